@@ -1,0 +1,64 @@
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** The user's XDG data folder for the app. */
+export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
+  return join(base, 'Wrenvox');
+}
+
+export const lockFileName = 'wrenvox.lock';
+
+/** The data root is in use by another living process. */
+export class DataRootBusyError extends Error {
+  override name = 'DataRootBusyError';
+}
+
+/** A held data-root lock; `release` removes it. */
+export interface DataRootLock {
+  release(): Promise<void>;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the data root for this process: the lock file names our pid. A lock whose pid is gone
+ * is taken over; one whose owner lives is refused.
+ */
+export async function lockDataRoot(root: string, pid = process.pid): Promise<DataRootLock> {
+  await mkdir(root, { recursive: true });
+  const file = join(root, lockFileName);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const handle = await open(file, 'wx');
+      await handle.writeFile(String(pid));
+      await handle.close();
+      return {
+        release: async () => {
+          const owner = await readFile(file, 'utf8').catch(() => '');
+          if (owner.trim() === String(pid)) await rm(file, { force: true });
+        },
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const owner = Number.parseInt((await readFile(file, 'utf8').catch(() => '')).trim(), 10);
+    if (Number.isInteger(owner) && owner > 0 && owner !== pid && alive(owner)) {
+      throw new DataRootBusyError(`the data root ${root} is in use by process ${owner}`);
+    }
+    // The owner is gone (or the file was half-written): take the lock over.
+    await rm(file, { force: true });
+  }
+  throw new DataRootBusyError(`could not take the lock of the data root ${root}`);
+}
