@@ -1,0 +1,193 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+
+/** One call's settings; anything left out takes the client's defaults. */
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Connect time-out. Each distinct value has a pooled dispatcher of its own. */
+  connectTimeoutMs?: number;
+  /** Send time-out: how long the answer's status line and headers may take once the call is sent. */
+  sendTimeoutMs?: number;
+  /** Receive time-out: the longest silence allowed while the body arrives. */
+  receiveTimeoutMs?: number;
+  /** Which statuses count as an answer; any other fails with `HttpStatusError`. Default: all. */
+  accept?: (status: number) => boolean;
+  signal?: AbortSignal;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  /** Called with the bytes received so far and the announced length, if any. */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Sees every chunk as it arrives (for a digest computed on the way). */
+  onChunk?: (chunk: Buffer) => void;
+  /**
+   * Runs once the body is complete and flushed, before the ".part" file takes its final name;
+   * throwing keeps the final name free and deletes the ".part" file.
+   */
+  check?: (received: number) => void | Promise<void>;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+}
+
+export interface BytesAnswer extends HttpAnswer {
+  body: Buffer;
+}
+
+export interface TextAnswer extends HttpAnswer {
+  body: string;
+}
+
+export interface StreamAnswer extends HttpAnswer {
+  /** The body; the caller must read it to the end or destroy it. */
+  body: Readable;
+}
+
+export interface DownloadAnswer extends HttpAnswer {
+  /** Bytes written under the final name. */
+  size: number;
+}
+
+/** The service answered with a status the call does not accept. */
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`unexpected HTTP status ${status}`);
+  }
+}
+
+export interface HttpClientDefaults {
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  maxRedirections: number;
+}
+
+const appDefaults: HttpClientDefaults = {
+  connectTimeoutMs: 8_000,
+  sendTimeoutMs: 40_000,
+  receiveTimeoutMs: 40_000,
+  maxRedirections: 5,
+};
+
+/** Drops a body that will not be read; destroying it must not raise an unhandled error. */
+export function discard(body: Readable): void {
+  body.on('error', () => {});
+  body.destroy();
+}
+
+/** First value of a header that may be repeated. */
+export function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * The app's one shared outbound HTTP client: pooled connections, redirects followed, every status
+ * accepted unless a call says otherwise, time-outs per call.
+ */
+export class HttpClient {
+  private readonly defaults: HttpClientDefaults;
+  private readonly dispatchers = new Map<number, { agent: Agent; composed: Dispatcher }>();
+
+  constructor(defaults: Partial<HttpClientDefaults> = {}) {
+    this.defaults = { ...appDefaults, ...defaults };
+  }
+
+  /** The answer with its body read whole as bytes. */
+  async bytes(url: string, options: RequestOptions = {}): Promise<BytesAnswer> {
+    const answer = await this.stream(url, options);
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer.body) chunks.push(chunk as Buffer);
+    return { status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
+  }
+
+  /** The answer with its body decoded as UTF-8 (malformed sequences replaced). */
+  async text(url: string, options: RequestOptions = {}): Promise<TextAnswer> {
+    const answer = await this.bytes(url, options);
+    return { status: answer.status, headers: answer.headers, body: answer.body.toString('utf8') };
+  }
+
+  /** The answer with its body still to be read. */
+  async stream(url: string, options: RequestOptions = {}): Promise<StreamAnswer> {
+    const answer = await request(url, {
+      dispatcher: this.dispatcher(options.connectTimeoutMs ?? this.defaults.connectTimeoutMs),
+      method: (options.method ?? 'GET'),
+      headers: options.headers,
+      body: options.body,
+      headersTimeout: options.sendTimeoutMs ?? this.defaults.sendTimeoutMs,
+      bodyTimeout: options.receiveTimeoutMs ?? this.defaults.receiveTimeoutMs,
+      signal: options.signal,
+    });
+    if (options.accept && !options.accept(answer.statusCode)) {
+      discard(answer.body);
+      throw new HttpStatusError(answer.statusCode);
+    }
+    return { status: answer.statusCode, headers: answer.headers, body: answer.body };
+  }
+
+  /**
+   * Streams the body into `file` + ".part" and gives it the name `file` once it is complete,
+   * flushed and checked. On any failure the ".part" file is deleted and `file` is untouched.
+   * Only 2xx answers are accepted unless the call says otherwise.
+   */
+  async download(
+    url: string,
+    file: string,
+    options: DownloadOptions = {},
+  ): Promise<DownloadAnswer> {
+    const part = `${file}.part`;
+    const answer = await this.stream(url, { accept: (s) => s >= 200 && s < 300, ...options });
+    const lengthHeader = headerValue(answer.headers, 'content-length');
+    const total =
+      lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        options.onChunk?.(chunk);
+        options.onProgress?.(received, total);
+        done(null, chunk);
+      },
+    });
+    try {
+      const out = createWriteStream(part, { flush: true });
+      await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
+      await options.check?.(received);
+      await rename(part, file);
+    } catch (e) {
+      discard(answer.body);
+      await rm(part, { force: true });
+      throw e;
+    }
+    return { status: answer.status, headers: answer.headers, size: received };
+  }
+
+  /** Closes every pooled connection. */
+  async close(): Promise<void> {
+    const all = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(all.map((d) => d.agent.close()));
+  }
+
+  private dispatcher(connectTimeoutMs: number): Dispatcher {
+    let entry = this.dispatchers.get(connectTimeoutMs);
+    if (!entry) {
+      const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      const composed = agent.compose(
+        interceptors.redirect({ maxRedirections: this.defaults.maxRedirections }),
+      );
+      entry = { agent, composed };
+      this.dispatchers.set(connectTimeoutMs, entry);
+    }
+    return entry.composed;
+  }
+}
