@@ -1,0 +1,29 @@
+// Makes art/splash_logo.webp, the committed source of the shipped splash logo, by drawing it
+// on a canvas in headless Chromium and encoding it there.
+import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { bundleBrowserScript } from '../../src/boot_splash/bundle.ts';
+import { writeFileAtomic } from '../../src/fs/atomic_write.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const script = await bundleBrowserScript(`${root}scripts/art/browser/draw_splash_logo.ts`);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+});
+try {
+  const page = await browser.newPage();
+  await page.addScriptTag({ content: script });
+  const dataUrl = await page.evaluate(() => window.splashLogo);
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  await writeFileAtomic(`${root}art/splash_logo.webp`, bytes);
+  process.stdout.write(`art/splash_logo.webp: ${bytes.length} bytes\n`);
+} finally {
+  await browser.close();
+}
