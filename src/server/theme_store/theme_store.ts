@@ -4,7 +4,9 @@ import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { isJsonObject, parseJson, textForm } from '../../json/json_text.ts';
 import type { BuildSettings } from '../../main/build_settings.ts';
+import type { HttpClient } from '../../net/http_client.ts';
 import type { ShippedAssets } from '../../platform/assets.ts';
+import { refreshLive } from './live_refresh.ts';
 import { unpackOnWorker } from './unpack.ts';
 
 /** Why the shipped theme could not be loaded; the start fails with this message. */
@@ -129,6 +131,11 @@ export class ThemeStore {
       googleClientId: value('googleClientId') ?? '',
       plans: value('plans'),
     };
+  }
+
+  /** Takes the configuration, stylesheet and script from the live site; never fails. */
+  refreshLive(client: HttpClient): Promise<void> {
+    return refreshLive(this, client, this.settings.serviceOrigin);
   }
 
   /** Stores a newer copy of a theme file from the site; a path with ".." is never written. */

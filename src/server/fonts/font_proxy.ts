@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../../fs/atomic_write.ts';
+import { browserUserAgent } from '../../net/browser_identity.ts';
+import type { HttpClient } from '../../net/http_client.ts';
+import type { DiskCache } from '../disk_cache.ts';
+
+/** What the web-font proxy needs from the server. */
+export interface FontHost {
+  readonly client: HttpClient;
+  hasNetwork(): Promise<boolean>;
+  readonly cache: DiskCache;
+  /** Origin of the web-font stylesheet service, no trailing slash. */
+  readonly fontCssOrigin: string;
+  /** Origin of the web-font file host, no trailing slash. */
+  readonly fontFileOrigin: string;
+}
+
+/** The stylesheet the entry page links; the warm-up fetches the same one. */
+export const warmupFontQuery = 'family=Plus+Jakarta+Sans:wght@400;500;600;700;800&display=swap';
+
+const fontReference = /url\(\/gfs\/([^)]+)\)/g;
+
+/** A stylesheet of the font service with its font files pointed at the local "/gfs/" route. */
+export function localFontCss(css: string, fontFileOrigin: string): string {
+  return css.replaceAll(`${fontFileOrigin}/`, '/gfs/');
+}
+
+/** The font paths a rewritten stylesheet names, in order. */
+export function fontPathsIn(css: string): string[] {
+  return [...css.matchAll(fontReference)].map((m) => m[1]);
+}
+
+/** The rewritten stylesheet: fresh when online, else the stored copy, else null. */
+export async function fontCss(host: FontHost, query: string): Promise<string | null> {
+  const file = host.cache.fontCssFile(query);
+  try {
+    if (await host.hasNetwork()) {
+      const answer = await host.client.text(`${host.fontCssOrigin}/css2?${query}`, {
+        headers: { 'User-Agent': browserUserAgent },
+        receiveTimeoutMs: 10_000,
+        accept: (status) => status === 200,
+      });
+      if (answer.body !== '') {
+        const css = localFontCss(answer.body, host.fontFileOrigin);
+        await writeFileAtomic(file, css);
+        return css;
+      }
+    }
+  } catch {
+    // The stored copy serves instead.
+  }
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The stored font file of a path, downloaded first when missing; null when it cannot be had. */
+export async function fontFile(host: FontHost, path: string): Promise<string | null> {
+  const file = host.cache.fontFile(path);
+  if (existsSync(file)) return file;
+  if (!(await host.hasNetwork())) return null;
+  try {
+    const answer = await host.client.bytes(`${host.fontFileOrigin}/${path}`, {
+      headers: { 'User-Agent': browserUserAgent },
+      receiveTimeoutMs: 20_000,
+      accept: (status) => status === 200,
+    });
+    // Font files are never fetched again once stored, so an empty one would stay broken.
+    if (answer.body.length === 0) return null;
+    await writeFileAtomic(file, answer.body);
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the theme's stylesheet and every font file it names, one after the other. */
+export async function warmFonts(host: FontHost): Promise<void> {
+  try {
+    const css = await fontCss(host, warmupFontQuery);
+    if (css === null) return;
+    for (const path of fontPathsIn(css)) await fontFile(host, path);
+  } catch {
+    // Whatever was stored so far stays.
+  }
+}
