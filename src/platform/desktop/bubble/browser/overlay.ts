@@ -1,0 +1,90 @@
+import { readConfig } from './player_model.ts';
+import { PlayerWindow } from './player_window.ts';
+
+/** What the Node side hands over on start and update. */
+export interface OverlayPayload {
+  /** The configuration text from the bubble bridge. */
+  config: string;
+  /** The icon as an address the player window can load ("" for none). */
+  iconSrc: string;
+  /** The local server's origin, which serves the items' audio. */
+  origin: string;
+}
+
+/** The floating player's controls, installed on the host page's window. */
+export interface OverlayApi {
+  canOverlay(): boolean;
+  running(): boolean;
+  start(payload: OverlayPayload): Promise<void>;
+  update(payload: OverlayPayload): void;
+  stop(): void;
+}
+
+interface DocumentPictureInPicture {
+  requestWindow(options?: {
+    width?: number;
+    height?: number;
+    disallowReturnToOpener?: boolean;
+  }): Promise<Window>;
+}
+
+declare global {
+  interface Window {
+    documentPictureInPicture?: DocumentPictureInPicture;
+    __wvBubble?: OverlayApi;
+  }
+}
+
+const windowSize = { width: 360, height: 132 };
+
+let player: PlayerWindow | null = null;
+
+function isColour(value: string): boolean {
+  return CSS.supports('color', value) || CSS.supports('background', value);
+}
+
+async function open(): Promise<PlayerWindow> {
+  const pip = window.documentPictureInPicture;
+  if (!pip) throw new Error('This browser cannot show a floating window');
+  // Needs the user activation of the click that asked for the player; the browser refuses
+  // otherwise, and nothing has been opened.
+  const win = await pip.requestWindow({ ...windowSize, disallowReturnToOpener: true });
+  try {
+    const opened = new PlayerWindow(win);
+    win.addEventListener('pagehide', () => {
+      if (player === opened) player = null;
+    });
+    return opened;
+  } catch (e) {
+    win.close();
+    throw e;
+  }
+}
+
+window.__wvBubble = {
+  canOverlay: () => 'documentPictureInPicture' in window,
+  running: () => player !== null && !player.win.closed,
+  async start(payload) {
+    const config = readConfig(payload.config, isColour);
+    if (player && !player.win.closed) {
+      player.apply(config, payload, true);
+      return;
+    }
+    const opened = await open();
+    try {
+      opened.apply(config, payload, true);
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+    player = opened;
+  },
+  update(payload) {
+    if (!player || player.win.closed) return;
+    player.apply(readConfig(payload.config, isColour), payload, false);
+  },
+  stop() {
+    player?.close();
+    player = null;
+  },
+};

@@ -1,0 +1,135 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  NotImplementedError,
+  type BubbleChannel,
+  type ShareRequest,
+} from '../../bubble_channel.ts';
+import { overlayScript } from './overlay_script.ts';
+
+/** A host-page dialog with one button; its answer does not matter here. */
+export type ExplainPrompt = (request: {
+  title: string;
+  text: string;
+  actions: readonly { id: string; label: string }[];
+}) => Promise<unknown>;
+
+export interface PipBubbleOptions {
+  /** The host page, which opens the floating window; null while there is none. */
+  hostPage: () => Page | null;
+  /** The local server's origin, which serves the items' audio under "/__bubble/". */
+  serverOrigin: string;
+  /** Shows a dialog in the host page. */
+  prompt: ExplainPrompt;
+}
+
+export const noFloatingWindowExplanation = {
+  title: 'Floating player',
+  text:
+    'This browser cannot open the floating player above other windows. ' +
+    'Run Wrenvox with Chromium or Google Chrome 116 or newer to use it.',
+  actions: [{ id: 'ok', label: 'OK' }],
+} as const;
+
+const iconTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * The overlay service on the desktop: a floating player in a Document Picture-in-Picture window
+ * that the host page opens and that stays above other windows. Its controls live in the host
+ * page's script (browser/overlay.ts), installed on first use.
+ */
+export class PipBubbleChannel implements BubbleChannel {
+  private icon: { key: string; src: string } | null = null;
+
+  constructor(private readonly options: PipBubbleOptions) {}
+
+  async canOverlay(): Promise<boolean | null> {
+    return (await this.call('canOverlay')) === true;
+  }
+
+  /** There is no system setting to open: explain in the host page instead. */
+  requestOverlay(): Promise<void> {
+    void this.options.prompt(noFloatingWindowExplanation).catch(() => {});
+    return Promise.resolve();
+  }
+
+  async running(): Promise<boolean> {
+    if (!this.options.hostPage()) return false;
+    return (await this.call('running')) === true;
+  }
+
+  async start(config: string): Promise<void> {
+    await this.call('start', await this.payload(config));
+  }
+
+  async update(config: string): Promise<void> {
+    await this.call('update', await this.payload(config));
+  }
+
+  async stop(): Promise<void> {
+    if (this.options.hostPage()) await this.call('stop');
+  }
+
+  /** Sharing is the share sheet's job on the desktop. */
+  share(_request: ShareRequest): Promise<void> {
+    return Promise.reject(new NotImplementedError('share'));
+  }
+
+  private async payload(config: string): Promise<object> {
+    const parsed: unknown = JSON.parse(config);
+    const icon =
+      typeof parsed === 'object' && parsed !== null && 'icon' in parsed ? parsed.icon : '';
+    return {
+      config,
+      iconSrc: typeof icon === 'string' ? await this.iconSrc(icon) : '',
+      origin: this.options.serverOrigin,
+    };
+  }
+
+  /** The icon file as a data address: the player window cannot read files of the disk. */
+  private async iconSrc(path: string): Promise<string> {
+    const type = iconTypes[extname(path).toLowerCase()];
+    if (path === '' || !type) return '';
+    try {
+      const info = await stat(path);
+      const key = `${path}\n${info.mtimeMs}\n${info.size}`;
+      if (this.icon?.key !== key) {
+        this.icon = {
+          key,
+          src: `data:${type};base64,${(await readFile(path)).toString('base64')}`,
+        };
+      }
+      return this.icon.src;
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Runs one of the player's operations in the host page, installing its script first when the
+   * page does not have it yet. Browser failures come back as their own message.
+   */
+  private async call(method: string, arg?: object): Promise<unknown> {
+    const page = this.options.hostPage();
+    if (!page) throw new Error('The app window is not open');
+    const script = await overlayScript();
+    const answer = await page.evaluate<{ value?: unknown; error?: string }>(`(async () => {
+      if (!window.__wvBubble) { ${script} }
+      try {
+        return { value: await window.__wvBubble[${JSON.stringify(method)}](${JSON.stringify(arg ?? null)}) };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e) };
+      }
+    })()`);
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return answer.value;
+  }
+}
