@@ -1,6 +1,57 @@
+import { join, resolve } from 'node:path';
+import { readBuildSettings } from './build_settings.ts';
 import type { ServeOptions } from './command_line.ts';
+import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
+import { desktopPlatform } from './desktop_wiring.ts';
+import { packageRoot } from './package_root.ts';
+import { runStartSequence, startFailureText } from './start_sequence.ts';
 
-/** Runs the loopback server alone; resolves with the exit status. */
-export function runServe(_options: ServeOptions): Promise<number> {
-  return Promise.reject(new Error('serve is being built'));
+/**
+ * Runs the loopback server alone: the same start sequence as the app, no browser. Prints the
+ * origin as the first line, serves until SIGINT or SIGTERM, and resolves with the exit status;
+ * a failed start is one line on standard error.
+ */
+export async function runServe(options: ServeOptions): Promise<number> {
+  let lock: DataRootLock | undefined;
+  try {
+    const settings = options.settings
+      ? await readBuildSettings(resolve(options.settings), true)
+      : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
+    const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+    lock = await lockDataRoot(dataRoot);
+    const platform = desktopPlatform({
+      dataRoot,
+      assetsDir: options.assets === undefined ? undefined : resolve(options.assets),
+      offline: options.offline,
+    });
+    const server = await runStartSequence(platform, settings);
+    process.stdout.write(`${server.origin}\n`);
+    await stopSignal();
+    // The process ends here; the listener and pooled connections must not keep it alive.
+    server.httpServer?.close();
+    server.httpServer?.closeAllConnections();
+    await server.client.close();
+    await lock.release();
+    return 0;
+  } catch (e) {
+    process.stderr.write(`wrenvox: could not start: ${oneLine(startFailureText(e))}\n`);
+    await lock?.release().catch(() => {});
+    return 1;
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ');
+}
+
+function stopSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
 }

@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { HttpClient } from '../net/http_client.ts';
+import type { Platform } from '../platform/platform.ts';
+import { DiskCache } from '../server/disk_cache.ts';
+import { BadStateError, LocalServer } from '../server/local_server.ts';
+import { ThemeStore } from '../server/theme_store/theme_store.ts';
+import type { BuildSettings } from './build_settings.ts';
+
+/** The longest the start waits for the online warm-up; it may go on in the background. */
+export const warmupBoundMs = 4_000;
+
+export interface StartSequenceOptions {
+  /** The shared outbound client; a new one by default. */
+  client?: HttpClient;
+  /** The server's fallback ports (tests). */
+  fixedPorts?: readonly number[];
+}
+
+/**
+ * Prepares everything the web front end needs and gives back a listening server: the support
+ * directory, the installed theme, the disk cache (one media trim started), the seed voices, the
+ * server itself, and at most four seconds of online warm-up. Each call builds new objects; any
+ * failure rejects.
+ */
+export async function runStartSequence(
+  platform: Platform,
+  settings: BuildSettings,
+  options: StartSequenceOptions = {},
+): Promise<LocalServer> {
+  const supportDir = await platform.dirs.supportDir();
+  const store = new ThemeStore(join(supportDir, 'theme'), platform.assets, settings);
+  await store.init();
+  const cache = new DiskCache(join(supportDir, 'cache'));
+  await cache.init();
+  void cache.trim().catch(() => {});
+  const seedVoices = await platform.assets.readText('seed_voices.json');
+  const server = new LocalServer(cache, seedVoices, supportDir, store, {
+    network: platform.network,
+    clock: platform.clock,
+    settings,
+    client: options.client ?? new HttpClient(),
+    fixedPorts: options.fixedPorts,
+  });
+  await server.start();
+  await boundedWarmup(server, platform);
+  return server;
+}
+
+/** Runs the warm-up for at most `warmupBoundMs`; a failure within the bound fails the start. */
+async function boundedWarmup(server: LocalServer, platform: Platform): Promise<void> {
+  const bound = new AbortController();
+  const warmup = server.onlineWarmup(true);
+  // Past the bound nobody waits for it any more, so its late failure has no one to tell.
+  warmup.catch(() => {});
+  const timeUp = platform.clock.sleep(warmupBoundMs, bound.signal).catch(() => {});
+  try {
+    await Promise.race([warmup, timeUp]);
+  } finally {
+    bound.abort();
+  }
+}
+
+/** The text a failed start shows: "Bad state: " and the message for the port failure. */
+export function startFailureText(failure: unknown): string {
+  if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
+  return failure instanceof Error ? failure.message : String(failure);
+}

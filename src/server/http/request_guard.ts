@@ -1,0 +1,48 @@
+import type { IncomingMessage } from 'node:http';
+import { splitTarget } from './server_request.ts';
+
+const loopbackOrigin = /^http:\/\/127\.0\.0\.1(:\d{1,5})?$/;
+
+/**
+ * The path and query of a request that may reach the routes, or null when it must be refused.
+ *
+ * The Host must name exactly this listener, so that a name rebound to 127.0.0.1 by some web site
+ * cannot read the user's stored answers; and a request sent by another site (Sec-Fetch-Site
+ * "cross-site", or an Origin that is not on 127.0.0.1) is refused, so that a page in the user's
+ * own browser cannot plant storage keys or make the app fetch addresses for it.
+ */
+export function admitRequest(
+  incoming: IncomingMessage,
+  port: number,
+): { path: string; query: string } | null {
+  const host = `127.0.0.1:${port}`;
+  if (!hasSingleHost(incoming.rawHeaders, host)) return null;
+  const site = incoming.headers['sec-fetch-site'];
+  if (site !== undefined && site.toLowerCase().includes('cross-site')) return null;
+  const origin = incoming.headers.origin;
+  if (origin !== undefined && !loopbackOrigin.test(origin)) return null;
+  return targetOf(incoming.url ?? '', host);
+}
+
+function hasSingleHost(rawHeaders: readonly string[], host: string): boolean {
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].length === 4 && rawHeaders[i].toLowerCase() === 'host') {
+      if (++seen > 1 || rawHeaders[i + 1] !== host) return false;
+    }
+  }
+  return seen === 1;
+}
+
+function targetOf(target: string, host: string): { path: string; query: string } | null {
+  if (target.startsWith('/')) return splitTarget(target);
+  // An absolute-form target must name this listener too.
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.host !== host || url.username || url.password) return null;
+  return { path: url.pathname, query: url.search.slice(1) };
+}

@@ -1,0 +1,96 @@
+import type { ServerResponse } from 'node:http';
+import { planRange } from './byte_range.ts';
+import { OpenFiles, type OpenFile } from './open_files.ts';
+import { endAnswer, isMediaType } from './send.ts';
+import type { ServerRequest } from './server_request.ts';
+
+const openFiles = new OpenFiles();
+
+// Ranges up to this size go out in one read; larger answers are streamed in chunks of it, so a
+// long recording never sits in memory whole.
+const chunkBytes = 256 * 1024;
+
+/**
+ * Sends a file whole (200) or the first byte range its "Range" header asks for (206), cacheable
+ * for a day. A range that starts past the end fails before anything is sent.
+ */
+export async function serveFile(
+  request: ServerRequest,
+  file: string,
+  contentType: string,
+): Promise<void> {
+  const open = await openFiles.acquire(file);
+  try {
+    const plan = planRange(request.incoming.headers.range, open.size);
+    const res = request.response;
+    res.setHeader(
+      'Content-Type',
+      isMediaType(contentType) ? contentType : 'application/octet-stream',
+    );
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    if (plan.kind === 'part') {
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${plan.start}-${plan.end}/${open.size}`);
+      res.setHeader('Content-Length', plan.end - plan.start + 1);
+      await sendBytes(res, open, plan.start, plan.end + 1);
+    } else {
+      res.statusCode = 200;
+      res.setHeader('Content-Length', open.size);
+      await sendBytes(res, open, 0, open.size);
+    }
+  } finally {
+    open.release();
+  }
+}
+
+/** Writes bytes `from` up to (not including) `to`, waiting for the peer to take each chunk. */
+async function sendBytes(
+  res: ServerResponse,
+  open: OpenFile,
+  from: number,
+  to: number,
+): Promise<void> {
+  if (res.req.method === 'HEAD') {
+    await endAnswer(res);
+    return;
+  }
+  let at = from;
+  while (to - at > chunkBytes) {
+    const chunk = await readExactly(open, at, chunkBytes);
+    at += chunk.length;
+    if (res.destroyed) return;
+    if (!res.write(chunk)) await drained(res);
+  }
+  const tail = to > at ? await readExactly(open, at, to - at) : undefined;
+  await endAnswer(res, tail);
+}
+
+async function readExactly(open: OpenFile, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await open.handle.read(
+      buffer,
+      filled,
+      length - filled,
+      position + filled,
+    );
+    // The file shrank while being sent: fail rather than send bytes it no longer has.
+    if (bytesRead === 0) throw new Error('file changed while it was being sent');
+    filled += bytesRead;
+  }
+  return buffer;
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}

@@ -1,0 +1,59 @@
+import { statSync, type Stats } from 'node:fs';
+
+interface Entry {
+  stats: Stats;
+  body: Promise<Buffer>;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return (
+    a.ino === b.ino &&
+    a.dev === b.dev &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
+}
+
+/**
+ * The prepared bodies of small theme files, kept in memory. Each use stats the file: a file that
+ * was replaced, changed or removed behind our back is read afresh (or fails as missing).
+ */
+export class SmallFileCache {
+  private readonly entries = new Map<string, Entry>();
+  private total = 0;
+
+  constructor(
+    private readonly maxFileBytes = 1024 * 1024,
+    private readonly maxTotalBytes = 32 * 1024 * 1024,
+  ) {}
+
+  /** The body of `file` as `prepare` makes it from the file, from memory while unchanged. */
+  body(file: string, prepare: (file: string) => Promise<Buffer>): Promise<Buffer> {
+    const stats = statSync(file);
+    const known = this.entries.get(file);
+    if (known && sameFile(known.stats, stats)) return known.body;
+    if (known) this.drop(file, known);
+    const body = prepare(file);
+    if (stats.size > this.maxFileBytes) return body;
+    const entry: Entry = { stats, body };
+    this.entries.set(file, entry);
+    this.total += stats.size;
+    body.catch(() => this.drop(file, entry));
+    this.trim();
+    return body;
+  }
+
+  private drop(file: string, entry: Entry): void {
+    if (this.entries.get(file) !== entry) return;
+    this.entries.delete(file);
+    this.total -= entry.stats.size;
+  }
+
+  private trim(): void {
+    for (const [file, entry] of this.entries) {
+      if (this.total <= this.maxTotalBytes) return;
+      this.drop(file, entry);
+    }
+  }
+}

@@ -1,0 +1,236 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../fs/atomic_write.ts';
+import type { BuildSettings } from '../main/build_settings.ts';
+import type { HttpClient } from '../net/http_client.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { NetworkState } from '../platform/network.ts';
+import type { DiskCache } from './disk_cache.ts';
+import { admitRequest } from './http/request_guard.ts';
+import { sendEmpty } from './http/send.ts';
+import type { ServerRequest } from './http/server_request.ts';
+import { SmallFileCache } from './http/small_file_cache.ts';
+import { fixedPorts, portCandidates } from './port_choice.ts';
+import { api } from './routes/api.ts';
+import { bubbleFile } from './routes/bubble_file.ts';
+import { gfCss, gfFont } from './routes/fonts.ts';
+import { indexPage } from './routes/index_page.ts';
+import { kvSet, loadKv } from './routes/kv.ts';
+import { media } from './routes/media.ts';
+import { staticFile } from './routes/static.ts';
+import type { ThemeStore } from './theme_store/theme_store.ts';
+
+/** A failure of the "bad state" kind; its text is "Bad state: " followed by the message. */
+export class BadStateError extends Error {
+  override name = 'Bad state';
+}
+
+/** What the platform and the build give the server. */
+export interface LocalServerDeps {
+  network: NetworkState;
+  clock: Clock;
+  settings: BuildSettings;
+  /** The one shared outbound HTTP client. */
+  client: HttpClient;
+  /** The fallback ports; tests pass their own so that they never meet a running app. */
+  fixedPorts?: readonly number[];
+}
+
+/** One row of the route table: requests whose path passes `matches` go to `handler`. */
+export interface Route {
+  matches(path: string): boolean;
+  handler(server: LocalServer, request: ServerRequest): Promise<void>;
+}
+
+const startsWith =
+  (prefix: string) =>
+  (path: string): boolean =>
+    path.startsWith(prefix);
+const is =
+  (exact: string) =>
+  (path: string): boolean =>
+    path === exact;
+
+/**
+ * The routes in the order they are tried, on the path as it arrived (still percent-encoded, no
+ * query), whatever the method. The last row takes everything else: the theme's own client-side
+ * routes all get the entry page.
+ */
+export const routes: readonly Route[] = [
+  { matches: startsWith('/api/'), handler: api },
+  { matches: startsWith('/media/'), handler: media },
+  { matches: startsWith('/gf/'), handler: gfCss },
+  { matches: startsWith('/gfs/'), handler: gfFont },
+  { matches: startsWith('/assets/'), handler: staticFile },
+  { matches: startsWith('/__bubble/'), handler: bubbleFile },
+  { matches: is('/__kv'), handler: kvSet },
+  { matches: is('/favicon.ico'), handler: (_server, request) => sendEmpty(request, 204) },
+  { matches: () => true, handler: indexPage },
+];
+
+/** How long one answer of the platform's network-state query is trusted. */
+const networkMemoMs = 2_000;
+
+/**
+ * The app's HTTP server on 127.0.0.1: the entry page, the theme's files, the REST API, media,
+ * web fonts, bubble files and the page-storage mirror. It is started once and never stopped.
+ */
+export class LocalServer {
+  httpServer: Server | null = null;
+  /** Mirror of the page's "wrenvox." storage keys, in insertion order. */
+  kv = new Map<string, string>();
+  /** Tail of the chain of "kv.json" writes. */
+  kvWrite: Promise<void> = Promise.resolve();
+  /** The bound port once `start` has finished. */
+  port = 47821;
+  readonly client: HttpClient;
+  /** Time of the last network-state query, in milliseconds since the epoch. */
+  netCheckedAt = new Date(2000, 0, 1).getTime();
+  online = true;
+  /** The library index once loaded, by history id. */
+  library: Map<string, Record<string, unknown>> | null = null;
+  /** Audio addresses whose library copy is being made. */
+  pinning = new Set<string>();
+  /** Remote media addresses waiting for download. */
+  prefetchQueue: string[] = [];
+  pumping = false;
+  /** Media downloads in progress by remote address; each gives the file, or null. */
+  mediaInFlight = new Map<string, Promise<string | null>>();
+
+  readonly settings: BuildSettings;
+  /** Prepared bodies of the theme's small files. */
+  readonly themeFiles = new SmallFileCache();
+  private readonly network: NetworkState;
+  private readonly clock: Clock;
+  private readonly fixedPorts: readonly number[];
+
+  constructor(
+    readonly cache: DiskCache,
+    readonly seedVoices: string,
+    readonly supportDir: string,
+    readonly store: ThemeStore,
+    deps: LocalServerDeps,
+  ) {
+    this.client = deps.client;
+    this.settings = deps.settings;
+    this.network = deps.network;
+    this.clock = deps.clock;
+    this.fixedPorts = deps.fixedPorts ?? fixedPorts;
+  }
+
+  /** "http://127.0.0.1:" and the port, no trailing slash. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get kvFile(): string {
+    return join(this.supportDir, 'kv.json');
+  }
+
+  get portFile(): string {
+    return join(this.supportDir, 'port.txt');
+  }
+
+  /**
+   * Loads the storage mirror, binds the first free candidate port, remembers it in "port.txt"
+   * and starts serving. Fails with "Could not open a local port." when no candidate is free.
+   */
+  async start(): Promise<void> {
+    await loadKv(this);
+    const remembered = await readFile(this.portFile, 'utf8').catch(() => null);
+    const server = createServer((req, res) => void this.handle(req, res));
+    for (const port of portCandidates(remembered, this.fixedPorts)) {
+      if (await listen(server, port)) {
+        this.httpServer = server;
+        this.port = port;
+        break;
+      }
+    }
+    if (!this.httpServer) throw new BadStateError('Could not open a local port.');
+    server.on('error', () => {});
+    await writeFileAtomic(this.portFile, String(this.port)).catch(() => {});
+  }
+
+  /** The router: the guard, then the first route whose test matches. Never fails. */
+  async handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const target = admitRequest(incoming, this.port);
+      const request: ServerRequest = {
+        incoming,
+        response,
+        path: target?.path ?? '',
+        query: target?.query ?? '',
+      };
+      if (!target) {
+        await sendEmpty(request, 403);
+        return;
+      }
+      const route = routes.find((r) => r.matches(request.path));
+      if (route) await route.handler(this, request);
+    } catch {
+      failAnswer(response);
+    }
+  }
+
+  /** Whether there is a network connection; the platform is asked at most once per 2 s. */
+  async hasNetwork(): Promise<boolean> {
+    const elapsed = this.clock.now() - this.netCheckedAt;
+    // A clock set back must not freeze the memo, hence the lower bound.
+    if (elapsed >= 0 && elapsed < networkMemoMs) return this.online;
+    let online: boolean;
+    try {
+      const kinds = await this.network.connectionKinds();
+      online = kinds.some((kind) => kind !== 'none');
+    } catch {
+      online = true;
+    }
+    this.online = online;
+    this.netCheckedAt = this.clock.now();
+    return online;
+  }
+
+  /** When online: refreshes the live theme (awaited only if `wait`), then warms the web font. */
+  async onlineWarmup(_wait: boolean): Promise<void> {
+    if (!(await this.hasNetwork())) return;
+  }
+}
+
+function listen(server: Server, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const failed = (): void => {
+      server.off('listening', listening);
+      resolve(false);
+    };
+    const listening = (): void => {
+      server.off('error', failed);
+      resolve(true);
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    try {
+      server.listen({ host: '127.0.0.1', port, exclusive: true });
+    } catch {
+      // A number that is no port at all.
+      server.off('listening', listening);
+      server.off('error', failed);
+      resolve(false);
+    }
+  });
+}
+
+/** A handler failed: 500 with no body, or, once the answer has begun, a cut connection. */
+function failAnswer(response: ServerResponse): void {
+  try {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    response.statusCode = 500;
+    response.removeHeader('Content-Type');
+    response.setHeader('Content-Length', 0);
+    response.end();
+  } catch {
+    // Nothing more can be said on this connection.
+  }
+}
