@@ -62,7 +62,7 @@ async function open(): Promise<PlayerWindow> {
 }
 
 window.__wvBubble = {
-  canOverlay: () => 'documentPictureInPicture' in window,
+  canOverlay: () => typeof window.documentPictureInPicture?.requestWindow === 'function',
   running: () => player !== null && !player.win.closed,
   async start(payload) {
     const config = readConfig(payload.config, isColour);
