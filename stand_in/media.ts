@@ -1,0 +1,78 @@
+import type { IncomingMessage } from 'node:http';
+import { emptyAnswer, htmlAnswer, rangedAnswer, type Answer } from './answer.ts';
+import { findVoice } from './catalogue.ts';
+import { portraitPng } from './portrait.ts';
+import { user, type ServiceState } from './service_state.ts';
+import { speak } from './speech.ts';
+
+const pictures = new Map<string, Buffer>();
+
+function picture(key: string, make: () => Buffer): Buffer {
+  let bytes = pictures.get(key);
+  if (!bytes) {
+    bytes = make();
+    pictures.set(key, bytes);
+  }
+  return bytes;
+}
+
+/** Whether a path belongs to the uploads the media answer serves. */
+export function isMediaPath(pathname: string): boolean {
+  return pathname.startsWith('/wp-content/uploads/') || pathname.startsWith('/avatars/');
+}
+
+/** Pictures and audio under the site's uploads folder, and the users' avatars. */
+export async function mediaAnswer(
+  req: IncomingMessage,
+  url: URL,
+  state: ServiceState,
+): Promise<Answer> {
+  const path = url.pathname;
+  let m = /^\/wp-content\/uploads\/voices\/([a-z]+)\.png$/.exec(path);
+  const voice = m ? findVoice(m[1]) : undefined;
+  if (voice) {
+    return rangedAnswer(
+      req,
+      'image/png',
+      picture(voice.id, () => portraitPng(...voice.colours)),
+    );
+  }
+  if (path === `/avatars/${user.id}.png`) {
+    return rangedAnswer(
+      req,
+      'image/png',
+      picture('avatar', () => portraitPng([255, 180, 90], [186, 77, 217])),
+    );
+  }
+  m = /^\/wp-content\/uploads\/voices\/samples\/([a-z]+)\.wav$/.exec(path);
+  const sampled = m ? findVoice(m[1]) : undefined;
+  if (sampled) {
+    const speech = await speak({
+      text: sampled.sample,
+      espeakVoice: sampled.espeakVoice,
+      speed: 1,
+      pitch: 1,
+    });
+    return rangedAnswer(req, 'audio/wav', speech.wav);
+  }
+  m = /^\/wp-content\/uploads\/vocalis\/audio\/([^/]+)$/.exec(path);
+  const item = m ? state.itemByFile(m[1]) : undefined;
+  if (item) {
+    if (state.isExpired(item)) {
+      return htmlAnswer(
+        410,
+        '<!DOCTYPE html><title>410 Gone</title><h1>Gone</h1><p>This audio has expired.</p>\n',
+      );
+    }
+    const speech = await state.audioOf(item);
+    const extra: Record<string, string> = url.searchParams.has('download')
+      ? { 'Content-Disposition': `attachment; filename="wrenvox-${item.id}.wav"` }
+      : {};
+    return rangedAnswer(req, 'audio/wav', speech.wav, extra);
+  }
+  m = /^\/wp-content\/uploads\/vocalis\/clones\/([a-z0-9-]+)\.wav$/.exec(path);
+  if (m && state.slots.some((s) => s.id === m[1])) {
+    return rangedAnswer(req, 'audio/wav', (await state.slotAudio()).wav);
+  }
+  return emptyAnswer(404);
+}

@@ -1,0 +1,229 @@
+import { createCipheriv, createHash } from 'node:crypto';
+import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
+
+export const updateVariants = ['none', 'newer', 'forced', 'damaged', 'missing', 'slow'] as const;
+export type UpdateVariant = (typeof updateVariants)[number];
+
+export interface UpdateOptions {
+  /** Default: the app's version code plus one. */
+  versionCode?: number;
+  versionName?: string;
+  /** The package's size in bytes (at least 1024). Default 2 MiB. */
+  sizeBytes?: number;
+  /** The package's pace for "slow". Default 256 KiB/s. */
+  rateBytesPerSec?: number;
+}
+
+export interface OfferedPackage {
+  apkUrl: string;
+  sizeBytes: number;
+  sha256: string;
+  /** The true package on disk (the "damaged" variant serves a changed copy of it). */
+  bytesPath: string;
+}
+
+interface Built {
+  path: string;
+  sha256: string;
+  damagedPath?: string;
+}
+
+export function isUpdateVariant(value: unknown): value is UpdateVariant {
+  return typeof value === 'string' && (updateVariants as readonly string[]).includes(value);
+}
+
+/** The app's update announcement and the package it names, switchable between variants. */
+export class UpdateOffer {
+  private variant: UpdateVariant = 'none';
+  private options: UpdateOptions = {};
+  private built = new Map<string, Promise<Built>>();
+  private dir: Promise<string> | undefined;
+
+  constructor(private readonly appVersionCode: number) {}
+
+  set(variant: UpdateVariant, options: UpdateOptions = {}): void {
+    const size = options.sizeBytes;
+    if (size !== undefined && !(Number.isInteger(size) && size >= 1024)) {
+      throw new RangeError('sizeBytes must be a whole number of at least 1024');
+    }
+    this.variant = variant;
+    this.options = options;
+  }
+
+  reset(): void {
+    this.set('none');
+  }
+
+  private code(): number {
+    return this.options.versionCode ?? this.appVersionCode + 1;
+  }
+
+  private versionName(): string {
+    return this.options.versionName ?? `1.${this.code() - 1}.0`;
+  }
+
+  private size(): number {
+    return this.options.sizeBytes ?? 2 * 1024 * 1024;
+  }
+
+  private fileName(): string {
+    return `wrenvox-${this.versionName()}.deb`;
+  }
+
+  async offered(origin: string): Promise<OfferedPackage> {
+    const built = await this.build();
+    return {
+      apkUrl: `${origin}/downloads/${this.fileName()}`,
+      sizeBytes: this.size(),
+      sha256: built.sha256,
+      bytesPath: built.path,
+    };
+  }
+
+  async announcement(origin: string): Promise<Answer> {
+    if (this.variant === 'none') return jsonAnswer(200, { success: true, available: false });
+    const pkg = await this.offered(origin);
+    return jsonAnswer(200, {
+      success: true,
+      available: true,
+      versionCode: this.code(),
+      versionName: this.versionName(),
+      notes: [
+        'Faster start-up',
+        'Your generations stay playable offline',
+        'Smoother floating player',
+      ],
+      apkUrl: pkg.apkUrl,
+      sizeBytes: pkg.sizeBytes,
+      sha256: pkg.sha256,
+      force: this.variant === 'forced',
+    });
+  }
+
+  /** The answer for GET /downloads/<name>, or undefined when no package has that name. */
+  async packageAnswer(req: IncomingMessage, name: string): Promise<Answer | undefined> {
+    if (this.variant === 'none' || name !== this.fileName()) return undefined;
+    if (this.variant === 'missing') return emptyAnswer(404);
+    const built = await this.build();
+    const path = this.variant === 'damaged' ? await this.damaged(built) : built.path;
+    const info = await stat(path);
+    const answer = rangedAnswer(
+      req,
+      'application/vnd.debian.binary-package',
+      { file: path, size: info.size, mtimeMs: info.mtimeMs },
+      { 'Content-Disposition': `attachment; filename="${this.fileName()}"` },
+    );
+    if (this.variant === 'slow')
+      answer.rateBytesPerSec = this.options.rateBytesPerSec ?? 256 * 1024;
+    return answer;
+  }
+
+  async close(): Promise<void> {
+    if (this.dir) await rm(await this.dir, { recursive: true, force: true });
+  }
+
+  private build(): Promise<Built> {
+    const key = `${this.versionName()}:${this.size()}`;
+    let pending = this.built.get(key);
+    if (!pending) {
+      this.dir ??= mkdtemp(join(tmpdir(), 'wrenvox-stand-in-'));
+      const name = this.versionName();
+      const size = this.size();
+      pending = this.dir.then(async (dir) => {
+        const path = join(dir, `${name}-${size}.deb`);
+        return { path, sha256: await writePackage(path, size, name) };
+      });
+      this.built.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async damaged(built: Built): Promise<string> {
+    if (built.damagedPath) return built.damagedPath;
+    const path = `${built.path}.damaged`;
+    await copyFile(built.path, path);
+    const handle = await open(path, 'r+');
+    try {
+      const { size } = await handle.stat();
+      const at = Math.floor(size * 0.6);
+      const byte = Buffer.alloc(1);
+      await handle.read(byte, 0, 1, at);
+      byte[0] = byte[0] ^ 0xff;
+      await handle.write(byte, 0, 1, at);
+    } finally {
+      await handle.close();
+    }
+    built.damagedPath = path;
+    return path;
+  }
+}
+
+function arMember(name: string, size: number): Buffer {
+  const field = (text: string, width: number): string => text.padEnd(width, ' ');
+  return Buffer.from(
+    field(name, 16) +
+      field('0', 12) +
+      field('0', 6) +
+      field('0', 6) +
+      field('100644', 8) +
+      field(String(size), 10) +
+      '`\n',
+    'ascii',
+  );
+}
+
+/**
+ * Writes a Debian-style package of exactly `size` bytes: an ar archive with "debian-binary", a
+ * control member and a data member of pseudo-random bytes fixed by the version, so a package
+ * is the same on every run. Gives its SHA-256, computed as the bytes are written.
+ */
+export async function writePackage(
+  path: string,
+  size: number,
+  versionName: string,
+): Promise<string> {
+  const control = Buffer.from(
+    [
+      'Package: wrenvox',
+      `Version: ${versionName}`,
+      'Architecture: amd64',
+      'Maintainer: Wrenvox Labs <hello@wrenvox.test>',
+      'Description: Wrenvox text-to-speech studio',
+      '',
+    ].join('\n'),
+  );
+  const controlPadded = control.length + (control.length % 2);
+  const head = Buffer.concat([
+    Buffer.from('!<arch>\n', 'ascii'),
+    arMember('debian-binary', 4),
+    Buffer.from('2.0\n', 'ascii'),
+    arMember('control', control.length),
+    control,
+    Buffer.alloc(controlPadded - control.length, '\n'),
+  ]);
+  // An odd data member goes without its trailing pad byte, so any size can be met exactly.
+  const dataLength = size - head.length - 60;
+  if (dataLength <= 0) throw new RangeError(`a package needs more than ${head.length + 60} bytes`);
+  const key = createHash('sha256').update(`wrenvox package ${versionName}`).digest();
+  const cipher = createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16, 32));
+  const hash = createHash('sha256');
+  const handle = await open(path, 'w');
+  try {
+    const write = async (bytes: Buffer): Promise<void> => {
+      hash.update(bytes);
+      await handle.write(bytes);
+    };
+    await write(Buffer.concat([head, arMember('data.bin', dataLength)]));
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let left = dataLength; left > 0; left -= zeros.length) {
+      await write(cipher.update(zeros.subarray(0, Math.min(left, zeros.length))));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
