@@ -7,10 +7,12 @@ import type { HttpClient } from '../net/http_client.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
+import { warmFonts } from './fonts/font_proxy.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
+import type { LibraryIndex } from './library/library.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { api } from './routes/api.ts';
 import { bubbleFile } from './routes/bubble_file.ts';
@@ -89,7 +91,7 @@ export class LocalServer {
   netCheckedAt = new Date(2000, 0, 1).getTime();
   online = true;
   /** The library index once loaded, by history id. */
-  library: Map<string, Record<string, unknown>> | null = null;
+  library: LibraryIndex | null = null;
   /** Audio addresses whose library copy is being made. */
   pinning = new Set<string>();
   /** Remote media addresses waiting for download. */
@@ -191,8 +193,11 @@ export class LocalServer {
   }
 
   /** When online: refreshes the live theme (awaited only if `wait`), then warms the web font. */
-  async onlineWarmup(_wait: boolean): Promise<void> {
+  async onlineWarmup(wait: boolean): Promise<void> {
     if (!(await this.hasNetwork())) return;
+    const refresh = this.store.refreshLive(this.client);
+    if (wait) await refresh;
+    void warmFonts(this);
   }
 }
 

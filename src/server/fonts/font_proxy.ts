@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
+import type { BuildSettings } from '../../main/build_settings.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import type { DiskCache } from '../disk_cache.ts';
 
@@ -10,10 +11,7 @@ export interface FontHost {
   readonly client: HttpClient;
   hasNetwork(): Promise<boolean>;
   readonly cache: DiskCache;
-  /** Origin of the web-font stylesheet service, no trailing slash. */
-  readonly fontCssOrigin: string;
-  /** Origin of the web-font file host, no trailing slash. */
-  readonly fontFileOrigin: string;
+  readonly settings: Pick<BuildSettings, 'fontCssOrigin' | 'fontFileOrigin'>;
 }
 
 /** The stylesheet the entry page links; the warm-up fetches the same one. */
@@ -36,13 +34,13 @@ export async function fontCss(host: FontHost, query: string): Promise<string | n
   const file = host.cache.fontCssFile(query);
   try {
     if (await host.hasNetwork()) {
-      const answer = await host.client.text(`${host.fontCssOrigin}/css2?${query}`, {
+      const answer = await host.client.text(`${host.settings.fontCssOrigin}/css2?${query}`, {
         headers: { 'User-Agent': browserUserAgent },
         receiveTimeoutMs: 10_000,
         accept: (status) => status === 200,
       });
       if (answer.body !== '') {
-        const css = localFontCss(answer.body, host.fontFileOrigin);
+        const css = localFontCss(answer.body, host.settings.fontFileOrigin);
         await writeFileAtomic(file, css);
         return css;
       }
@@ -63,7 +61,7 @@ export async function fontFile(host: FontHost, path: string): Promise<string | n
   if (existsSync(file)) return file;
   if (!(await host.hasNetwork())) return null;
   try {
-    const answer = await host.client.bytes(`${host.fontFileOrigin}/${path}`, {
+    const answer = await host.client.bytes(`${host.settings.fontFileOrigin}/${path}`, {
       headers: { 'User-Agent': browserUserAgent },
       receiveTimeoutMs: 20_000,
       accept: (status) => status === 200,

@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { isJsonObject, parseJson, textForm } from '../../json/json_text.ts';
+import { mediaUrl } from '../media/media_address.ts';
 import { pin, unpin, type MediaHost } from '../media/media_store.ts';
 import { orderedJson } from '../ordered_json.ts';
+import { upstream } from '../proxy/upstream.ts';
 
 /** Library entries by history item id, in the order they were first recorded. */
 export type LibraryIndex = Map<string, unknown>;
@@ -11,10 +13,9 @@ export type LibraryIndex = Map<string, unknown>;
 /** The server's state that the library reads and changes. */
 export interface LibraryHost extends MediaHost {
   library: LibraryIndex | null;
-  /** The local media address of a remote one. */
-  mediaUrl(address: string): string;
-  /** The service URL of an API path and query. */
-  upstream(path: string, query: string): string;
+  /** Part of every local media address. */
+  readonly port: number;
+  readonly store: { readonly restBase: string };
 }
 
 type JsonObject = Record<string, unknown>;
@@ -109,7 +110,12 @@ export async function libMerge(host: LibraryHost, answer: unknown): Promise<unkn
     if (!isJsonObject(entry) || ids.has(id)) continue;
     const audio = textOrEmpty(entry.audioUrl);
     if (!existsSync(host.cache.libFile(audio))) continue;
-    list.push({ ...entry, status: 'ready', audioUrl: host.mediaUrl(audio), downloadUrl: null });
+    list.push({
+      ...entry,
+      status: 'ready',
+      audioUrl: mediaUrl(audio, host.port),
+      downloadUrl: null,
+    });
   }
   const keyed = list.map((item) => ({
     item,
@@ -128,7 +134,9 @@ export async function captureSoon(
   headers: Record<string, string>,
 ): Promise<void> {
   try {
-    const answer = await host.client.bytes(host.upstream('history', 'limit=5'), { headers });
+    const answer = await host.client.bytes(upstream(host.store.restBase, 'history', 'limit=5'), {
+      headers,
+    });
     await libCapture(host, parseJson(answer.body.toString('utf8')));
   } catch {
     // The next history answer captures what this one missed.

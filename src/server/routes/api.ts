@@ -1,7 +1,229 @@
-import type { LocalServer } from '../local_server.ts';
-import { sendEmpty } from '../http/send.ts';
+import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
+import { browserUserAgent } from '../../net/browser_identity.ts';
+import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
+import { DiskCache } from '../disk_cache.ts';
+import { readBody } from '../http/read_body.ts';
+import { send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
+import {
+  captureSoon,
+  libCapture,
+  libMerge,
+  libRemove,
+  type LibraryHost,
+} from '../library/library.ts';
+import type { BuildSettings } from '../../main/build_settings.ts';
+import { isMedia, mediaRulesFor, mediaUrl } from '../media/media_address.ts';
+import { rewrite } from '../media/rewrite.ts';
+import { upstream } from '../proxy/upstream.ts';
+import { isCacheable, isStorable, isUsableSeed } from '../proxy/answer_cache.ts';
+import { prefetch, type PrefetchHost } from '../proxy/prefetch.ts';
 
-export function api(_server: LocalServer, request: ServerRequest): Promise<void> {
-  return sendEmpty(request, 404);
+/** What the proxy needs from the server. */
+export interface ProxyHost extends LibraryHost, PrefetchHost {
+  readonly seedVoices: string;
+  readonly settings: Pick<BuildSettings, 'serviceOrigin' | 'userContentHostSuffix'>;
+}
+
+const jsonType = 'application/json; charset=utf-8';
+
+/** Page headers passed on to the service, in this order, when the page sent them. */
+const forwardedHeaders = [
+  'authorization',
+  'x-wp-nonce',
+  'content-type',
+  'accept',
+  'accept-language',
+];
+
+/** Calls that may take long: text to speech, translation and voice cloning. */
+const longRunning: ReadonlySet<string> = new Set(['generate', 'translate', 'voice-clone/start']);
+
+export const defaultOfflineMessage =
+  'You are offline. Please connect to the internet and try again.';
+
+export const botProtectionMessage =
+  'The server blocked the app (bot protection). Ask your hosting to turn it off for this site.';
+
+/** The answer with every remote media address replaced by its local one; `met` collects them. */
+function localised(host: ProxyHost, value: unknown, met: Set<string>): Buffer {
+  const rules = mediaRulesFor(host.settings.serviceOrigin, host.settings.userContentHostSuffix);
+  const out = rewrite(
+    value,
+    met,
+    (text) => isMedia(text, rules),
+    (address) => mediaUrl(address, host.port),
+  );
+  return Buffer.from(stringifyJson(out), 'utf8');
+}
+
+/** The API path of a "/api/" request path, without trailing slashes. */
+export function apiPathOf(path: string): string {
+  return path.slice(5).replace(/\/+$/, '');
+}
+
+/** The fixed answer for calls that reached neither the service nor a stored copy. */
+export function offlineBody(message = defaultOfflineMessage): Buffer {
+  return Buffer.from(stringifyJson({ success: false, offline: true, net: true, message }), 'utf8');
+}
+
+export function offline(request: ServerRequest, message?: string): Promise<void> {
+  return send(request, 503, jsonType, offlineBody(message));
+}
+
+function headerOf(request: ServerRequest, name: string): string | undefined {
+  const v = request.incoming.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function outboundHeaders(request: ServerRequest): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': browserUserAgent };
+  for (const name of forwardedHeaders) {
+    const v = headerOf(request, name);
+    if (v !== undefined) headers[name] = v;
+  }
+  return headers;
+}
+
+/** Drops the library entry a history deletion names, whatever becomes of the call itself. */
+function removeFromLibrary(host: ProxyHost, body: Buffer): void {
+  try {
+    const value = parseJson(body.toString('utf8'));
+    if (isJsonObject(value))
+      void libRemove(host, textForm(value.history_id ?? null)).catch(() => {});
+  } catch {
+    // Not JSON: only this step is skipped.
+  }
+}
+
+/**
+ * Forwards a page's REST call to the service and answers with the service's answer, rewritten
+ * and stored where that applies; when the service cannot be had or refuses the app, with the
+ * stored copy, the seed voices or the offline answer.
+ */
+export async function api(host: ProxyHost, request: ServerRequest): Promise<void> {
+  const path = apiPathOf(request.path);
+  const { query } = request;
+  const method = (request.incoming.method ?? 'GET').toUpperCase();
+  const prefix = DiskCache.authId(headerOf(request, 'authorization') ?? '');
+  const cacheable = isCacheable(method, path);
+  const body = await readBody(request);
+  const headers = outboundHeaders(request);
+  if (path === 'history/delete' && body.length > 0) removeFromLibrary(host, body);
+
+  let answer: BytesAnswer | null = null;
+  if (await host.hasNetwork()) {
+    const timeoutMs = longRunning.has(path) ? 150_000 : 30_000;
+    try {
+      answer = await host.client.bytes(upstream(host.store.restBase, path, query), {
+        method,
+        headers,
+        body: body.length > 0 ? body : undefined,
+        sendTimeoutMs: timeoutMs,
+        receiveTimeoutMs: timeoutMs,
+      });
+    } catch {
+      answer = null;
+    }
+  }
+
+  let blocked = false;
+  if (answer) {
+    const text = answer.body.toString('utf8');
+    const jsonLike = /^\s*[[{]/.test(text);
+    blocked = !jsonLike && text.includes('<script') && text.includes('document.cookie');
+    if (!blocked && (answer.status < 500 || !cacheable)) {
+      const value = jsonLike ? parseOrUndefined(text) : undefined;
+      if (value === undefined) {
+        const type = headerValue(answer.headers, 'content-type') ?? 'text/plain';
+        await send(request, answer.status, type, answer.body);
+        return;
+      }
+      await answerJson(
+        host,
+        request,
+        { path, query, method, prefix, cacheable, headers },
+        answer.status,
+        value,
+      );
+      return;
+    }
+  }
+  await fallback(host, request, { path, query, prefix, cacheable }, blocked);
+}
+
+function parseOrUndefined(text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+interface Call {
+  path: string;
+  query: string;
+  method: string;
+  prefix: string;
+  cacheable: boolean;
+  headers: Record<string, string>;
+}
+
+async function answerJson(
+  host: ProxyHost,
+  request: ServerRequest,
+  call: Call,
+  status: number,
+  parsed: unknown,
+): Promise<void> {
+  let value = parsed;
+  const ok = status === 200;
+  if (call.path === 'history' && call.method === 'GET' && ok) {
+    await libCapture(host, value);
+    value = await libMerge(host, value);
+  }
+  if (call.path === 'generate' && ok && isJsonObject(value) && value.success === true) {
+    void captureSoon(host, call.headers);
+  }
+  const met = new Set<string>();
+  const bytes = localised(host, value, met);
+  if (call.cacheable && isStorable(status, parsed)) {
+    await host.cache.putApi(call.prefix, call.path, call.query, bytes);
+  }
+  if (call.path === 'access/logout') await host.cache.clearApiFor(call.prefix);
+  prefetch(host, call.path, met);
+  await send(request, status, jsonType, bytes);
+}
+
+async function fallback(
+  host: ProxyHost,
+  request: ServerRequest,
+  call: Pick<Call, 'path' | 'query' | 'prefix' | 'cacheable'>,
+  blocked: boolean,
+): Promise<void> {
+  if (call.cacheable) {
+    const stored = await host.cache.getApi(call.prefix, call.path, call.query);
+    if (stored) {
+      const bytes = call.path === 'history' ? await mergedHistory(host, stored) : stored;
+      await send(request, 200, jsonType, bytes, { 'X-WV-Cache': 'hit' });
+      return;
+    }
+    if (call.path === 'voices' && isUsableSeed(host.seedVoices)) {
+      await send(request, 200, jsonType, Buffer.from(host.seedVoices, 'utf8'), {
+        'X-WV-Cache': 'seed',
+      });
+      return;
+    }
+  }
+  await offline(request, blocked ? botProtectionMessage : undefined);
+}
+
+/** A stored history with the library merged in again; as stored when that fails. */
+async function mergedHistory(host: ProxyHost, stored: Buffer): Promise<Buffer> {
+  try {
+    const merged = await libMerge(host, parseJson(stored.toString('utf8')));
+    return localised(host, merged, new Set());
+  } catch {
+    return stored;
+  }
 }

@@ -1,11 +1,28 @@
-import type { LocalServer } from '../local_server.ts';
-import { sendEmpty } from '../http/send.ts';
+import { readFile } from 'node:fs/promises';
+import { send, sendEmpty } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
+import { fontCss, fontFile, type FontHost } from '../fonts/font_proxy.ts';
 
-export function gfCss(_server: LocalServer, request: ServerRequest): Promise<void> {
-  return sendEmpty(request, 404);
+/** The web-font stylesheet, with its font files pointed at "/gfs/". */
+export async function gfCss(host: FontHost, request: ServerRequest): Promise<void> {
+  const css = await fontCss(host, request.query);
+  if (css === null) {
+    await sendEmpty(request, 404);
+    return;
+  }
+  await send(request, 200, 'text/css; charset=utf-8', Buffer.from(css, 'utf8'), {
+    'Cache-Control': 'public, max-age=86400',
+  });
 }
 
-export function gfFont(_server: LocalServer, request: ServerRequest): Promise<void> {
-  return sendEmpty(request, 404);
+/** A font file, kept by the web view for a year. */
+export async function gfFont(host: FontHost, request: ServerRequest): Promise<void> {
+  const file = await fontFile(host, request.path.slice('/gfs/'.length));
+  if (file === null) {
+    await sendEmpty(request, 404);
+    return;
+  }
+  await send(request, 200, 'font/woff2', await readFile(file), {
+    'Cache-Control': 'public, max-age=31536000',
+  });
 }
