@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+
+/** Writes a request by hand, for targets and header repeats that node:http will not send. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+  });
+}
+
+describe('request guard', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => stopTestServer(t));
+
+  test('refuses foreign hosts, cross-site requests and foreign origins before any route', async () => {
+    const port = t.server.port;
+    const refused: [string, [string, string][], string?][] = [
+      ['localhost', [['Host', `localhost:${port}`]]],
+      ['another port', [['Host', `127.0.0.1:${port + 1}`]]],
+      ['no port', [['Host', '127.0.0.1']]],
+      ['a rebound name', [['Host', `evil.example:${port}`]]],
+      ['cross-site', [['Sec-Fetch-Site', 'cross-site']], '/__kv'],
+      ['a foreign origin', [['Origin', 'https://evil.example']], '/__kv'],
+      ['a null origin', [['Origin', 'null']]],
+      ['a look-alike origin', [['Origin', 'http://127.0.0.1.evil.example']]],
+    ];
+    for (const [what, headers, path] of refused) {
+      const a = await rawRequest(port, { method: 'POST', path: path ?? '/', headers, body: '{}' });
+      assert.equal(a.status, 403, what);
+      assert.equal(a.body.length, 0, what);
+    }
+  });
+
+  test('lets the web view and the host page through', async () => {
+    const port = t.server.port;
+    const admitted: [string, [string, string][]][] = [
+      ['no fetch metadata', []],
+      [
+        'same-origin',
+        [
+          ['Sec-Fetch-Site', 'same-origin'],
+          ['Origin', `http://127.0.0.1:${port}`],
+        ],
+      ],
+      [
+        'same-site host page',
+        [
+          ['Sec-Fetch-Site', 'same-site'],
+          ['Origin', 'http://127.0.0.1:9'],
+        ],
+      ],
+      ['typed into the address bar', [['Sec-Fetch-Site', 'none']]],
+    ];
+    for (const [what, headers] of admitted) {
+      const a = await rawRequest(port, { headers });
+      assert.equal(a.status, 200, what);
+    }
+  });
+
+  test('two Host headers, and absolute-form targets naming another host', async () => {
+    const port = t.server.port;
+    const host = `127.0.0.1:${port}`;
+    const cases: [string, string, number][] = [
+      ['two Host headers', `GET / HTTP/1.1\r\nHost: ${host}\r\nHost: ${host}\r\n`, 403],
+      ['absolute form, other host', `GET http://evil.example/ HTTP/1.1\r\nHost: ${host}\r\n`, 403],
+      ['absolute form, this listener', `GET http://${host}/ HTTP/1.1\r\nHost: ${host}\r\n`, 200],
+      ['no Host at all', `GET / HTTP/1.0\r\n`, 403],
+    ];
+    for (const [what, head, status] of cases) {
+      const answer = await rawExchange(port, `${head}Connection: close\r\n\r\n`);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), what);
+    }
+  });
+});
