@@ -11,6 +11,7 @@ import {
   type BubbleCommand,
 } from '../../src/bubble/bubble_bridge.ts';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
+import { NoOverlayBubbleChannel } from '../../src/platform/desktop/bubble/no_overlay_channel.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
@@ -183,6 +184,36 @@ describe('driving the overlay service', () => {
     }
   });
 
+  test('a build without the overlay service answers as such', async () => {
+    const r = await rig(new FakeBubbleChannel());
+    const bridge = new BubbleBridge({
+      dir: r.dir,
+      origin: 'http://127.0.0.1:1',
+      iconPath: () => '',
+      channel: new NoOverlayBubbleChannel(),
+      clock: new FakeClock(now),
+      askNotifications: () => Promise.resolve(true),
+    });
+    const status = await bridge.handle({ cmd: 'status' });
+    assert.deepEqual(status, {
+      ok: true,
+      native: false,
+      overlay: false,
+      running: false,
+      items: [],
+      cur: 0,
+    });
+    for (const cmd of ['start', 'permission']) {
+      assert.deepEqual(
+        await bridge.handle({ cmd, items }),
+        { ok: false, message: notInBuildMessage },
+        cmd,
+      );
+    }
+    assert.deepEqual(await bridge.handle({ cmd: 'sync', items }), { ok: true });
+    await assert.rejects(bridge.handle({ cmd: 'stop' }), { name: 'NotImplementedError' });
+  });
+
   test('a failing start rejects with the failure for the page bridge to answer', async () => {
     const r = await rig();
     r.channel.failing.set('start', new Error('Document PiP requires user activation'));
@@ -230,8 +261,6 @@ describe('driving the overlay service', () => {
       const r = await rig(channel);
       assert.deepEqual(await r.bridge.handle(command), answer, JSON.stringify(command));
     }
-    const r = await rig(FakeBubbleChannel.withoutService());
-    await assert.rejects(r.bridge.handle({ cmd: 'stop' }), { name: 'NotImplementedError' });
   });
 });
 
