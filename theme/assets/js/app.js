@@ -1,0 +1,830 @@
+/*
+ * Wrenvox studio front end. Plain browser JavaScript, no build step.
+ *
+ * The page configuration arrives as window.WRENVOX; every call goes to its restUrl. Each feature
+ * is one function below, wired together in boot(); features that need more than the browser
+ * gives (sign-in, sharing, downloads, the floating player) use the standard web interfaces, so
+ * they work on the site and wherever those interfaces are provided.
+ */
+/* global window, document, fetch, Audio */
+(function () {
+  'use strict';
+
+  var cfg = window.WRENVOX || {};
+  var restUrl = String(cfg.restUrl || '/wp-json/vocalis-studio/v1/');
+  if (restUrl.charAt(restUrl.length - 1) !== '/') restUrl += '/';
+  var brand = String(cfg.brand || 'Wrenvox');
+  var maxChars = Number(cfg.maxChars) || 5000;
+  var guestMaxChars = Number(cfg.guestMaxChars) || 300;
+
+  /** Keys of the page's own storage; the app keeps every "wrenvox." key across restarts. */
+  var keys = {
+    scheme: 'wrenvox.scheme',
+    token: 'wrenvox.token',
+    voice: 'wrenvox.voice',
+    draft: 'wrenvox.draft',
+    tab: 'wrenvox.tab',
+  };
+
+  var state = {
+    token: '',
+    account: null,
+    credits: null,
+    voices: [],
+    favorites: [],
+    voiceId: '',
+    filter: 'all',
+    search: '',
+    history: [],
+    historyLoaded: false,
+    generating: false,
+    offline: false,
+  };
+
+  // ---------------------------------------------------------------- small helpers
+
+  function $(id) {
+    return document.getElementById(id);
+  }
+
+  /** Builds an element; text children become text nodes, never markup. */
+  function h(tag, attrs) {
+    var node = document.createElement(tag);
+    if (attrs) {
+      Object.keys(attrs).forEach(function (name) {
+        var value = attrs[name];
+        if (value === null || value === undefined || value === false) return;
+        if (name === 'class') node.className = value;
+        else if (name === 'text') node.textContent = value;
+        else if (name.slice(0, 2) === 'on') node.addEventListener(name.slice(2), value);
+        else if (value === true) node.setAttribute(name, '');
+        else node.setAttribute(name, String(value));
+      });
+    }
+    for (var i = 2; i < arguments.length; i++) {
+      var child = arguments[i];
+      if (child === null || child === undefined || child === false) continue;
+      node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+    }
+    return node;
+  }
+
+  function store(key, value) {
+    try {
+      if (value === null || value === '') window.localStorage.removeItem(key);
+      else window.localStorage.setItem(key, value);
+    } catch {
+      /* storage may be unavailable; the page works without it */
+    }
+  }
+
+  function load(key) {
+    try {
+      return window.localStorage.getItem(key) || '';
+    } catch {
+      return '';
+    }
+  }
+
+  function formatDuration(seconds) {
+    var s = Math.max(0, Math.round(Number(seconds) || 0));
+    var m = Math.floor(s / 60);
+    return m + ':' + String(s % 60).padStart(2, '0');
+  }
+
+  function formatDate(iso) {
+    var d = new Date(iso);
+    if (isNaN(d.getTime())) return '';
+    return d.toLocaleString(undefined, {
+      month: 'short',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }
+
+  function formatNumber(n) {
+    return Number(n || 0).toLocaleString();
+  }
+
+  // ---------------------------------------------------------------- REST API
+
+  /** An API failure with the service's own message. */
+  function ApiError(message, status, body) {
+    this.name = 'ApiError';
+    this.message = message;
+    this.status = status;
+    this.body = body;
+  }
+  ApiError.prototype = Object.create(Error.prototype);
+
+  /**
+   * Calls one REST endpoint. Answers whose "success" is false, and statuses of 400 or more,
+   * reject with the service's message.
+   */
+  function api(path, options) {
+    options = options || {};
+    var headers = { Accept: 'application/json' };
+    if (state.token) headers.Authorization = 'Bearer ' + state.token;
+    if (cfg.nonce) headers['X-WP-Nonce'] = String(cfg.nonce);
+    var init = { method: options.method || 'GET', headers: headers, credentials: 'same-origin' };
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(options.body);
+    }
+    return fetch(restUrl + path, init).then(
+      function (res) {
+        var from = res.headers.get('X-WV-Cache');
+        return res.text().then(function (text) {
+          var body;
+          try {
+            body = text ? JSON.parse(text) : null;
+          } catch {
+            body = null;
+          }
+          setOffline(Boolean(from) || Boolean(body && body.offline));
+          if (!res.ok || !body || body.success === false) {
+            var message =
+              (body && body.message) || 'Something went wrong (' + res.status + '). Please try again.';
+            throw new ApiError(message, res.status, body);
+          }
+          return body;
+        });
+      },
+      function () {
+        setOffline(true);
+        throw new ApiError('You are offline. Please connect to the internet and try again.', 0, null);
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- colour scheme
+
+  function preferredScheme() {
+    var saved = load(keys.scheme);
+    if (saved === 'dark' || saved === 'light') return saved;
+    return window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches
+      ? 'dark'
+      : 'light';
+  }
+
+  /** Light or dark: the "dark" class on the root element, remembered in the page's storage. */
+  function applyScheme(scheme, remember) {
+    var root = document.documentElement;
+    root.classList.toggle('dark', scheme === 'dark');
+    root.classList.toggle('light', scheme !== 'dark');
+    var meta = document.querySelector('meta[name="theme-color"]');
+    if (meta) meta.setAttribute('content', scheme === 'dark' ? '#120d1f' : '#723fd9');
+    var button = $('scheme-toggle');
+    if (button) {
+      var label = scheme === 'dark' ? 'Switch to light colours' : 'Switch to dark colours';
+      button.setAttribute('aria-label', label);
+      button.setAttribute('title', label);
+      button.dataset.scheme = scheme;
+    }
+    if (remember) store(keys.scheme, scheme);
+  }
+
+  function initScheme() {
+    $('scheme-toggle').addEventListener('click', function () {
+      var dark = document.documentElement.classList.contains('dark');
+      applyScheme(dark ? 'light' : 'dark', true);
+    });
+  }
+
+  // ---------------------------------------------------------------- screens and tabs
+
+  function showTab(name) {
+    var tabs = document.querySelectorAll('.tabbar__tab');
+    Array.prototype.forEach.call(tabs, function (tab) {
+      var on = tab.dataset.tab === name;
+      tab.classList.toggle('is-active', on);
+      if (on) tab.setAttribute('aria-current', 'page');
+      else tab.removeAttribute('aria-current');
+    });
+    var screens = document.querySelectorAll('.screen');
+    Array.prototype.forEach.call(screens, function (screen) {
+      screen.classList.toggle('is-active', screen.dataset.screen === name);
+    });
+    store(keys.tab, name);
+    if (name === 'history') loadHistory();
+    window.scrollTo(0, 0);
+  }
+
+  function initTabs() {
+    $('tabbar').addEventListener('click', function (event) {
+      var tab = event.target.closest('.tabbar__tab');
+      if (tab) showTab(tab.dataset.tab);
+    });
+    var saved = load(keys.tab);
+    if (saved === 'voices' || saved === 'history') showTab(saved);
+  }
+
+  // ---------------------------------------------------------------- messages
+
+  function toast(message, kind) {
+    var region = $('toasts');
+    var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: 'status' }, message);
+    region.appendChild(node);
+    window.setTimeout(function () {
+      node.classList.add('is-leaving');
+      window.setTimeout(function () {
+        node.remove();
+      }, 300);
+    }, 3200);
+  }
+
+  function setOffline(offline) {
+    if (offline === state.offline) return;
+    state.offline = offline;
+    document.documentElement.classList.toggle('is-offline', offline);
+    if (offline) toast('You are offline. Showing what was saved on this device.', 'warn');
+  }
+
+  // ---------------------------------------------------------------- account and sign-in
+
+  function renderAccount() {
+    var box = $('account');
+    box.textContent = '';
+    if (state.account) {
+      var user = state.account;
+      var avatar = user.avatarUrl
+        ? h('img', { class: 'avatar__img', src: user.avatarUrl, width: 32, height: 32, alt: '' })
+        : h('span', { class: 'avatar__initial', text: String(user.name || '?').charAt(0) });
+      box.appendChild(
+        h(
+          'button',
+          {
+            class: 'avatar',
+            type: 'button',
+            title: user.name + ' · Sign out',
+            'aria-label': 'Signed in as ' + user.name + '. Sign out',
+            onclick: signOut,
+          },
+          avatar,
+        ),
+      );
+    } else {
+      box.appendChild(
+        h('button', {
+          class: 'btn btn--tonal btn--small',
+          id: 'sign-in',
+          type: 'button',
+          text: 'Sign in',
+          onclick: signIn,
+        }),
+      );
+    }
+    renderCredits();
+  }
+
+  function renderCredits() {
+    var node = $('credits');
+    if (!state.credits) {
+      node.hidden = true;
+      return;
+    }
+    node.hidden = false;
+    node.textContent = formatNumber(state.credits.balance) + ' chars';
+    node.title = formatNumber(state.credits.balance) + ' of ' + formatNumber(state.credits.limit) + ' characters left';
+    updateCounter();
+  }
+
+  function loadAccount() {
+    return api('access/me').then(
+      function (me) {
+        state.account = me.loggedIn ? me.user : null;
+        state.credits = me.credits || null;
+        if (!me.loggedIn && state.token) {
+          // The service no longer accepts the saved token.
+          state.token = '';
+          store(keys.token, null);
+        }
+        renderAccount();
+      },
+      function () {
+        renderAccount();
+      },
+    );
+  }
+
+  /** Signs in with a Google account through the token client of the page's sign-in library. */
+  function signIn() {
+    var oauth2 = window.google && window.google.accounts && window.google.accounts.oauth2;
+    if (!oauth2 || typeof oauth2.initTokenClient !== 'function') {
+      toast('Sign-in is not available right now. Please try again later.', 'error');
+      return;
+    }
+    var client = oauth2.initTokenClient({
+      client_id: String(cfg.googleClientId || ''),
+      scope: 'openid email profile',
+      callback: function (answer) {
+        if (answer && answer.access_token) {
+          state.token = String(answer.access_token);
+          store(keys.token, state.token);
+          loadAccount().then(function () {
+            loadFavorites();
+            state.historyLoaded = false;
+            loadHistory();
+            if (state.account) toast('Welcome, ' + state.account.name + '!', 'ok');
+          });
+        } else if (answer && answer.error && answer.error !== 'popup_closed') {
+          toast('Sign-in was not completed.', 'error');
+        }
+      },
+    });
+    client.requestAccessToken();
+  }
+
+  function signOut() {
+    api('access/logout', { method: 'POST', body: {} })
+      .catch(function () {
+        /* signed out on this device all the same */
+      })
+      .then(function () {
+        state.token = '';
+        store(keys.token, null);
+        state.account = null;
+        state.favorites = [];
+        state.history = [];
+        state.historyLoaded = false;
+        renderAccount();
+        renderVoices();
+        renderHistory();
+        loadAccount();
+        toast('You are signed out.');
+      });
+  }
+
+  // ---------------------------------------------------------------- voices
+
+  function currentVoice() {
+    for (var i = 0; i < state.voices.length; i++) {
+      if (state.voices[i].id === state.voiceId) return state.voices[i];
+    }
+    return state.voices[0] || null;
+  }
+
+  function isFavorite(id) {
+    return state.favorites.indexOf(id) >= 0;
+  }
+
+  function voiceMatches(voice) {
+    if (state.filter === 'favorites' && !isFavorite(voice.id)) return false;
+    if (!state.search) return true;
+    var hay = [voice.name, voice.languageName, voice.language, voice.style]
+      .concat(voice.tags || [])
+      .join(' ')
+      .toLowerCase();
+    return hay.indexOf(state.search) >= 0;
+  }
+
+  function voiceCard(voice) {
+    var selected = voice.id === state.voiceId;
+    var fav = isFavorite(voice.id);
+    return h(
+      'li',
+      { class: 'voice' + (selected ? ' is-selected' : ''), 'data-voice': voice.id },
+      h(
+        'button',
+        {
+          class: 'voice__pick',
+          type: 'button',
+          'aria-pressed': selected ? 'true' : 'false',
+          onclick: function () {
+            selectVoice(voice.id, true);
+          },
+        },
+        h('img', {
+          class: 'voice__img',
+          src: voice.imageUrl || '/assets/img/voice-placeholder.webp',
+          width: 96,
+          height: 96,
+          alt: '',
+          loading: 'lazy',
+        }),
+        h(
+          'span',
+          { class: 'voice__body' },
+          h('span', { class: 'voice__name', text: voice.name }),
+          h('span', { class: 'voice__lang', text: voice.languageName || voice.language || '' }),
+          h('span', { class: 'voice__style', text: voice.style || '' }),
+        ),
+        voice.premium ? h('span', { class: 'badge badge--premium', text: 'Pro' }) : null,
+      ),
+      h('button', {
+        class: 'voice__fav' + (fav ? ' is-on' : ''),
+        type: 'button',
+        'aria-pressed': fav ? 'true' : 'false',
+        'aria-label': (fav ? 'Remove ' : 'Add ') + voice.name + (fav ? ' from favourites' : ' to favourites'),
+        onclick: function () {
+          toggleFavorite(voice.id);
+        },
+      }),
+      voice.sampleUrl ? samplePlayer(voice) : null,
+    );
+  }
+
+  function samplePlayer(voice) {
+    var audio = null;
+    var button = h('button', {
+      class: 'voice__sample',
+      type: 'button',
+      'aria-label': 'Play a sample of ' + voice.name,
+      onclick: function () {
+        if (!audio) {
+          audio = new Audio(voice.sampleUrl);
+          audio.addEventListener('ended', function () {
+            button.classList.remove('is-playing');
+          });
+        }
+        if (audio.paused) {
+          stopOtherAudio(audio);
+          audio.play().then(
+            function () {
+              button.classList.add('is-playing');
+            },
+            function () {
+              toast('The sample could not be played.', 'error');
+            },
+          );
+        } else {
+          audio.pause();
+          button.classList.remove('is-playing');
+        }
+      },
+    });
+    return button;
+  }
+
+  function renderVoices() {
+    var list = $('voice-list');
+    list.textContent = '';
+    var shown = state.voices.filter(voiceMatches);
+    shown.forEach(function (voice) {
+      list.appendChild(voiceCard(voice));
+    });
+    var empty = $('voices-empty');
+    empty.hidden = shown.length > 0;
+    if (!shown.length) {
+      empty.textContent = !state.voices.length
+        ? 'Voices are loading…'
+        : state.filter === 'favorites'
+          ? 'No favourites yet. Tap the heart on a voice to keep it here.'
+          : 'No voice matches your search.';
+    }
+    renderVoiceChip();
+  }
+
+  function renderVoiceChip() {
+    var voice = currentVoice();
+    $('voice-chip-name').textContent = voice ? voice.name + ' · ' + (voice.languageName || '') : 'Choose a voice';
+    $('voice-chip-img').src = (voice && voice.imageUrl) || '/assets/img/voice-placeholder.webp';
+  }
+
+  function selectVoice(id, goBack) {
+    state.voiceId = id;
+    store(keys.voice, id);
+    renderVoices();
+    if (goBack) showTab('create');
+  }
+
+  function loadVoices() {
+    return api('voices').then(
+      function (answer) {
+        state.voices = Array.isArray(answer.voices) ? answer.voices : [];
+        var saved = load(keys.voice);
+        var known = state.voices.some(function (v) {
+          return v.id === saved;
+        });
+        state.voiceId = known ? saved : state.voices[0] ? state.voices[0].id : '';
+        renderVoices();
+      },
+      function (error) {
+        renderVoices();
+        $('voices-empty').textContent = error.message;
+      },
+    );
+  }
+
+  function initVoiceFilters() {
+    $('voice-filter').addEventListener('click', function (event) {
+      var button = event.target.closest('.segmented__btn');
+      if (!button) return;
+      state.filter = button.dataset.filter;
+      Array.prototype.forEach.call(this.children, function (b) {
+        var on = b === button;
+        b.classList.toggle('is-active', on);
+        b.setAttribute('aria-selected', on ? 'true' : 'false');
+      });
+      renderVoices();
+    });
+    $('voice-search').addEventListener('input', function () {
+      state.search = this.value.trim().toLowerCase();
+      renderVoices();
+    });
+    $('voice-chip').addEventListener('click', function () {
+      showTab('voices');
+    });
+  }
+
+  // ---------------------------------------------------------------- favourites
+
+  function loadFavorites() {
+    if (!state.account) return Promise.resolve();
+    return api('favorites').then(
+      function (answer) {
+        state.favorites = (answer.favorites || []).map(function (f) {
+          return f.voiceId;
+        });
+        renderVoices();
+      },
+      function () {
+        /* keep what is shown */
+      },
+    );
+  }
+
+  function toggleFavorite(id) {
+    if (!state.account) {
+      toast('Sign in to keep your favourite voices.');
+      return;
+    }
+    var before = state.favorites.slice();
+    state.favorites = isFavorite(id)
+      ? state.favorites.filter(function (f) {
+          return f !== id;
+        })
+      : state.favorites.concat([id]);
+    renderVoices();
+    api('favorites/toggle', { method: 'POST', body: { voice_id: id } }).then(
+      function (answer) {
+        if (Array.isArray(answer.favorites)) {
+          state.favorites = answer.favorites.map(function (f) {
+            return f.voiceId;
+          });
+          renderVoices();
+        }
+      },
+      function (error) {
+        state.favorites = before;
+        renderVoices();
+        toast(error.message, 'error');
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- composer and generation
+
+  function limit() {
+    return state.account ? maxChars : guestMaxChars;
+  }
+
+  function updateCounter() {
+    var text = $('composer-text');
+    var max = limit();
+    text.maxLength = max;
+    var n = text.value.length;
+    var counter = $('composer-count');
+    counter.textContent = formatNumber(n) + ' / ' + formatNumber(max);
+    counter.classList.toggle('is-over', n > max);
+    $('generate').disabled = state.generating || n === 0 || n > max;
+  }
+
+  function showComposerError(message) {
+    var node = $('composer-error');
+    node.hidden = !message;
+    node.textContent = message || '';
+  }
+
+  function setGenerating(on) {
+    state.generating = on;
+    var button = $('generate');
+    button.classList.toggle('is-busy', on);
+    button.querySelector('.btn__label').textContent = on ? 'Generating…' : 'Generate';
+    updateCounter();
+  }
+
+  function generate(event) {
+    event.preventDefault();
+    var text = $('composer-text').value.trim();
+    var voice = currentVoice();
+    if (!text || state.generating) return;
+    if (!voice) {
+      showComposerError('Choose a voice first.');
+      return;
+    }
+    showComposerError('');
+    setGenerating(true);
+    api('generate', {
+      method: 'POST',
+      body: { text: text, voice_id: voice.id, speed: 1.0, pitch: 1.0 },
+    })
+      .then(function (answer) {
+        if (answer.credits) {
+          state.credits = answer.credits;
+          renderCredits();
+        }
+        showResult(answer, voice);
+        if (answer.item) {
+          state.history = [answer.item].concat(
+            state.history.filter(function (i) {
+              return i.id !== answer.item.id;
+            }),
+          );
+          renderHistory();
+        }
+      })
+      .catch(function (error) {
+        showComposerError(error.message);
+      })
+      .then(function () {
+        setGenerating(false);
+      });
+  }
+
+  function showResult(answer, voice) {
+    var box = $('result');
+    box.hidden = false;
+    $('result-meta').textContent =
+      voice.name + ' · ' + formatDuration(answer.duration) + ' · ' + formatNumber(answer.characters) + ' chars';
+    var holder = $('result-player');
+    holder.textContent = '';
+    var player = audioPlayer(answer.audioUrl, { autoplay: true });
+    holder.appendChild(player);
+  }
+
+  function initComposer() {
+    var text = $('composer-text');
+    text.value = load(keys.draft);
+    text.addEventListener('input', function () {
+      store(keys.draft, text.value);
+      updateCounter();
+    });
+    $('composer').addEventListener('submit', generate);
+    updateCounter();
+  }
+
+  // ---------------------------------------------------------------- audio players
+
+  var playing = null;
+
+  function stopOtherAudio(audio) {
+    if (playing && playing !== audio) playing.pause();
+    playing = audio;
+  }
+
+  /** A compact player: play or pause, a seek bar and the time. */
+  function audioPlayer(url, options) {
+    options = options || {};
+    var audio = new Audio();
+    audio.preload = 'metadata';
+    audio.src = url;
+    var toggle = h('button', { class: 'player__toggle', type: 'button', 'aria-label': 'Play' });
+    var bar = h('input', {
+      class: 'player__seek',
+      type: 'range',
+      min: 0,
+      max: 1000,
+      value: 0,
+      'aria-label': 'Position',
+    });
+    var time = h('span', { class: 'player__time', text: '0:00' });
+    var node = h('div', { class: 'player' }, toggle, bar, time);
+
+    function sync() {
+      var d = audio.duration || 0;
+      bar.value = d ? String(Math.round((audio.currentTime / d) * 1000)) : '0';
+      bar.style.setProperty('--progress', (d ? (audio.currentTime / d) * 100 : 0) + '%');
+      time.textContent = formatDuration(audio.currentTime) + ' / ' + formatDuration(d);
+    }
+    function setPlaying(on) {
+      node.classList.toggle('is-playing', on);
+      toggle.setAttribute('aria-label', on ? 'Pause' : 'Play');
+    }
+    toggle.addEventListener('click', function () {
+      if (audio.paused) {
+        stopOtherAudio(audio);
+        audio.play().catch(function () {
+          toast('This audio could not be played.', 'error');
+        });
+      } else {
+        audio.pause();
+      }
+    });
+    bar.addEventListener('input', function () {
+      if (audio.duration) audio.currentTime = (Number(bar.value) / 1000) * audio.duration;
+    });
+    audio.addEventListener('play', function () {
+      setPlaying(true);
+    });
+    audio.addEventListener('pause', function () {
+      setPlaying(false);
+    });
+    audio.addEventListener('ended', function () {
+      setPlaying(false);
+    });
+    audio.addEventListener('timeupdate', sync);
+    audio.addEventListener('loadedmetadata', sync);
+    audio.addEventListener('error', function () {
+      node.classList.add('is-broken');
+      time.textContent = 'Unavailable';
+    });
+    if (options.autoplay) {
+      stopOtherAudio(audio);
+      audio.play().catch(function () {
+        /* a browser may want a tap first; the play button is there */
+      });
+    }
+    return node;
+  }
+
+  // ---------------------------------------------------------------- history
+
+  function historyItem(item) {
+    var expired = item.status === 'expired';
+    return h(
+      'li',
+      { class: 'history__item' + (expired ? ' is-expired' : ''), 'data-id': String(item.id) },
+      h(
+        'div',
+        { class: 'history__head' },
+        h('span', { class: 'history__voice', text: item.voiceName || item.voiceId || '' }),
+        h('time', { class: 'history__date', datetime: item.createdAt, text: formatDate(item.createdAt) }),
+      ),
+      h('p', { class: 'history__text', text: item.text || '' }),
+      expired
+        ? h('p', { class: 'history__expired', text: 'This audio has expired on the server.' })
+        : audioPlayer(item.audioUrl),
+      h(
+        'div',
+        { class: 'history__meta' },
+        h('span', { text: formatDuration(item.duration) }),
+        h('span', { text: formatNumber(item.characters) + ' chars' }),
+      ),
+    );
+  }
+
+  function renderHistory() {
+    var list = $('history-list');
+    list.textContent = '';
+    state.history.forEach(function (item) {
+      list.appendChild(historyItem(item));
+    });
+    var empty = $('history-empty');
+    empty.hidden = state.history.length > 0;
+    $('history-empty-text').textContent = state.account
+      ? 'Nothing here yet. Your generations will show up here.'
+      : 'Sign in to keep a history of your generations.';
+  }
+
+  function loadHistory(force) {
+    if (!state.account) {
+      state.history = [];
+      renderHistory();
+      return Promise.resolve();
+    }
+    if (state.historyLoaded && !force) return Promise.resolve();
+    return api('history?limit=50').then(
+      function (answer) {
+        state.history = Array.isArray(answer.history) ? answer.history : [];
+        state.historyLoaded = true;
+        renderHistory();
+      },
+      function (error) {
+        renderHistory();
+        if (!state.history.length) $('history-empty-text').textContent = error.message;
+      },
+    );
+  }
+
+  function initHistory() {
+    $('history-refresh').addEventListener('click', function () {
+      loadHistory(true);
+    });
+  }
+
+  // ---------------------------------------------------------------- start
+
+  function boot() {
+    document.title = brand + ' · AI text to speech';
+    state.token = load(keys.token);
+    initScheme();
+    initTabs();
+    initVoiceFilters();
+    initComposer();
+    initHistory();
+    renderAccount();
+    renderVoices();
+    var account = loadAccount().then(loadFavorites);
+    Promise.all([account, loadVoices()]).then(function () {
+      if ($('screen-history').classList.contains('is-active')) loadHistory();
+      document.documentElement.classList.add('is-ready');
+    });
+  }
+
+  // The colour scheme is applied at once so the first paint already has the right colours.
+  applyScheme(preferredScheme(), false);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', boot);
+  else boot();
+})();
