@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
-import { TempDirectories } from '../../src/platform/fake/directories.ts';
+import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
+
+/** The web view's entry page: one button that sends its command to the bridge. */
+const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
+<button id="play" onclick="window.lastAnswer = window.bubble(JSON.parse(this.dataset.cmd))">Play in floating player</button>
+{{FOOTER}}</body></html>`;
 
 const artifacts = join(import.meta.dirname, '../../test-artifacts/bubble');
 
@@ -54,7 +59,7 @@ describe('floating player in headless Chromium', () => {
   let host: Page;
   let support: string;
   let files: string;
-  let local: { server: Server; origin: string };
+  let app: TestServer;
   let hostSite: { server: Server; origin: string };
   let bridge: BubbleBridge;
   const audioRequests: { name: string; range?: string }[] = [];
@@ -62,58 +67,16 @@ describe('floating player in headless Chromium', () => {
   let first: string;
   let second: string;
 
-  /** Serves the bubble files with byte ranges, and the web view's page with its buttons. */
-  function localServer(req: IncomingMessage, res: ServerResponse): void {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.startsWith('/__bubble/')) {
-      const name = decodeURIComponent(path.slice(10));
-      audioRequests.push({ name, range: req.headers.range });
-      readFile(join(files, name)).then(
-        (bytes) => {
-          const m = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? '');
-          if (!m) {
-            res
-              .writeHead(200, {
-                'content-type': 'audio/wav',
-                'accept-ranges': 'bytes',
-                'content-length': bytes.length,
-              })
-              .end(bytes);
-            return;
-          }
-          const start = m[1] === '' ? Math.max(0, bytes.length - Number(m[2])) : Number(m[1]);
-          const end =
-            m[1] !== '' && m[2] !== ''
-              ? Math.min(Number(m[2]), bytes.length - 1)
-              : bytes.length - 1;
-          res
-            .writeHead(206, {
-              'content-type': 'audio/wav',
-              'accept-ranges': 'bytes',
-              'content-range': `bytes ${start}-${end}/${bytes.length}`,
-              'content-length': end - start + 1,
-            })
-            .end(bytes.subarray(start, end + 1));
-        },
-        () => res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'),
-      );
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html>
-      <button id="play" onclick="window.lastAnswer = window.bubble(JSON.parse(this.dataset.cmd))">Play in floating player</button>`);
-  }
-
   before(async () => {
     await mkdir(artifacts, { recursive: true });
-    const dirs = await TempDirectories.create('wrenvox-pip-');
-    support = await dirs.supportDir();
+    app = await startTestServer({ template: webViewPage });
+    support = app.supportDir;
     files = join(support, 'bubble', 'files');
-    local = await listen(localServer);
     hostSite = await listen((_req, res) => {
       res
         .writeHead(200, { 'content-type': 'text/html', 'origin-agent-cluster': '?1' })
         .end(
-          `<!doctype html><title>host</title><iframe id="web" allow="autoplay" src="${local.origin}/"></iframe>`,
+          `<!doctype html><title>host</title><iframe id="web" allow="autoplay" src="${app.server.origin}/"></iframe>`,
         );
     });
     browser = await chromium.launch({
@@ -130,7 +93,7 @@ describe('floating player in headless Chromium', () => {
     await writeFile(join(support, 'bubble_icon.png'), iconPng);
     const channel = new PipBubbleChannel({
       hostPage: () => host,
-      serverOrigin: local.origin,
+      serverOrigin: app.server.origin,
       prompt: (request) => {
         prompts.push(request.title);
         return Promise.resolve('ok');
@@ -138,7 +101,7 @@ describe('floating player in headless Chromium', () => {
     });
     bridge = new BubbleBridge({
       dir: join(support, 'bubble'),
-      origin: local.origin,
+      origin: app.server.origin,
       iconPath: () => join(support, 'bubble_icon.png'),
       channel,
       clock: new FakeClock(),
@@ -161,9 +124,9 @@ describe('floating player in headless Chromium', () => {
 
   after(async () => {
     await browser.close();
-    await new Promise<void>((ok) => local.server.close(() => ok()));
+    await stopTestServer(app);
     await new Promise<void>((ok) => hostSite.server.close(() => ok()));
-    await rm(support, { recursive: true, force: true });
+    await rm(app.root, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -175,6 +138,15 @@ describe('floating player in headless Chromium', () => {
         return await bridge.handle(command);
       } catch (e) {
         return { ok: false, message: e instanceof Error ? e.message : String(e) };
+      }
+    });
+    context.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/__bubble/')) {
+        audioRequests.push({
+          name: decodeURIComponent(url.pathname.slice(10)),
+          range: r.headers().range,
+        });
       }
     });
     host = await context.newPage();
@@ -195,7 +167,7 @@ describe('floating player in headless Chromium', () => {
       .locator('#play')
       .evaluate((b, cmd) => (b.dataset.cmd = cmd), JSON.stringify(command));
     await frame.locator('#play').click();
-    const web = host.frames().find((f) => f.url().startsWith(local.origin));
+    const web = host.frames().find((f) => f.url().startsWith(app.server.origin));
     assert.ok(web);
     return web.evaluate(
       () => (window as unknown as { lastAnswer: Promise<Record<string, unknown>> }).lastAnswer,
