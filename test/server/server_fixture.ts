@@ -87,6 +87,8 @@ export interface TestServer {
 export interface TestServerOptions extends AssetOptions {
   settings?: Partial<BuildSettings>;
   online?: boolean;
+  /** An existing support directory to start on (a restart); a fresh one by default. */
+  supportDir?: string;
   /** Runs in the support directory before the server starts. */
   prepare?: (supportDir: string) => Promise<void>;
 }
@@ -95,7 +97,7 @@ export interface TestServerOptions extends AssetOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const root = await tempDir();
   const assets = await makeAssets(join(root, 'assets'), options);
-  const supportDir = join(root, 'support');
+  const supportDir = options.supportDir ?? join(root, 'support');
   await mkdir(supportDir, { recursive: true });
   await options.prepare?.(supportDir);
   const network = new FakeNetwork();

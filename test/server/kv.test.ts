@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+
+describe('/__kv', () => {
+  let t: TestServer;
+  let kvFile: string;
+  const post = async (body: string | Uint8Array, method = 'POST'): Promise<void> => {
+    const a = await rawRequest(t.server.port, {
+      method,
+      path: '/__kv',
+      headers: [['Content-Type', 'application/json']],
+      body,
+    });
+    assert.equal(a.status, 204);
+    assert.equal(a.body.length, 0);
+    await t.server.kvWrite;
+  };
+  const fileState = async (): Promise<string | null> => readFile(kvFile, 'utf8').catch(() => null);
+
+  before(async () => {
+    t = await startTestServer();
+    kvFile = join(t.supportDir, 'kv.json');
+  });
+  after(() => stopTestServer(t));
+
+  test('ten quick messages are written in order; the file ends with the last state', async () => {
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      answers.push(
+        rawRequest(t.server.port, {
+          method: 'POST',
+          path: '/__kv',
+          body: JSON.stringify({ k: `wrenvox.n${i}`, v: String(i) }),
+        }),
+      );
+      // Each body must arrive before the next is sent, so that the order is known.
+      await answers[i];
+    }
+    await t.server.kvWrite;
+    const expected = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`wrenvox.n${i}`, String(i)]),
+    );
+    assert.equal(await fileState(), JSON.stringify(expected));
+    t.server.kv.clear();
+  });
+
+  test('changes, removals and reports; every object rewrites the file', async () => {
+    const cases: [string, [string, string][]][] = [
+      ['{"k":"wrenvox.a","v":"1"}', [['wrenvox.a', '1']]],
+      [
+        '{"k":"wrenvox.b","v":12.0}',
+        [
+          ['wrenvox.a', '1'],
+          ['wrenvox.b', '12.0'],
+        ],
+      ],
+      [
+        '{"k":"other.key","v":"x"}',
+        [
+          ['wrenvox.a', '1'],
+          ['wrenvox.b', '12.0'],
+        ],
+      ],
+      ['{"k":"wrenvox.a","v":null}', [['wrenvox.b', '12.0']]],
+      ['{"k":"wrenvox.b"}', []],
+      ['{"k":"wrenvox.o","v":{"x":[1,true]},"other":1}', [['wrenvox.o', '{"x":[1,true]}']]],
+      [
+        '{"all":{"wrenvox.o":"2","plain":"3","wrenvox.z":null,"wrenvox.y":false}}',
+        [
+          ['wrenvox.o', '2'],
+          ['wrenvox.y', 'false'],
+        ],
+      ],
+      [
+        '{"all":{"wrenvox.q":"1"},"k":"wrenvox.o","v":null}',
+        [
+          ['wrenvox.y', 'false'],
+          ['wrenvox.q', '1'],
+        ],
+      ],
+      [
+        '{"all":[1],"k":null}',
+        [
+          ['wrenvox.y', 'false'],
+          ['wrenvox.q', '1'],
+        ],
+      ],
+    ];
+    for (const [message, state] of cases) {
+      await rm(kvFile, { force: true });
+      await post(message);
+      assert.deepEqual([...t.server.kv], state, message);
+      assert.equal(await fileState(), JSON.stringify(Object.fromEntries(state)), message);
+    }
+    t.server.kv.clear();
+  });
+
+  test('a body that is no JSON object changes nothing and writes nothing', async () => {
+    t.server.kv.set('wrenvox.keep', 'yes');
+    const bodies: (string | Uint8Array)[] = [
+      'not json',
+      '[{"k":"wrenvox.a","v":"1"}]',
+      '"wrenvox.a"',
+      'null',
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+      '',
+    ];
+    for (const body of bodies) {
+      await rm(kvFile, { force: true });
+      await post(body);
+      assert.deepEqual([...t.server.kv], [['wrenvox.keep', 'yes']], String(body));
+      assert.equal(await fileState(), null, String(body));
+    }
+    await post('', 'GET');
+    assert.equal(await fileState(), null);
+    t.server.kv.clear();
+  });
+});
+
+describe('loading kv.json at start', () => {
+  test('members are taken in order as their text form; a malformed file gives an empty mirror', async () => {
+    const cases: [string, [string, string][]][] = [
+      [
+        '{"wrenvox.b":"2","wrenvox.a":1.50,"legacy":true}',
+        [
+          ['wrenvox.b', '2'],
+          ['wrenvox.a', '1.50'],
+          ['legacy', 'true'],
+        ],
+      ],
+      ['{"wrenvox.b":"2",', []],
+      ['["wrenvox.a"]', []],
+    ];
+    for (const [file, state] of cases) {
+      const t = await startTestServer({ prepare: (dir) => writeFile(join(dir, 'kv.json'), file) });
+      try {
+        assert.deepEqual([...t.server.kv], state, file);
+      } finally {
+        await stopTestServer(t);
+      }
+    }
+  });
+});
