@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { HttpClient } from '../../src/net/http_client.ts';
+import { DiskCache } from '../../src/server/disk_cache.ts';
+import { mediaUrl } from '../../src/server/media/media_address.ts';
+import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
+import { prefetch, type PrefetchHost } from '../../src/server/proxy/prefetch.ts';
+import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
+
+describe('media route', () => {
+  let rig: OnlineRig;
+  let voice: (id: string) => string;
+  const local = (address: string): string => new URL(mediaUrl(address, rig.server.port)).pathname;
+
+  before(async () => {
+    rig = await startOnlineRig();
+    voice = (id) => `${rig.standIn.origin}/wp-content/uploads/voices/${id}.png`;
+  });
+  after(() => rig.stop());
+
+  test('100 requests at once make one download, and a reader who leaves cancels nothing', async () => {
+    const address = `${rig.standIn.origin}/wp-content/uploads/voices/samples/aria.wav`;
+    const control = rig.standIn.control;
+    const before = control.count('media');
+    control.fail('media', 'slow', { times: 1, delayMs: 300 });
+
+    // One reader hangs up as soon as the download is under way.
+    const leaver = request({ host: '127.0.0.1', port: rig.server.port, path: local(address) });
+    leaver.on('error', () => {});
+    leaver.end();
+    await control.whenRequested('media', before + 1);
+    leaver.destroy();
+
+    const answers = await Promise.all(Array.from({ length: 100 }, () => rig.call(local(address))));
+    assert.equal(control.count('media'), before + 1);
+    const first = answers[0];
+    assert.equal(first.status, 200);
+    assert.equal(first.headers['content-type'], 'audio/wav');
+    assert.ok(first.body.length > 1000);
+    for (const a of answers) assert.deepEqual(a.body, first.body);
+    const folder = await readdir(rig.server.cache.media);
+    assert.ok(!folder.some((f) => f.endsWith('.part')));
+  });
+
+  test('ranges, stored content types and names that are refused', async () => {
+    const address = voice('aria');
+    const whole = await rig.call(local(address));
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['cache-control'], 'public, max-age=86400');
+    const part = await rig.call(local(address), { headers: [['Range', 'bytes=10-19']] });
+    assert.equal(part.status, 206);
+    assert.deepEqual(part.body, whole.body.subarray(10, 20));
+
+    // A saved type that would render as a page is ignored.
+    await writeFile(rig.server.cache.mediaMeta(address), 'text/html; charset=utf-8');
+    assert.equal((await rig.call(local(address))).headers['content-type'], 'image/png');
+
+    const enc = (s: string): string => Buffer.from(s).toString('base64url');
+    for (const path of ['/media/%%%.png', `/media/${enc('file:///etc/passwd')}.bin`, '/media/']) {
+      const a = await rig.call(path);
+      assert.equal(a.status, 400, path);
+      assert.equal(a.body.length, 0);
+    }
+  });
+
+  test('a missing upstream file, or no network, is a 404 that leaves nothing behind', async () => {
+    const missing = `${rig.standIn.origin}/wp-content/uploads/voices/nobody.png`;
+    assert.equal((await rig.call(local(missing))).status, 404);
+    assert.ok(!existsSync(rig.server.cache.tempMediaFile(missing)));
+    assert.ok(!existsSync(`${rig.server.cache.tempMediaFile(missing)}.part`));
+
+    await rig.setOnline(false);
+    try {
+      const before = rig.standIn.control.count('media');
+      assert.equal((await rig.call(local(voice('bruno')))).status, 404);
+      assert.equal(rig.standIn.control.count('media'), before);
+      // What was fetched before still plays.
+      assert.equal((await rig.call(local(voice('aria')))).status, 200);
+    } finally {
+      await rig.setOnline(true);
+    }
+  });
+
+  test('a library copy comes from the temporary copy, and a second pin at once is refused', async () => {
+    const address = voice('aria');
+    await rig.call(local(address));
+    const [a, b] = await Promise.all([pin(rig.server, address), pin(rig.server, address)]);
+    assert.deepEqual([a, b], [true, false]);
+    assert.deepEqual(
+      await readFile(rig.server.cache.libFile(address)),
+      await readFile(rig.server.cache.tempMediaFile(address)),
+    );
+    assert.equal(await pin(rig.server, address), true);
+  });
+
+  test('the pictures of a voice list are fetched in the background, its audio is not', async () => {
+    const before = rig.standIn.control.count('media');
+    const voices = JSON.parse((await rig.call('/api/voices')).body.toString()) as {
+      voices: { id: string }[];
+    };
+    const pictures = voices.voices
+      .map((v) => voice(v.id))
+      .filter((p) => !existsSync(rig.server.cache.tempMediaFile(p)));
+    await rig.standIn.control.whenRequested('media', before + pictures.length);
+    // Every download has been asked for; joining the last one waits for it to land.
+    assert.equal(
+      await ensureMedia(rig.server, pictures.at(-1)!),
+      rig.server.cache.tempMediaFile(pictures.at(-1)!),
+    );
+    assert.equal(rig.standIn.control.count('media'), before + pictures.length);
+    const samples = voices.voices.map(
+      (v) => `${rig.standIn.origin}/wp-content/uploads/voices/samples/${v.id}.wav`,
+    );
+    assert.ok(samples.slice(1).every((s) => !existsSync(rig.server.cache.tempMediaFile(s))));
+  });
+});
+
+describe('prefetch queue', () => {
+  async function offlineHost(): Promise<PrefetchHost> {
+    const cache = new DiskCache(await mkdtemp(join(tmpdir(), 'wv-prefetch-')));
+    await cache.init();
+    return {
+      cache,
+      client: new HttpClient(),
+      hasNetwork: () => Promise.resolve(false),
+      mediaInFlight: new Map(),
+      pinning: new Set(),
+      prefetchQueue: [],
+      pumping: false,
+    };
+  }
+  const many = (n: number, ext: string): string[] =>
+    Array.from({ length: n }, (_, i) => `https://cdn.example/${i}.${ext}`);
+
+  test('queues by kind and per-answer limit, without duplicates or files already on disk', async () => {
+    const host = await offlineHost();
+    prefetch(host, 'voices', [...many(500, 'png'), ...many(5, 'mp3')]);
+    assert.equal(host.prefetchQueue.length, 400);
+    prefetch(host, 'voices', many(500, 'PNG'.toLowerCase()));
+    assert.equal(host.prefetchQueue.length, 500, 'the rest come with the next answer');
+
+    const other = await offlineHost();
+    await writeFile(other.cache.tempMediaFile('https://cdn.example/0.mp3'), 'x');
+    await writeFile(other.cache.libFile('https://cdn.example/1.mp3'), 'x');
+    prefetch(other, 'history', [...many(80, 'mp3'), ...many(3, 'webp')]);
+    assert.equal(other.prefetchQueue.length, 60);
+    assert.equal(other.prefetchQueue[0], 'https://cdn.example/2.mp3');
+    assert.ok(other.prefetchQueue.every((a) => a.endsWith('.mp3')));
+    // Offline the pump takes nothing off the queue.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(other.pumping, false);
+    assert.equal(other.prefetchQueue.length, 60);
+  });
+});
