@@ -37,6 +37,7 @@ interface Parts {
 /** What tests and the demo use to steer the stand-in; also reachable under /__control/. */
 export class StandInControl {
   private log: LoggedRequest[] = [];
+  private waiters: { key: string; count: number; resolve: () => void }[] = [];
 
   constructor(private readonly parts: Parts) {}
 
@@ -58,6 +59,15 @@ export class StandInControl {
 
   record(entry: LoggedRequest): void {
     this.log.push(entry);
+    const due = this.waiters.filter((w) => this.count(w.key) >= w.count);
+    this.waiters = this.waiters.filter((w) => !due.includes(w));
+    for (const w of due) w.resolve();
+  }
+
+  /** Resolves once `count` requests of `key` have arrived (counted since the last reset). */
+  whenRequested(key: string, count = 1): Promise<void> {
+    if (this.count(key) >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ key, count, resolve }));
   }
 
   requests(key?: string): LoggedRequest[] {
