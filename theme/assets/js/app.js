@@ -280,7 +280,7 @@
 
   function renderCredits() {
     var node = $('credits');
-    if (!state.credits) {
+    if (!state.credits || !state.account) {
       node.hidden = true;
       return;
     }

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { packageRoot } from '../../src/main/package_root.ts';
+import { writeStandInSettings } from '../../stand_in/settings.ts';
+import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+
+// The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
+const artifacts = join(packageRoot, 'test-artifacts', 'theme');
+let standIn: StandIn;
+let server: ChildProcess;
+let origin: string;
+let browser: Browser;
+let dir: string;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'wv-theme-page-'));
+  await mkdir(artifacts, { recursive: true });
+  standIn = await startStandIn();
+  const settings = join(dir, 'settings.json');
+  await writeStandInSettings(standIn, settings);
+  server = spawn(
+    join(packageRoot, 'bin', 'wrenvox'),
+    ['serve', '--data-dir', join(dir, 'data'), '--settings', settings],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const stdout = server.stdout;
+  if (!stdout) throw new Error('serve has no standard output');
+  origin = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: stdout }).once('line', resolve);
+    server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  server?.kill('SIGTERM');
+  await standIn?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('close', () => assert.deepEqual(errors, [], 'the page threw'));
+  await page.goto(`${origin}/`);
+  await page.waitForSelector('html.is-ready', { state: 'attached' });
+  return page;
+}
+
+describe('the shipped theme', () => {
+  test('voices with pictures, choosing one, and a guest generation that plays', async () => {
+    const page = await openPage();
+    await page.click('.tabbar__tab[data-tab=voices]');
+    const pictures = await page.$$eval('.voice__img', (imgs) =>
+      (imgs as HTMLImageElement[]).map((i) => ({ src: i.src, ready: i.complete && i.naturalWidth })),
+    );
+    assert.equal(pictures.length, 8);
+    assert.ok(pictures.every((p) => p.src.startsWith(`${origin}/media/`)), 'pictures go local');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.voice__img')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    await page.fill('#voice-search', 'german');
+    assert.deepEqual(await page.$$eval('.voice', (v) => v.map((e) => e.dataset['voice'])), ['elke']);
+    await page.click('.voice[data-voice=elke] .voice__pick');
+    assert.match((await page.textContent('#voice-chip-name')) ?? '', /^Elke/);
+
+    await page.fill('#composer-text', 'Hallo aus dem Test.');
+    const audio = page.waitForResponse((r) => r.url().startsWith(`${origin}/media/`) && r.ok());
+    await page.click('#generate');
+    await page.waitForSelector('#result:not([hidden]) .player.is-playing');
+    assert.ok((await audio).headers()['content-type']?.startsWith('audio/'));
+    const generated = standIn.control.requests('generate');
+    assert.deepEqual(JSON.parse(generated.at(-1)?.body ?? '{}'), {
+      text: 'Hallo aus dem Test.',
+      voice_id: 'elke',
+      speed: 1,
+      pitch: 1,
+    });
+    await page.screenshot({ path: join(artifacts, 'generate.png') });
+    await page.close();
+  });
+
+  test('a signed-in user sees the history with players and keeps favourites', async () => {
+    const page = await openPage();
+    const token = standIn.control.issueToken();
+    await page.evaluate((t) => localStorage.setItem('wrenvox.token', t), token);
+    await page.reload();
+    await page.waitForSelector('html.is-ready', { state: 'attached' });
+    await page.waitForSelector('.avatar');
+    await page.click('.tabbar__tab[data-tab=history]');
+    await page.waitForSelector('.history__item');
+    const items = await page.$$eval('.history__item', (li) =>
+      li.map((e) => ({ expired: e.classList.contains('is-expired'), player: !!e.querySelector('.player') })),
+    );
+    assert.equal(items.length, 7);
+    assert.equal(items.filter((i) => i.expired && !i.player).length, 2);
+    assert.equal(items.filter((i) => !i.expired && i.player).length, 5);
+
+    await page.click('.tabbar__tab[data-tab=voices]');
+    const fav = '.voice[data-voice=basil] .voice__fav';
+    const wasOn = await page.$eval(fav, (b) => b.classList.contains('is-on'));
+    const toggled = page.waitForResponse((r) => r.url().endsWith('/api/favorites/toggle'));
+    await page.click(fav);
+    assert.equal((await toggled).status(), 200);
+    await page.reload();
+    await page.waitForSelector('html.is-ready', { state: 'attached' });
+    await page.waitForFunction(
+      ([sel, on]) => document.querySelector(sel)?.classList.contains('is-on') === on,
+      [fav, !wasOn] as const,
+    );
+    await page.click('.segmented__btn[data-filter=favorites]');
+    const shown = await page.$$eval('.voice', (v) => v.map((e) => e.dataset['voice']));
+    assert.equal(shown.includes('basil'), !wasOn);
+    await page.screenshot({ path: join(artifacts, 'favourites.png') });
+    await page.close();
+  });
+
+  test('the colour scheme toggles the root class and is remembered', async () => {
+    const page = await openPage();
+    const dark = (): Promise<boolean> =>
+      page.evaluate(() => document.documentElement.classList.contains('dark'));
+    const first = await dark();
+    await page.click('#scheme-toggle');
+    assert.equal(await dark(), !first);
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('wrenvox.scheme')),
+      first ? 'light' : 'dark',
+    );
+    // The scheme's own background token; the body's colour itself is transitioned.
+    const background = (): Promise<string> =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg'));
+    const before = await background();
+    await page.reload();
+    await page.waitForSelector('html.is-ready', { state: 'attached' });
+    assert.equal(await dark(), !first);
+    assert.equal(await background(), before);
+    await page.click('#scheme-toggle');
+    assert.notEqual(await background(), before);
+    await page.close();
+  });
+});
