@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { writePackage } from '../../stand_in/update_offer.ts';
+
+let s: StandIn;
+const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+
+before(async () => {
+  s = await startStandIn({ appVersionCode: 41 });
+});
+after(() => s.close());
+beforeEach(() => s.control.reset());
+
+async function announcement(): Promise<Record<string, unknown>> {
+  const res = await fetch(`${s.origin}/wp-json/vocalis-studio/v1/app/update`, {
+    headers: { accept: 'application/json' },
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('update announcement', () => {
+  test('none announces nothing', async () => {
+    assert.deepEqual(await announcement(), { success: true, available: false });
+  });
+
+  test('newer and forced name a real package of the announced size and digest', async () => {
+    for (const variant of ['newer', 'forced'] as const) {
+      s.control.setUpdate(variant, { sizeBytes: 70_001 });
+      const a = await announcement();
+      assert.equal(a.available, true);
+      assert.equal(a.versionCode, 42);
+      assert.equal(a.force, variant === 'forced');
+      assert.match(a.sha256 as string, /^[0-9a-f]{64}$/);
+      const res = await fetch(a.apkUrl as string);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-length'), '70001');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      assert.equal(bytes.length, a.sizeBytes);
+      assert.equal(sha256(bytes), a.sha256);
+      assert.equal(bytes.subarray(0, 8).toString('ascii'), '!<arch>\n');
+      assert.equal(bytes.subarray(8, 24).toString('ascii').trim(), 'debian-binary');
+    }
+  });
+
+  test('damaged, missing and slow packages', async () => {
+    s.control.setUpdate('damaged', { sizeBytes: 4096 });
+    let a = await announcement();
+    const damaged = Buffer.from(await (await fetch(a.apkUrl as string)).arrayBuffer());
+    assert.equal(damaged.length, 4096);
+    assert.notEqual(sha256(damaged), a.sha256);
+    assert.equal(sha256(await readFile((await s.control.update()).bytesPath)), a.sha256);
+
+    s.control.setUpdate('missing');
+    a = await announcement();
+    assert.equal(a.available, true);
+    assert.equal((await fetch(a.apkUrl as string)).status, 404);
+
+    s.control.setUpdate('slow', { sizeBytes: 8192, rateBytesPerSec: 64 * 1024 });
+    a = await announcement();
+    const slow = Buffer.from(await (await fetch(a.apkUrl as string)).arrayBuffer());
+    assert.equal(sha256(slow), a.sha256);
+    // The package is dealt with by the general failure modes too.
+    s.control.fail('package', 'truncate', { times: 1 });
+    await assert.rejects(async () => (await fetch(a.apkUrl as string)).arrayBuffer());
+  });
+
+  test('a package has exactly the asked size, odd or even, and the same bytes each time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-pkg-'));
+    try {
+      for (const size of [1024, 1025, 65_537, 3 * 1024 * 1024]) {
+        const a = join(dir, `a-${size}`);
+        const b = join(dir, `b-${size}`);
+        const digest = await writePackage(a, size, '9.9.9');
+        assert.equal(await writePackage(b, size, '9.9.9'), digest);
+        const bytes = await readFile(a);
+        assert.equal(bytes.length, size);
+        assert.equal(sha256(bytes), digest);
+      }
+      await assert.rejects(writePackage(join(dir, 'tiny'), 100, '1'), RangeError);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    assert.throws(() => s.control.setUpdate('newer', { sizeBytes: 10 }), RangeError);
+  });
+});
