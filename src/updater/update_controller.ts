@@ -1,0 +1,266 @@
+import { stat } from 'node:fs/promises';
+import { parseJson } from '../json/json_text.ts';
+import { browserUserAgent } from '../net/browser_identity.ts';
+import type { HttpClient } from '../net/http_client.ts';
+import type { AppInfo } from '../platform/app_info.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { AppDirectories } from '../platform/directories.ts';
+import type { PackageInstaller } from '../platform/installer.ts';
+import {
+  downloadPackage,
+  packageFile,
+  packageTimeouts,
+  removeLeftovers,
+  type DownloadOutcome,
+  type TransferTimeouts,
+} from './package_download.ts';
+import { progressStep, type DownloadProgress } from './progress_step.ts';
+import { snoozeMs, snoozed, writeSnooze } from './snooze.ts';
+import { isVerifiable, parseUpdateInfo, wholeInteger, type UpdateInfo } from './update_info.ts';
+import {
+  updateMessages,
+  type UpdatePhase,
+  type UpdateSnapshot,
+  type UpdateState,
+} from './update_state.ts';
+
+/** What the updater needs from the platform and the app. */
+export interface UpdaterDeps {
+  clock: Clock;
+  dirs: AppDirectories;
+  installer: PackageInstaller;
+  appInfo: AppInfo;
+  http: HttpClient;
+  /** The package transfer's time-outs; tests shorten them. */
+  timeouts?: TransferTimeouts;
+}
+
+export type UpdateListener = (snapshot: UpdateSnapshot) => void;
+
+interface Visible {
+  shown: boolean;
+  closed: boolean;
+  state: UpdateState;
+}
+
+const announcementTimeoutMs = 8_000;
+const fullRingMs = 450;
+const installerScreenMs = 1_600;
+const closeDelayMs = 900;
+export const packageContentType = 'application/vnd.android.package-archive';
+
+/**
+ * The updater's one observable state: an offered update, its download, checks and hand-over to
+ * the installer, and whether its sheet is on screen. Every change goes through `setState`, which
+ * ends with one notification; the operations never fail to their caller.
+ */
+export class UpdateController {
+  private current: Visible = { shown: false, closed: false, state: { phase: 'idle' } };
+  private readonly listeners = new Set<UpdateListener>();
+  private cancelToken: AbortController | null = null;
+  private apkFile: string | null = null;
+  /** When progress was last announced; paces the sheet's rebuilds during a download. */
+  private notifyWatch: number;
+
+  constructor(
+    readonly info: UpdateInfo,
+    readonly supportDir: string,
+    private readonly deps: UpdaterDeps,
+  ) {
+    this.notifyWatch = deps.clock.now();
+  }
+
+  /**
+   * Asks the service whether a newer version is offered and not put off. Every failure, and
+   * every answer that offers nothing checkable, gives none.
+   */
+  static async check(
+    restBase: string,
+    supportDir: string,
+    deps: UpdaterDeps,
+  ): Promise<UpdateController | null> {
+    try {
+      const installed = wholeInteger(deps.appInfo.versionCode);
+      const answer = await deps.http.text(`${restBase}app/update`, {
+        headers: { 'User-Agent': browserUserAgent, Accept: 'application/json' },
+        connectTimeoutMs: announcementTimeoutMs,
+        sendTimeoutMs: announcementTimeoutMs,
+        receiveTimeoutMs: announcementTimeoutMs,
+      });
+      if (answer.status !== 200 || answer.body === '') return null;
+      const info = parseUpdateInfo(parseJson(answer.body));
+      if (!info || !isVerifiable(info) || info.code <= installed) return null;
+      if (!info.force && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
+      return new UpdateController(info, supportDir, deps);
+    } catch {
+      return null;
+    }
+  }
+
+  get snapshot(): UpdateSnapshot {
+    const { versionName, sizeBytes, notes, force } = this.info;
+    return { ...this.current, offer: { versionName, sizeBytes, notes, force } };
+  }
+
+  get phase(): UpdatePhase {
+    return this.current.state.phase;
+  }
+
+  /** The downloaded and verified package, once there is one. */
+  get verifiedFile(): string | null {
+    return this.apkFile;
+  }
+
+  /** Calls `listener` on every change; the returned function stops that. */
+  listen(listener: UpdateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  show(): void {
+    if (this.current.closed || this.current.shown) return;
+    this.setState({ shown: true });
+  }
+
+  /** "Maybe later": puts this version off for 12 hours and takes the sheet away, unless forced. */
+  async later(): Promise<void> {
+    if (this.info.force) return;
+    // Not remembered means offered again at the next start; the sheet goes either way.
+    await writeSnooze(this.supportDir, this.info.code, this.deps.clock.now() + snoozeMs).catch(
+      () => {},
+    );
+    this.hide();
+  }
+
+  /** Takes the sheet away and closes the overlay 900 ms later. */
+  hide(): void {
+    this.setState({ shown: false });
+    void this.deps.clock.sleep(closeDelayMs).then(() => this.setState({ closed: true }));
+  }
+
+  /** Downloads and verifies the package; does nothing while a download is under way. */
+  async start(): Promise<void> {
+    if (this.phase === 'downloading') return;
+    let progress: DownloadProgress = {
+      progress: 0,
+      receivedBytes: 0,
+      totalBytes: this.info.sizeBytes,
+    };
+    this.setState({ state: { phase: 'downloading', ...progress } });
+    const token = new AbortController();
+    this.cancelToken = token;
+    // The download begins by deleting every earlier update file, this one's included.
+    this.apkFile = null;
+
+    const onProgress = (received: number, total: number): void => {
+      if (token.signal.aborted) return;
+      const now = this.deps.clock.now();
+      const step = progressStep(progress, received, total, now - this.notifyWatch);
+      progress = step.next;
+      if (step.notify) {
+        this.notifyWatch = now;
+        this.setState({ state: { phase: 'downloading', ...progress } });
+      }
+    };
+
+    const { outcome, target } = await this.fetchPackage(token.signal, onProgress);
+    // A cancel has already put the offer back.
+    if (token.signal.aborted) return;
+    if (outcome !== 'verified') {
+      this.setState({
+        state: {
+          phase: 'error',
+          message: outcome === 'transfer' ? updateMessages.download : updateMessages.damaged,
+        },
+      });
+      return;
+    }
+    this.apkFile = target;
+    // Without any size the bytes received are the whole.
+    const total = progress.totalBytes > 0 ? progress.totalBytes : progress.receivedBytes;
+    this.setState({
+      state: { phase: 'downloading', progress: 1, receivedBytes: total, totalBytes: total },
+    });
+    try {
+      await this.deps.clock.sleep(fullRingMs, token.signal);
+    } catch {
+      return;
+    }
+    this.setState({ state: { phase: 'ready', message: null } });
+  }
+
+  /** Stops the running download and shows the offer again. */
+  cancel(): void {
+    this.cancelToken?.abort();
+    if (this.phase === 'downloading') this.setState({ state: { phase: 'idle' } });
+  }
+
+  /** Hands the verified package to the system's installer. */
+  async install(): Promise<void> {
+    if (this.phase === 'downloading' || this.phase === 'installing') return;
+    const file = this.apkFile;
+    if (file === null || !(await isFile(file))) {
+      this.setState({ state: { phase: 'error', message: updateMessages.missing } });
+      return;
+    }
+    this.setState({ state: { phase: 'installing' } });
+    const { installer, clock } = this.deps;
+    try {
+      const granted =
+        (await installer.installPermission()) || (await installer.requestInstallPermission());
+      if (!granted) {
+        this.setState({ state: { phase: 'ready', message: updateMessages.permission } });
+        return;
+      }
+      const result = await installer.open(file, packageContentType);
+      await clock.sleep(installerScreenMs);
+      this.setState({
+        state: { phase: 'ready', message: result === 'done' ? null : updateMessages.installer },
+      });
+    } catch {
+      this.setState({ state: { phase: 'ready', message: updateMessages.installer } });
+    }
+  }
+
+  /** Stops a running download and forgets every listener. */
+  dispose(): void {
+    this.cancelToken?.abort();
+    this.listeners.clear();
+  }
+
+  /** Clears out earlier update files and downloads the package into its place. */
+  private async fetchPackage(
+    signal: AbortSignal,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<{ outcome: DownloadOutcome; target: string }> {
+    let target = '';
+    try {
+      const tempDir = await this.deps.dirs.tempDir();
+      await removeLeftovers(tempDir);
+      target = packageFile(tempDir, this.info.code);
+      const outcome = await downloadPackage(this.info, target, {
+        http: this.deps.http,
+        timeouts: this.deps.timeouts ?? packageTimeouts,
+        signal,
+        onProgress,
+      });
+      return { outcome, target };
+    } catch {
+      return { outcome: 'damaged', target };
+    }
+  }
+
+  private setState(change: Partial<Visible>): void {
+    this.current = { ...this.current, ...change };
+    const snapshot = this.snapshot;
+    for (const listener of [...this.listeners]) listener(snapshot);
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { browserUserAgent } from '../../src/net/browser_identity.ts';
+import { UpdateController } from '../../src/updater/update_controller.ts';
+import type { UpdateInfo } from '../../src/updater/update_info.ts';
+import { updateMessages } from '../../src/updater/update_state.ts';
+import type { PackageMode } from './update_server.ts';
+import { infoFor, makeRig, phaseOf, record, stateWhere, type Rig } from './updater_fixture.ts';
+
+describe('UpdateController download and install', () => {
+  let rig: Rig;
+  let target: string;
+
+  before(async () => {
+    rig = await makeRig();
+    target = join(rig.tempDir, 'wrenvox-update-105.apk');
+  });
+  after(() => rig.close());
+  beforeEach(async () => {
+    rig.server.mode = 'whole';
+    Object.assign(rig.installer, {
+      granted: false,
+      grantOnRequest: true,
+      openResult: 'done',
+      openFails: false,
+      requests: 0,
+      opened: [],
+    });
+    await rm(rig.tempDir, { recursive: true, force: true });
+    await mkdir(rig.tempDir);
+  });
+
+  function controller(extra: Partial<UpdateInfo> = {}): UpdateController {
+    const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
+    c.show();
+    return c;
+  }
+
+  /** Runs `start()` through the 450 ms pause of the full ring. */
+  async function download(c: UpdateController): Promise<void> {
+    const run = c.start();
+    await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
+    await rig.clock.advance(450);
+    await run;
+  }
+
+  test('downloads, verifies, pauses on the full ring and is ready; older update files go first', async () => {
+    await writeFile(join(rig.tempDir, 'wrenvox-update-104.apk'), 'old');
+    await writeFile(join(rig.tempDir, 'wrenvox-update-105.apk.part'), 'half');
+    await writeFile(join(rig.tempDir, 'keep.txt'), 'other');
+    await mkdir(join(rig.tempDir, 'wrenvox-update-dir'));
+    const c = controller();
+    const seen = record(c);
+    const size = rig.server.packageBytes.length;
+    await download(c);
+
+    assert.deepEqual(
+      seen.map((s) => s.state),
+      [
+        { phase: 'downloading', progress: 0, receivedBytes: 0, totalBytes: size },
+        { phase: 'downloading', progress: 1, receivedBytes: size, totalBytes: size },
+        { phase: 'downloading', progress: 1, receivedBytes: size, totalBytes: size },
+        { phase: 'ready', message: null },
+      ],
+      'the fake clock stands still, so only the last byte is announced before the verified file',
+    );
+    assert.deepEqual((await readdir(rig.tempDir)).sort(), [
+      'keep.txt',
+      'wrenvox-update-105.apk',
+      'wrenvox-update-dir',
+    ]);
+    assert.deepEqual(await readFile(target), rig.server.packageBytes);
+    assert.equal(c.verifiedFile, target);
+    assert.equal(rig.server.packageHeaders.at(-1)?.['user-agent'], browserUserAgent);
+  });
+
+  const failures: [string, PackageMode, Partial<UpdateInfo>, string][] = [
+    ['a missing package', 'missing', {}, updateMessages.download],
+    ['a dropped connection', 'drop', {}, updateMessages.download],
+    ['a stall past the receive time-out', 'stall', {}, updateMessages.download],
+    [
+      'a file one byte shorter than announced',
+      'whole',
+      { sizeBytes: 256 * 1024 + 1 },
+      updateMessages.damaged,
+    ],
+    [
+      'a file one byte longer than announced',
+      'whole',
+      { sizeBytes: 256 * 1024 - 1 },
+      updateMessages.damaged,
+    ],
+    ['a wrong digest', 'whole', { sha256: 'f'.repeat(64) }, updateMessages.damaged],
+    ['no digest', 'whole', { sha256: '' }, updateMessages.damaged],
+  ];
+  for (const [name, mode, extra, message] of failures) {
+    test(`${name} ends in error with its message and no file under the final name`, async () => {
+      rig.server.mode = mode;
+      const c = controller(extra);
+      const seen = record(c);
+      await c.start();
+      assert.deepEqual(seen.at(-1)?.state, { phase: 'error', message });
+      assert.equal(existsSync(target), false);
+      assert.equal(c.verifiedFile, null);
+    });
+  }
+
+  test('a server length other than the announced size drives the display; the file is still held to the size', async () => {
+    rig.server.mode = 'no-length';
+    const size = rig.server.packageBytes.length;
+    const c = controller({ sizeBytes: 0 });
+    const seen = record(c);
+    const ok = stateWhere(c, (s) => s.phase === 'downloading' && s.progress === 1);
+    void c.start();
+    await ok;
+    assert.deepEqual(
+      seen.filter((s) => s.state.phase === 'downloading').map((s) => s.state),
+      [
+        { phase: 'downloading', progress: 0, receivedBytes: 0, totalBytes: 0 },
+        { phase: 'downloading', progress: 1, receivedBytes: size, totalBytes: size },
+      ],
+      'no size and no length: the ring stays empty until the verified file',
+    );
+    await rig.clock.advance(450);
+
+    rig.server.mode = 'whole';
+    const d = controller({ sizeBytes: size - 1 });
+    const shown = record(d);
+    await d.start();
+    const progress = shown.find(
+      (s) => s.state.phase === 'downloading' && s.state.receivedBytes === size,
+    );
+    assert.deepEqual(progress?.state, {
+      phase: 'downloading',
+      progress: 1,
+      receivedBytes: size,
+      totalBytes: size,
+    });
+    assert.deepEqual(shown.at(-1)?.state, { phase: 'error', message: updateMessages.damaged });
+  });
+
+  test('a digest announced in capitals still matches', async () => {
+    const c = controller({ sha256: rig.server.digest.toUpperCase() });
+    await download(c);
+    assert.equal(c.phase, 'ready');
+  });
+
+  test('cancel goes back to the offer with no message; a second start while downloading does nothing', async () => {
+    rig.server.mode = 'gated';
+    const c = controller();
+    const run = c.start();
+    await rig.server.gateOpen();
+    rig.server.release(1000);
+    const requests = rig.server.packageHeaders.length;
+    await c.start();
+    assert.equal(rig.server.packageHeaders.length, requests);
+    const seen = record(c);
+    c.cancel();
+    await run;
+    assert.deepEqual(
+      seen.map((s) => s.state),
+      [{ phase: 'idle' }],
+      'one notification, nothing after it',
+    );
+    assert.equal(existsSync(target), false);
+  });
+
+  test('cancel during the full-ring pause stays on the offer', async () => {
+    const c = controller();
+    const run = c.start();
+    await stateWhere(c, (s) => s.phase === 'downloading' && s.progress === 1);
+    c.cancel();
+    await run;
+    await rig.clock.advance(450);
+    assert.equal(c.phase, 'idle');
+  });
+
+  test('install hands the verified file over and shows "Opening installer…" for 1600 ms', async () => {
+    const c = controller();
+    await download(c);
+    const seen = record(c);
+    const run = c.install();
+    await stateWhere(c, (s) => s.phase === 'installing');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(rig.installer.opened, [
+      { file: target, contentType: 'application/vnd.android.package-archive' },
+    ]);
+    assert.equal(rig.installer.requests, 1);
+    await rig.clock.advance(1599);
+    assert.equal(c.phase, 'installing');
+    await rig.clock.advance(1);
+    await run;
+    assert.deepEqual(
+      seen.map((s) => phaseOf(s.state)),
+      ['installing', 'ready'],
+    );
+    assert.equal(existsSync(target), true, 'the verified file stays after the hand-over');
+  });
+
+  const handOvers: [string, Partial<Rig['installer']>, boolean, string | null][] = [
+    ['permission refused', { grantOnRequest: false }, false, updateMessages.permission],
+    ['installer not opened', { openResult: 'failed' }, true, updateMessages.installer],
+    ['opener failing', { openFails: true }, false, updateMessages.installer],
+  ];
+  for (const [name, script, waits, message] of handOvers) {
+    test(`install with the ${name} returns to ready with its message`, async () => {
+      const c = controller();
+      await download(c);
+      Object.assign(rig.installer, script);
+      const run = c.install();
+      if (waits) {
+        await stateWhere(c, (s) => s.phase === 'installing');
+        await new Promise((r) => setImmediate(r));
+        await rig.clock.advance(1600);
+      }
+      await run;
+      assert.deepEqual(c.snapshot.state, { phase: 'ready', message });
+    });
+  }
+
+  test('install with the file gone asks to download again, and "Try again" downloads anew', async () => {
+    const c = controller();
+    await download(c);
+    await rm(target);
+    await c.install();
+    assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.missing });
+    assert.equal(rig.installer.opened.length, 0);
+    await download(c);
+    assert.equal(c.phase, 'ready');
+    assert.equal(existsSync(target), true);
+  });
+});

@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import { HttpClient } from '../../src/net/http_client.ts';
+import { FakeClock } from '../../src/platform/fake/clock.ts';
+import { TempDirectories } from '../../src/platform/fake/directories.ts';
+import { FakeInstaller } from '../../src/platform/fake/installer.ts';
+import type { UpdateController, UpdaterDeps } from '../../src/updater/update_controller.ts';
+import type { UpdateInfo } from '../../src/updater/update_info.ts';
+import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
+import { UpdateServer } from './update_server.ts';
+
+export interface Rig {
+  server: UpdateServer;
+  dirs: TempDirectories;
+  clock: FakeClock;
+  installer: FakeInstaller;
+  deps: UpdaterDeps;
+  supportDir: string;
+  tempDir: string;
+  close(): Promise<void>;
+}
+
+export async function makeRig(versionCode = '104'): Promise<Rig> {
+  const server = await UpdateServer.start();
+  server.packageBytes = randomBytes(256 * 1024);
+  const dirs = await TempDirectories.create();
+  const clock = new FakeClock();
+  const installer = new FakeInstaller();
+  const http = new HttpClient();
+  const deps: UpdaterDeps = {
+    clock,
+    dirs,
+    installer,
+    http,
+    appInfo: { versionName: '2.3.0', versionCode },
+    timeouts: { connectMs: 2_000, receiveMs: 300 },
+  };
+  return {
+    server,
+    dirs,
+    clock,
+    installer,
+    deps,
+    supportDir: await dirs.supportDir(),
+    tempDir: await dirs.tempDir(),
+    close: async () => {
+      await http.close();
+      await server.close();
+    },
+  };
+}
+
+/** The announcement of the rig's package, as `check` would build it. */
+export function infoFor(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateInfo {
+  return {
+    code: 105,
+    versionName: '2.4.0',
+    notes: [],
+    apkUrl: rig.server.packageUrl,
+    sizeBytes: rig.server.packageBytes.length,
+    sha256: rig.server.digest,
+    force: false,
+    ...extra,
+  };
+}
+
+/** Records every notification of a controller. */
+export function record(c: UpdateController): UpdateSnapshot[] {
+  const seen: UpdateSnapshot[] = [];
+  c.listen((s) => seen.push(s));
+  return seen;
+}
+
+/** Resolves with the first notified state that passes `test`. */
+export function stateWhere(
+  c: UpdateController,
+  test: (s: UpdateState) => boolean,
+): Promise<UpdateState> {
+  return new Promise((resolve) => {
+    const stop = c.listen((s) => {
+      if (test(s.state)) {
+        stop();
+        resolve(s.state);
+      }
+    });
+  });
+}
+
+/** The phase, with the message where the phase has one. */
+export function phaseOf(s: UpdateState): string {
+  return 'message' in s && s.message !== null ? `${s.phase}: ${s.message}` : s.phase;
+}
