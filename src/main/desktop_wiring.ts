@@ -1,9 +1,18 @@
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { HostPageServer } from '../host_page/host_server.ts';
+import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
+import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
+import { SystemOpener } from '../platform/desktop/opener.ts';
+import { PromptedPermissions } from '../platform/desktop/permissions.ts';
+import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
+import { DesktopWebViewHost } from '../platform/desktop/web_view.ts';
 import { FolderAssets } from '../platform/desktop/assets.ts';
 import { systemClock } from '../platform/desktop/clock.ts';
 import { DesktopDirectories } from '../platform/desktop/directories.ts';
 import { DesktopNetwork } from '../platform/desktop/network.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform, WindowPlatform } from '../platform/platform.ts';
+import type { BuildSettings } from './build_settings.ts';
 import { packageRoot } from './package_root.ts';
 
 export interface DesktopPlatformOptions {
@@ -22,4 +31,91 @@ export function desktopPlatform(options: DesktopPlatformOptions): Platform {
     clock: systemClock,
     assets: new FolderAssets(options.assetsDir ?? join(packageRoot, 'assets')),
   };
+}
+
+/** How the app window ended. */
+export type WindowEnding = 'closed' | 'signal' | 'chromium';
+
+export interface DesktopWindowOptions {
+  platform: Platform;
+  dataRoot: string;
+  settings: BuildSettings;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+}
+
+/** The app window with its platform facilities. */
+export interface DesktopWindow {
+  platform: WindowPlatform;
+  /**
+   * Resolves with how the window ended: closed (by the user, or by the app), a stop signal
+   * (SIGINT, SIGTERM: the window is closed first), or Chromium gone without the window closing.
+   */
+  ended: Promise<WindowEnding>;
+  /** Stops Chromium and the host page's server. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium with the host page: a window in app mode where there is a display, headless
+ * otherwise, its profile under the data root's `webview/`.
+ */
+export async function openDesktopWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
+  const executablePath = findBrowser(options.settings.browserPath);
+  const host = await HostPageServer.start(options.platform.assets);
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchChromium({
+      executablePath,
+      profileDir: join(options.dataRoot, 'webview'),
+      headless: options.headless,
+      appUrl: host.url,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+    });
+    const ended = windowEnding(context);
+    const win = await DesktopAppWindow.open(context, host.url);
+    const opened = context;
+    return {
+      platform: {
+        ...options.platform,
+        surface: win,
+        webViews: new DesktopWebViewHost(win),
+        saveDialog: new HostSaveDialog(win),
+        permissions: new PromptedPermissions(win, join(options.dataRoot, 'permissions.json')),
+        opener: new SystemOpener(),
+      },
+      ended,
+      close: async () => {
+        await opened.close().catch(() => undefined);
+        await host.close();
+      },
+    };
+  } catch (e) {
+    await context?.close().catch(() => undefined);
+    await host.close();
+    throw e;
+  }
+}
+
+function windowEnding(context: BrowserContext): Promise<WindowEnding> {
+  return new Promise((resolveEnding) => {
+    let signalled = false;
+    let windowClosed = false;
+    const stop = (): void => {
+      signalled = true;
+      void context.close().catch(() => undefined);
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    const watch = (page: Page): void => {
+      page.on('close', () => (windowClosed = true));
+    };
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    context.on('close', () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolveEnding(signalled ? 'signal' : windowClosed ? 'closed' : 'chromium');
+    });
+  });
 }

@@ -1,7 +1,12 @@
 import type { ShippedAssets } from './assets.ts';
 import type { Clock } from './clock.ts';
 import type { AppDirectories } from './directories.ts';
+import type { ExternalOpener } from './external_opener.ts';
 import type { NetworkState } from './network.ts';
+import type { RuntimePermissions } from './permissions.ts';
+import type { SaveDialog } from './save_dialog.ts';
+import type { UiSurface } from './ui_surface.ts';
+import type { WebViewHost } from './web_view.ts';
 
 /** Everything the portable logic needs from the machine it runs on, handed over at creation. */
 export interface Platform {
@@ -9,4 +14,13 @@ export interface Platform {
   network: NetworkState;
   clock: Clock;
   assets: ShippedAssets;
+}
+
+/** What the app window adds: the screen, its web view and the system facilities a window has. */
+export interface WindowPlatform extends Platform {
+  surface: UiSurface;
+  webViews: WebViewHost;
+  saveDialog: SaveDialog;
+  permissions: RuntimePermissions;
+  opener: ExternalOpener;
 }

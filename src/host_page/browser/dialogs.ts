@@ -1,0 +1,138 @@
+import type { PromptRequest, SaveAsRequest } from '../../platform/ui_surface.ts';
+
+/**
+ * Modal dialogs and the snack bar of the host page. A dialog sits above every layer; answering
+ * or dismissing it resolves its promise once.
+ */
+export class Dialogs {
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly root: HTMLElement,
+    private readonly snack: HTMLElement,
+  ) {}
+
+  prompt(request: PromptRequest): Promise<string | null> {
+    return new Promise((resolve) => {
+      const { dialog, body, actions, close } = this.frame(request.title, resolve);
+      const text = this.doc.createElement('p');
+      text.className = 'dialog-text';
+      text.textContent = request.text;
+      body.appendChild(text);
+      request.actions.forEach((action, i) => {
+        const last = i === request.actions.length - 1;
+        const button = this.button(action.label, last ? 'filled' : 'text');
+        button.dataset.action = action.id;
+        button.addEventListener('click', () => close(action.id));
+        actions.appendChild(button);
+      });
+      this.open(dialog);
+    });
+  }
+
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
+    return new Promise((resolve) => {
+      const { dialog, body, actions, close } = this.frame('Save as', resolve);
+      const form = this.doc.createElement('form');
+      form.className = 'save-form';
+      const name = this.field(form, 'File name', 'save-name', suggestion.name);
+      const folder = this.field(form, 'Folder', 'save-folder', suggestion.folder);
+      body.appendChild(form);
+      const cancel = this.button('Cancel', 'text');
+      cancel.type = 'button';
+      cancel.dataset.action = 'cancel';
+      cancel.addEventListener('click', () => close(null));
+      const save = this.button('Save', 'filled');
+      save.dataset.action = 'save';
+      save.type = 'submit';
+      save.setAttribute('form', 'save-form');
+      form.id = 'save-form';
+      form.addEventListener('submit', (e) => {
+        e.preventDefault();
+        if (name.value.trim() === '' || folder.value.trim() === '') return;
+        close({ folder: folder.value.trim(), name: name.value.trim() });
+      });
+      actions.append(cancel, save);
+      this.open(dialog);
+      name.focus();
+      const dot = name.value.lastIndexOf('.');
+      name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
+    });
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    this.hideSnackBar();
+    this.snack.textContent = text;
+    this.snack.classList.add('shown');
+    this.snackTimer = setTimeout(() => this.hideSnackBar(), durationMs);
+  }
+
+  hideSnackBar(): void {
+    clearTimeout(this.snackTimer);
+    this.snack.classList.remove('shown');
+  }
+
+  private frame<T>(
+    title: string,
+    resolve: (value: T | null) => void,
+  ): {
+    dialog: HTMLDialogElement;
+    body: HTMLElement;
+    actions: HTMLElement;
+    close: (value: T | null) => void;
+  } {
+    const dialog = this.doc.createElement('dialog');
+    dialog.className = 'host-dialog';
+    const heading = this.doc.createElement('h2');
+    heading.textContent = title;
+    const body = this.doc.createElement('div');
+    const actions = this.doc.createElement('div');
+    actions.className = 'dialog-actions';
+    dialog.append(heading, body, actions);
+    let done = false;
+    const close = (value: T | null): void => {
+      if (done) return;
+      done = true;
+      dialog.close();
+      dialog.remove();
+      resolve(value);
+    };
+    // Escape and a tap on the scrim dismiss.
+    dialog.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      close(null);
+    });
+    dialog.addEventListener('click', (e) => {
+      if (e.target === dialog) close(null);
+    });
+    return { dialog, body, actions, close };
+  }
+
+  private open(dialog: HTMLDialogElement): void {
+    this.root.appendChild(dialog);
+    dialog.showModal();
+  }
+
+  private button(label: string, kind: 'filled' | 'text'): HTMLButtonElement {
+    const b = this.doc.createElement('button');
+    b.className = `btn btn-${kind}`;
+    b.type = 'button';
+    b.textContent = label;
+    return b;
+  }
+
+  private field(form: HTMLElement, label: string, id: string, value: string): HTMLInputElement {
+    const wrap = this.doc.createElement('label');
+    wrap.className = 'field';
+    const caption = this.doc.createElement('span');
+    caption.textContent = label;
+    const input = this.doc.createElement('input');
+    input.id = id;
+    input.value = value;
+    input.spellcheck = false;
+    wrap.append(caption, input);
+    form.appendChild(wrap);
+    return input;
+  }
+}

@@ -1,0 +1,32 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * Bundles a browser entry file (TypeScript, with its imports) into one self-contained script,
+ * once per process. Page scripts are bundled explicitly rather than serialised from functions,
+ * which would carry the run-time transpiler's helpers along.
+ */
+export function bundleBrowserScript(
+  entry: URL,
+  define: Record<string, string> = {},
+): Promise<string> {
+  const key = `${entry.href} ${JSON.stringify(define)}`;
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+      legalComments: 'none',
+      define,
+    }).then((result) => result.outputFiles[0].text);
+    bundle.catch(() => bundles.delete(key));
+    bundles.set(key, bundle);
+  }
+  return bundle;
+}

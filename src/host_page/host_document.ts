@@ -1,0 +1,72 @@
+import { bundleBrowserScript } from './bundle.ts';
+import { colourSchemeCss } from './colours.ts';
+
+const styles = `
+html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
+body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased;
+  --web-background:#f8f5fb}
+.layer{position:fixed;inset:0}
+.layer[hidden],#error-screen[hidden]{display:none}
+#layer-web{background:var(--web-background);transition:background-color 200ms}
+#web-view{display:block;width:100%;height:100%;border:0;background:transparent}
+#layer-splash{background:#0d0818;isolation:isolate;will-change:opacity;opacity:1;
+  transition:opacity 380ms cubic-bezier(0,0,0.58,1);overflow:hidden}
+#layer-splash.fading{opacity:0;pointer-events:none}
+#layer-update:empty{pointer-events:none}
+#error-screen{position:fixed;inset:0;background:#f8f5fb;display:flex;align-items:center;
+  justify-content:center;padding:28px;box-sizing:border-box}
+#error-screen .column{display:flex;flex-direction:column;align-items:center;text-align:center}
+#error-screen h1{margin:0;font-size:18px;font-weight:700;color:#000}
+#error-text{margin:8px 0 0;color:rgba(0,0,0,0.54);font-size:14px;line-height:1.45}
+#try-again{margin-top:16px}
+.btn{font:inherit;font-size:14px;font-weight:500;letter-spacing:.1px;height:40px;padding:0 24px;
+  border-radius:20px;border:0;cursor:pointer}
+.btn-filled{background:var(--md-primary);color:var(--md-on-primary)}
+.btn-text{background:transparent;color:var(--md-primary);padding:0 12px}
+.btn:focus-visible{outline:2px solid var(--md-primary);outline-offset:2px}
+.host-dialog{border:0;border-radius:28px;padding:24px;min-width:280px;max-width:min(560px,calc(100vw - 48px));
+  box-sizing:border-box;background:var(--md-surface-container-high);color:var(--md-on-surface)}
+.host-dialog::backdrop{background:rgba(0,0,0,.32)}
+.host-dialog h2{margin:0 0 16px;font-size:24px;font-weight:400;line-height:32px}
+.dialog-text{margin:0;font-size:14px;line-height:20px;color:var(--md-on-surface-variant)}
+.dialog-actions{display:flex;justify-content:flex-end;gap:8px;margin-top:24px}
+.field{display:flex;flex-direction:column;gap:4px;margin-top:12px;font-size:12px;color:var(--md-on-surface-variant)}
+.field input{font:inherit;font-size:16px;padding:12px;border-radius:4px;border:1px solid var(--md-outline);
+  background:transparent;color:var(--md-on-surface)}
+.field input:focus{outline:2px solid var(--md-primary);border-color:transparent}
+#snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
+  padding:14px 16px;border-radius:4px;background:var(--md-inverse-surface);color:var(--md-inverse-on-surface);
+  font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
+  opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none}
+#snack-bar.shown{opacity:1;transform:none}
+`;
+
+const body = `
+<div id="layer-web" class="layer" hidden></div>
+<div id="layer-splash" class="layer"></div>
+<div id="layer-update" class="layer" hidden></div>
+<div id="error-screen" hidden><div class="column">
+<h1>Could not start</h1><p id="error-text"></p>
+<button id="try-again" class="btn btn-filled" type="button">Try again</button>
+</div></div>
+<div id="snack-bar" role="status" aria-live="polite"></div>`;
+
+/**
+ * The host page as one document: styles and script inline, so its first paint (the splash
+ * background) needs a single request.
+ */
+export async function hostDocument(): Promise<string> {
+  const script = await bundleBrowserScript(new URL('./browser/main.ts', import.meta.url));
+  // A script's text must not close its own element.
+  const safeScript = script.replace(/<\/(script)/gi, '<\\/$1');
+  return `<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8">
+<title>Wrenvox</title>
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<meta name="theme-color" content="#0d0818">
+<meta name="color-scheme" content="light">
+<style>${colourSchemeCss()}${styles}</style>
+</head><body>${body}
+<script>${safeScript}</script>
+</body></html>`;
+}

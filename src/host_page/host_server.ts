@@ -1,0 +1,83 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ShippedAssets } from '../platform/assets.ts';
+import { hostDocument } from './host_document.ts';
+
+/**
+ * Serves the host page on a loopback port of its own, apart from the app's server, so the page
+ * in the web view (another origin) can never reach into it.
+ */
+export class HostPageServer {
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  /** The host page's own address. */
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  static async start(assets: ShippedAssets): Promise<HostPageServer> {
+    const [page, logo] = await Promise.all([
+      hostDocument(),
+      assets.read('splash_logo.webp').catch(() => null),
+    ]);
+    const html = Buffer.from(page);
+    let host = '';
+    const server = createServer((req, res) => answer(req, res, host, html, logo));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    server.on('error', () => undefined);
+    const { port } = server.address() as AddressInfo;
+    host = `127.0.0.1:${port}`;
+    return new HostPageServer(server, `http://${host}`);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}
+
+function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  host: string,
+  html: Buffer,
+  logo: Buffer | null,
+): void {
+  // Only this very address: a rebinding name or another port gets nothing.
+  if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+    res.writeHead(403, { 'Content-Length': 0 }).end();
+    return;
+  }
+  const path = (req.url ?? '/').split('?')[0];
+  if (path === '/') {
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': html.length,
+      'Cache-Control': 'no-store',
+      // Its own renderer: a busy or crashed web view must not stall or take the host page along.
+      'Origin-Agent-Cluster': '?1',
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  if (path === '/splash_logo.webp' && logo) {
+    res.writeHead(200, {
+      'Content-Type': 'image/webp',
+      'Content-Length': logo.length,
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : logo);
+    return;
+  }
+  res.writeHead(404, { 'Content-Length': 0 }).end();
+}

@@ -1,0 +1,44 @@
+/**
+ * The messages between the app (Node) and its host page. Types only: both sides import them.
+ */
+import type {
+  Lifecycle,
+  PromptRequest,
+  SaveAsRequest,
+  ScreenState,
+  SystemBarStyle,
+  WindowMetrics,
+} from '../platform/ui_surface.ts';
+
+/** From the app to the host page. */
+export type ToHost =
+  | { type: 'render'; state: ScreenState }
+  | { type: 'bars'; style: SystemBarStyle }
+  | { type: 'background'; color: number }
+  | { type: 'snack'; text: string; durationMs: number }
+  | { type: 'snackHide' }
+  | { type: 'prompt'; id: number; request: PromptRequest }
+  | { type: 'saveAs'; id: number; suggestion: SaveAsRequest }
+  | { type: 'webNavigate'; url: string }
+  | { type: 'channel'; channel: string; message: unknown };
+
+/** From the host page to the app. */
+export type FromHost =
+  /** The page's script runs (first load, or a reload after a crash); it wants the current state. */
+  | { type: 'hello' }
+  | { type: 'splashShown' }
+  | { type: 'splashFaded' }
+  | { type: 'tryAgain' }
+  | { type: 'back' }
+  | { type: 'lifecycle'; state: Lifecycle }
+  | { type: 'metrics'; metrics: WindowMetrics }
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'webLoad' }
+  | { type: 'channel'; channel: string; message: unknown };
+
+/** The binding the host page calls with a `FromHost` message. */
+export const hostBindingName = '__wrenvoxHost';
+/** The host page's receiver of `ToHost` messages. */
+export const hostReceiverName = '__wrenvoxHostReceive';
+/** Sends what the host page said before the binding existed. */
+export const hostFlushName = '__wrenvoxHostFlush';

@@ -1,0 +1,159 @@
+import type { Frame } from 'playwright-core';
+import { bundleBrowserScript } from '../../host_page/bundle.ts';
+import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
+import type { DesktopAppWindow } from './app_window.ts';
+
+const frameBindingName = '__wvFrame';
+
+/** CDP permission names of the page's resources. */
+const permissionNames: Record<string, string> = {
+  microphone: 'audioCapture',
+  camera: 'videoCapture',
+};
+
+/**
+ * Wraps document-start scripts so they run only in the web view's own frame: a child of the
+ * host page, which is a top-level document. Not the host page, not a frame inside the page, not
+ * a floating window.
+ */
+export function guardToWebViewFrame(scripts: readonly string[]): string {
+  return `if (window !== window.top && window.parent === window.top) {\n${scripts.join('\n;\n')}\n}`;
+}
+
+interface FrameMessage {
+  type?: unknown;
+  url?: unknown;
+  resources?: unknown;
+}
+
+/** The web view: the iframe at the bottom of the host page's layer stack. */
+export class DesktopWebViewHost implements WebViewHost {
+  private created = false;
+
+  constructor(private readonly window: DesktopAppWindow) {}
+
+  async create(options: WebViewOptions): Promise<EmbeddedWebView> {
+    if (this.created) throw new Error('the app window has one web view');
+    this.created = true;
+    const win = this.window;
+    const { page, context } = win;
+    const { callbacks } = options;
+    const shim = await bundleBrowserScript(new URL('./browser/web_frame_shim.ts', import.meta.url));
+    await context.addInitScript({ content: guardToWebViewFrame([shim, ...options.userScripts]) });
+
+    const webFrame = (): Frame | null =>
+      page.frames().find((f) => f.parentFrame() === page.mainFrame()) ?? null;
+    const isWebFrame = (frame: Frame): boolean =>
+      frame.page() === page && frame.parentFrame() === page.mainFrame();
+
+    let currentUrl = options.url;
+    page.on('framenavigated', (frame) => {
+      if (isWebFrame(frame) && /^https?:/.test(frame.url())) currentUrl = frame.url();
+    });
+
+    await page.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
+      if (!isWebFrame(source.frame)) return false;
+      switch (message?.type) {
+        case 'back':
+          win.emitBack();
+          return true;
+        case 'external':
+          if (typeof message.url === 'string') await callbacks.navigation(message.url);
+          return true;
+        case 'permission': {
+          const resources = Array.isArray(message.resources)
+            ? message.resources.filter((r): r is string => typeof r === 'string')
+            : [];
+          const granted = await callbacks.permission(resources).catch(() => false);
+          await this.applyPermission(resources, granted, new URL(source.frame.url()).origin);
+          return granted;
+        }
+        default:
+          return false;
+      }
+    });
+
+    win.onDownload = async (download) => {
+      const url = download.url();
+      const suggestedName = download.suggestedFilename();
+      await download.cancel().catch(() => undefined);
+      callbacks.download({ url, suggestedName });
+    };
+
+    let firstFrame = true;
+    win.setWebPolicy({
+      navigation: (url) => callbacks.navigation(url),
+      newWindow: (url) => callbacks.newWindow(url),
+      loadStop: () => callbacks.loadStop(currentUrl),
+      // The first frame starts at the start request; a frame made again after a crash of the
+      // host page goes back to where the user was.
+      frameCreated: async () => {
+        const url = firstFrame ? options.url : currentUrl;
+        firstFrame = false;
+        await win.navigateWeb(url);
+      },
+      crashed: () => void win.navigateWeb(currentUrl),
+    });
+    if (win.webFrame !== null) {
+      firstFrame = false;
+      await win.navigateWeb(options.url);
+    }
+
+    return {
+      canGoBack: async () => (await this.history()).currentIndex > this.baseIndex,
+      goBack: async () => {
+        const { currentIndex, entries } = await this.history();
+        if (currentIndex <= this.baseIndex) return;
+        await win.pageSession.send('Page.navigateToHistoryEntry', {
+          entryId: entries[currentIndex - 1].id,
+        });
+      },
+      reload: async () => {
+        const frame = webFrame();
+        const reloaded = await frame
+          ?.evaluate(() => location.reload())
+          .then(() => true)
+          .catch(() => false);
+        if (!reloaded) await win.navigateWeb(currentUrl);
+      },
+      evaluate: async (script) => {
+        await webFrame()
+          ?.evaluate(script)
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  /** The host page's own entry: the web view cannot go back past it. */
+  private baseIndex = Number.POSITIVE_INFINITY;
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    const h = (await this.window.pageSession.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { id: number; url: string }[];
+    };
+    if (this.baseIndex === Number.POSITIVE_INFINITY) {
+      this.baseIndex = h.entries.findIndex((e) => e.url === this.window.hostUrl);
+    }
+    return h;
+  }
+
+  /** A decision holds for this frame only: the host page's origin with the frame's embedded. */
+  private async applyPermission(
+    resources: string[],
+    granted: boolean,
+    frameOrigin: string,
+  ): Promise<void> {
+    const origin = new URL(this.window.hostUrl).origin;
+    for (const resource of resources) {
+      const name = permissionNames[resource];
+      if (!name) continue;
+      await this.window.browserSend('Browser.setPermission', {
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
+        origin,
+        embeddedOrigin: frameOrigin,
+      });
+    }
+  }
+}

@@ -1,0 +1,38 @@
+/** The embedded web view at the bottom of the layer stack. */
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+/** What the web view asks of its owner. Every callback swallows its own failures. */
+export interface WebViewCallbacks {
+  /** A navigation of the web view's main frame; `url` is null when the request has none. */
+  navigation(url: string | null): Promise<NavigationDecision>;
+  /** The page asked for a new window; none is ever created. */
+  newWindow(url: string | null): Promise<void>;
+  /** A navigation turned into a download. */
+  download(download: { url: string; suggestedName: string }): void;
+  /** The main frame finished loading a document. */
+  loadStop(url: string): void;
+  /** The page asks for resources such as "microphone" or "camera"; true grants them all. */
+  permission(resources: readonly string[]): Promise<boolean>;
+}
+
+export interface WebViewOptions {
+  /** The start request's address. */
+  url: string;
+  /** Scripts run at document start in every document of the main frame, in this order. */
+  userScripts: readonly string[];
+  callbacks: WebViewCallbacks;
+}
+
+export interface EmbeddedWebView {
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** Runs a script text in the main frame's current document; failures are swallowed. */
+  evaluate(script: string): Promise<void>;
+}
+
+export interface WebViewHost {
+  /** Creates the web view inside the screen's web layer and starts its first load. */
+  create(options: WebViewOptions): Promise<EmbeddedWebView>;
+}

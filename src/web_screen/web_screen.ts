@@ -1,0 +1,234 @@
+import type { BootServer, WebScreenHandle } from '../main/boot.ts';
+import { HttpClient } from '../net/http_client.ts';
+import type { WindowPlatform } from '../platform/platform.ts';
+import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
+import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
+import type { ChromeHook } from './chrome_hook.ts';
+import type { LayoutScripts } from './layout_scripts.ts';
+import { navigationTarget, openExternal } from './navigation.ts';
+import { safeName } from './safe_name.ts';
+
+export const kReadyAfterLoadStopMs = 1500;
+export const kReadyBoundMs = 8000;
+export const kKeyboardDebounceMs = 60;
+export const kBackExitWindowMs = 2000;
+export const kReloadAfterPauseMs = 1_200_000;
+export const kExitHint = 'Press back again to exit';
+
+const lightBackground = 0xfff8f5fb;
+const darkBackground = 0xff14101f;
+
+export interface WebScreenDeps {
+  platform: WindowPlatform;
+  server: BootServer;
+  onReady: () => void;
+  chrome: ChromeHook;
+  layout: LayoutScripts;
+  /** Registers the page's named handlers once the web view exists. */
+  handlers?: (view: EmbeddedWebView, screen: WebScreen) => void;
+}
+
+/**
+ * The app's one real screen: the web view showing the server's entry page. It keeps the user on
+ * the app's own pages, turns downloads into save-as dialogs, grants the microphone through the
+ * runtime permission, handles the back key, paints the system bars, reports the keyboard height,
+ * reloads after a long absence and gives the ready signal once.
+ */
+export class WebScreen implements WebScreenHandle {
+  view: EmbeddedWebView | null = null;
+  dark = false;
+  lastBackPress: number | null = null;
+  pausedAt: number | null = null;
+  readyFired = false;
+  lastKeyboardHeight = -1;
+  bottomInset = 0;
+
+  private shown = true;
+  private keyboardTimer: AbortController | null = null;
+  private readonly timers = new AbortController();
+  private readonly unsubscribe: Unsubscribe[];
+  private readonly applyChromeHook = (): void => this.applyChrome();
+  /** The download rule's own client: no time-outs, at most 5 redirects. */
+  private readonly downloads = new HttpClient({
+    connectTimeoutMs: 0,
+    sendTimeoutMs: 0,
+    receiveTimeoutMs: 0,
+    maxRedirections: 5,
+  });
+
+  constructor(private readonly deps: WebScreenDeps) {
+    const { surface } = deps.platform;
+    this.unsubscribe = [
+      surface.on('lifecycle', (state) => (state === 'paused' ? this.onPause() : this.onResume())),
+      surface.on('metrics', (m) => this.onMetrics(m)),
+      surface.on('back', () => void this.onBack()),
+    ];
+    this.applyChrome();
+    deps.chrome.set(this.applyChromeHook);
+    void this.after(kReadyBoundMs).then(() => this.fireReady());
+    this.layoutBottomInset(surface.metrics());
+    void this.createView();
+  }
+
+  /** The page's address: the server's origin followed by "/". */
+  get url(): string {
+    return `${this.deps.server.origin}/`;
+  }
+
+  private async createView(): Promise<void> {
+    const { platform, layout } = this.deps;
+    const m = platform.surface.metrics();
+    const view = await platform.webViews.create({
+      url: this.url,
+      userScripts: layout.userScripts(m.topInset / m.devicePixelRatio),
+      callbacks: {
+        navigation: (url) => this.onNavigation(url),
+        newWindow: async (url) => {
+          if (url) await this.external(url);
+        },
+        download: (d) => void this.onDownload(d.url, d.suggestedName),
+        loadStop: () => void this.after(kReadyAfterLoadStopMs).then(() => this.fireReady()),
+        permission: (resources) => this.onPermission(resources),
+      },
+    });
+    if (!this.shown) return;
+    this.view = view;
+    this.deps.handlers?.(view, this);
+  }
+
+  async onNavigation(url: string | null): Promise<NavigationDecision> {
+    const target = navigationTarget(url);
+    if (target === 'allow') return 'allow';
+    if (target === 'external' && url !== null) await this.external(url);
+    return 'cancel';
+  }
+
+  external(url: string): Promise<void> {
+    return openExternal(this.deps.platform.opener, url);
+  }
+
+  /** Local downloads are fetched again and offered in the save dialog; others open elsewhere. */
+  async onDownload(url: string, suggestedName: string): Promise<void> {
+    try {
+      // Compared as parsed origins: a prefix test would let "http://127.0.0.1:47821@host/" through.
+      if (new URL(url).origin !== this.deps.server.origin) {
+        await this.external(url);
+        return;
+      }
+      const answer = await this.downloads.bytes(url, { accept: (s) => s >= 200 && s < 300 });
+      await this.deps.platform.saveDialog.save(safeName(suggestedName), answer.body);
+    } catch {
+      // The page is told nothing; the user simply sees no dialog.
+    }
+  }
+
+  async onPermission(resources: readonly string[]): Promise<boolean> {
+    if (!resources.includes('microphone')) return true;
+    return this.deps.platform.permissions.request('microphone').catch(() => false);
+  }
+
+  async onBack(): Promise<void> {
+    const view = this.view;
+    if (view && (await view.canGoBack().catch(() => false))) {
+      await view.goBack().catch(() => undefined);
+      return;
+    }
+    const { surface, clock } = this.deps.platform;
+    const now = clock.now();
+    if (this.lastBackPress === null || now - this.lastBackPress > kBackExitWindowMs) {
+      this.lastBackPress = now;
+      if (!this.shown) return;
+      surface.hideSnackBar();
+      surface.showSnackBar(kExitHint, 2000);
+      return;
+    }
+    surface.close();
+  }
+
+  applyChrome(): void {
+    const { surface } = this.deps.platform;
+    const icons = this.dark ? 'light' : 'dark';
+    const background = this.dark ? darkBackground : lightBackground;
+    surface.setBackground(background);
+    surface.setSystemBars({
+      statusBarColor: 0x00000000,
+      statusBarIcons: icons,
+      navigationBarColor: background,
+      navigationBarIcons: icons,
+      contrastEnforced: false,
+    });
+  }
+
+  /** The page reported its colour scheme. */
+  themeChanged(dark: boolean): void {
+    this.dark = dark;
+    this.applyChrome();
+  }
+
+  /** The page reported its first screen drawn. */
+  pageDrawn(): void {
+    this.fireReady();
+  }
+
+  fireReady(): void {
+    if (this.readyFired) return;
+    this.readyFired = true;
+    this.deps.onReady();
+  }
+
+  async sendKeyboard(): Promise<void> {
+    const view = this.view;
+    if (!view || !this.shown) return;
+    const m = this.deps.platform.surface.metrics();
+    const raw = m.keyboardInset / m.devicePixelRatio - this.bottomInset;
+    const h = Math.round(Math.min(4000, Math.max(0, raw)));
+    if (h === this.lastKeyboardHeight) return;
+    this.lastKeyboardHeight = h;
+    await view.evaluate(`window.__wvKb&&window.__wvKb(${h.toFixed(1)})`);
+  }
+
+  dispose(): void {
+    this.shown = false;
+    for (const off of this.unsubscribe) off();
+    this.deps.chrome.clear(this.applyChromeHook);
+    this.keyboardTimer?.abort();
+    this.timers.abort();
+    void this.downloads.close();
+  }
+
+  private onMetrics(m: WindowMetrics): void {
+    this.layoutBottomInset(m);
+    this.keyboardTimer?.abort();
+    const timer = new AbortController();
+    this.keyboardTimer = timer;
+    void this.deps.platform.clock.sleep(kKeyboardDebounceMs, timer.signal).then(
+      () => this.sendKeyboard(),
+      () => undefined,
+    );
+  }
+
+  /** The web view ends above the navigation bar; the inset only grows, and only with no keyboard. */
+  private layoutBottomInset(m: WindowMetrics): void {
+    const navigationBar = m.navigationBarInset / m.devicePixelRatio;
+    if (m.keyboardInset === 0 && navigationBar > this.bottomInset) this.bottomInset = navigationBar;
+  }
+
+  private onPause(): void {
+    this.pausedAt = this.deps.platform.clock.now();
+  }
+
+  private onResume(): void {
+    void this.deps.server.onlineWarmup(false).catch(() => undefined);
+    const { pausedAt } = this;
+    if (pausedAt !== null && this.deps.platform.clock.now() - pausedAt > kReloadAfterPauseMs) {
+      void this.view?.reload().catch(() => undefined);
+    }
+  }
+
+  /** Resolves after `ms` unless the screen is gone first (then it never resolves). */
+  private after(ms: number): Promise<void> {
+    return this.deps.platform.clock
+      .sleep(ms, this.timers.signal)
+      .catch(() => new Promise<void>(() => undefined));
+  }
+}
