@@ -166,12 +166,13 @@ describe('sign-in provider', () => {
 
   test('an unknown client or a redirect address off the loopback never gets a redirect', async () => {
     const { challenge } = pkce();
-    for (const change of [
+    const changes: Record<string, string>[] = [
       { client_id: 'evil' },
       { redirect_uri: 'https://attacker.example/cb' },
       { redirect_uri: 'http://localhost:5000/cb' },
       { redirect_uri: 'not a url' },
-    ]) {
+    ];
+    for (const change of changes) {
       const res = await fetch(authorizeUrl({ ...goodParams(challenge), ...change }), {
         redirect: 'manual',
       });
