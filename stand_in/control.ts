@@ -3,6 +3,7 @@ import { emptyAnswer, jsonAnswer, type Answer } from './answer.ts';
 import type { AuthServer } from './auth_server.ts';
 import { FailureSwitch, isFailMode, type FailMode, type FailOptions } from './failures.ts';
 import type { SiteConfig } from './home_page.ts';
+import type { UploadContent, Uploads } from './media.ts';
 import type { ServiceState } from './service_state.ts';
 import type { ThemeFolder } from './theme_folder.ts';
 import {
@@ -31,6 +32,7 @@ interface Parts {
   config: SiteConfig;
   theme: ThemeFolder;
   auth: AuthServer;
+  uploads: Uploads;
   origin: string;
 }
 
@@ -55,6 +57,7 @@ export class StandInControl {
     this.parts.config.reset();
     this.parts.theme.reset();
     this.parts.auth.reset();
+    this.parts.uploads.reset();
   }
 
   record(entry: LoggedRequest): void {
@@ -98,6 +101,11 @@ export class StandInControl {
 
   setThemeFile(path: string, bytes: Uint8Array | null): void {
     this.parts.theme.set(path, bytes);
+  }
+
+  /** Places a file under the uploads folder and gives its address. */
+  setUpload(path: string, content: UploadContent, type?: string): string {
+    return this.parts.origin + this.parts.uploads.set(path, content, type);
   }
 
   /** Makes one history item's audio expire now; false when there is no such item. */

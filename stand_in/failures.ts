@@ -1,6 +1,16 @@
-import { htmlAnswer, type Answer } from './answer.ts';
+import { bytesAnswer, htmlAnswer, jsonAnswer, type Answer } from './answer.ts';
 
-export const failModes = ['challenge', '5xx', 'slow', 'drop', 'hang', 'truncate', 'stall'] as const;
+export const failModes = [
+  'challenge',
+  '5xx',
+  'error',
+  'malformed',
+  'slow',
+  'drop',
+  'hang',
+  'truncate',
+  'stall',
+] as const;
 export type FailMode = (typeof failModes)[number];
 
 export interface FailOptions {
@@ -8,7 +18,7 @@ export interface FailOptions {
   times?: number;
   /** The delay of "slow", in milliseconds. */
   delayMs?: number;
-  /** The status of "challenge" and "5xx". */
+  /** The status of "challenge", "5xx", "error" and "malformed". */
   status?: number;
 }
 
@@ -79,5 +89,24 @@ export function badGatewayAnswer(status = 502): Answer {
 <html><head><title>${status} Bad Gateway</title></head>
 <body><center><h1>${status} Bad Gateway</h1></center><hr><center>web server</center></body></html>
 `,
+  );
+}
+
+/** The service's own JSON refusal, with any status (a 200 one says "success": false). */
+export function errorAnswer(status = 500): Answer {
+  return jsonAnswer(status, {
+    success: false,
+    code: 'stand_in_error',
+    message: 'The service could not complete this request.',
+    data: { status },
+  });
+}
+
+/** JSON cut off in the middle, labelled as JSON: what a PHP warning or a full disk produces. */
+export function malformedAnswer(status = 200): Answer {
+  return bytesAnswer(
+    status,
+    'application/json; charset=UTF-8',
+    '{"success":true,"voices":[{"id":"ar',
   );
 }

@@ -1,9 +1,11 @@
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { emptyAnswer, htmlAnswer, rangedAnswer, type Answer } from './answer.ts';
 import { findVoice } from './catalogue.ts';
 import { portraitPng } from './portrait.ts';
 import { user, type ServiceState } from './service_state.ts';
 import { speak } from './speech.ts';
+import { contentType } from './theme_folder.ts';
 
 const pictures = new Map<string, Buffer>();
 
@@ -16,6 +18,35 @@ function picture(key: string, make: () => Buffer): Buffer {
   return bytes;
 }
 
+export type UploadContent = Uint8Array | { file: string };
+
+/** Files that tests place under the uploads folder: any name, type and size (a file on disk for big ones). */
+export class Uploads {
+  private files = new Map<string, { content: UploadContent; type: string }>();
+
+  /** Serves `content` at ORIGIN/wp-content/uploads/<path>; the type defaults to the extension's. */
+  set(path: string, content: UploadContent, type = contentType(path)): string {
+    this.files.set(`/wp-content/uploads/${path}`, { content, type });
+    return `/wp-content/uploads/${path}`;
+  }
+
+  reset(): void {
+    this.files.clear();
+  }
+
+  async answer(req: IncomingMessage, pathname: string): Promise<Answer | undefined> {
+    const upload = this.files.get(pathname);
+    if (!upload) return undefined;
+    if (upload.content instanceof Uint8Array) return rangedAnswer(req, upload.type, upload.content);
+    const info = await stat(upload.content.file);
+    return rangedAnswer(req, upload.type, {
+      file: upload.content.file,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+    });
+  }
+}
+
 /** Whether a path belongs to the uploads the media answer serves. */
 export function isMediaPath(pathname: string): boolean {
   return pathname.startsWith('/wp-content/uploads/') || pathname.startsWith('/avatars/');
@@ -26,8 +57,11 @@ export async function mediaAnswer(
   req: IncomingMessage,
   url: URL,
   state: ServiceState,
+  uploads: Uploads,
 ): Promise<Answer> {
   const path = url.pathname;
+  const placed = await uploads.answer(req, path);
+  if (placed) return placed;
   let m = /^\/wp-content\/uploads\/voices\/([a-z]+)\.png$/.exec(path);
   const voice = m ? findVoice(m[1]) : undefined;
   if (voice) {

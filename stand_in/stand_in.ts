@@ -9,9 +9,16 @@ import { systemClock } from '../src/platform/desktop/clock.ts';
 import { bytesAnswer, emptyAnswer, htmlAnswer, jsonAnswer, type Answer } from './answer.ts';
 import { AuthServer, authorizePath, consentPath, tokenPath } from './auth_server.ts';
 import { StandInControl } from './control.ts';
-import { badGatewayAnswer, challengeAnswer, FailureSwitch, type Failure } from './failures.ts';
+import {
+  badGatewayAnswer,
+  challengeAnswer,
+  errorAnswer,
+  FailureSwitch,
+  malformedAnswer,
+  type Failure,
+} from './failures.ts';
 import { homePage, SiteConfig } from './home_page.ts';
-import { isMediaPath, mediaAnswer } from './media.ts';
+import { isMediaPath, mediaAnswer, Uploads } from './media.ts';
 import { restAnswer, restPath } from './rest.ts';
 import { ServiceState } from './service_state.ts';
 import { contentType, ThemeFolder, themePrefix } from './theme_folder.ts';
@@ -148,7 +155,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const config = new SiteConfig(origin, randomBytes(5).toString('hex'), limits);
   const theme = new ThemeFolder(options.themeDir ?? defaultThemeDir);
   const auth = new AuthServer(origin, clientId, clientSecret, state, clock);
-  const control = new StandInControl({ failures, state, update, config, theme, auth, origin });
+  const uploads = new Uploads();
+  const control = new StandInControl({
+    failures,
+    state,
+    update,
+    config,
+    theme,
+    auth,
+    uploads,
+    origin,
+  });
   const site = { origin, state, update, limits };
 
   /** Which failure key and handler serve a request of the service origin. */
@@ -192,7 +209,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         },
       ];
     }
-    if (isMediaPath(url.pathname) && reading) return ['media', (r, u) => mediaAnswer(r, u, state)];
+    if (isMediaPath(url.pathname) && reading)
+      return ['media', (r, u) => mediaAnswer(r, u, state, uploads)];
     if (url.pathname.startsWith('/downloads/') && reading) {
       return [
         'package',
@@ -311,6 +329,10 @@ async function failedAnswer(
       return challengeAnswer(failure.status);
     case '5xx':
       return badGatewayAnswer(failure.status);
+    case 'error':
+      return errorAnswer(failure.status);
+    case 'malformed':
+      return malformedAnswer(failure.status);
     case 'slow':
       await delay(failure.delayMs, undefined, { signal });
       return undefined;

@@ -69,6 +69,25 @@ describe('failure modes', () => {
     }
   });
 
+  test('error and malformed look like the service refusing or breaking, in JSON', async () => {
+    const cases: [Parameters<StandIn['control']['fail']>[1], number | undefined, number][] = [
+      ['error', undefined, 500],
+      ['error', 404, 404],
+      ['error', 200, 200],
+      ['malformed', undefined, 200],
+    ];
+    for (const [mode, status, expected] of cases) {
+      s.control.fail('voices', mode, { status, times: 1 });
+      const res = await fetch(voices(s));
+      assert.equal(res.status, expected, mode);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+      const text = await res.text();
+      assert.ok(text.startsWith('{'), mode);
+      if (mode === 'error') assert.equal((JSON.parse(text) as { success: boolean }).success, false);
+      else assert.throws(() => JSON.parse(text) as unknown, SyntaxError);
+    }
+  });
+
   test('slow still gives the normal answer', async () => {
     s.control.fail('voices', 'slow', { delayMs: 30 });
     const res = await fetch(voices(s));

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
@@ -44,6 +47,29 @@ describe('media', () => {
     assert.equal(head.headers.get('content-length'), String(size));
     assert.equal(head.headers.get('accept-ranges'), 'bytes');
     assert.equal((await fetch(`${s.origin}/wp-content/uploads/voices/nobody.png`)).status, 404);
+  });
+
+  test('uploads placed by a test, from memory or from a file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-upload-'));
+    try {
+      const big = join(dir, 'big.bin');
+      await writeFile(big, Buffer.alloc(300_000, 7));
+      const fromFile = s.control.setUpload('2026/12/big.bin', { file: big });
+      const fromMemory = s.control.setUpload('2026/12/Track.MP3', Buffer.from('ID3 tag'));
+      const noExt = s.control.setUpload('2026/12/portrait', Buffer.from('picture'), 'image/webp');
+      const part = await fetch(fromFile, { headers: { range: 'bytes=299990-' } });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-type'), 'application/octet-stream');
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), Buffer.alloc(10, 7));
+      const mp3 = await fetch(`${fromMemory}?sig=abc`);
+      assert.equal(mp3.headers.get('content-type'), 'audio/mpeg');
+      assert.equal(await mp3.text(), 'ID3 tag');
+      assert.equal((await fetch(noExt)).headers.get('content-type'), 'image/webp');
+      s.control.reset();
+      assert.equal((await fetch(fromMemory)).status, 404);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('audio addresses expire after the configured time, then answer 410', async () => {
