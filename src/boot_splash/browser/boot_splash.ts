@@ -162,8 +162,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     frame = win.requestAnimationFrame(tick);
   }
 
-  function stopTicker(): void {
-    ticking = false;
+  function cancelFrame(): void {
     if (frame) win.cancelAnimationFrame(frame);
     frame = 0;
   }
@@ -171,7 +170,8 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   function destroy(): void {
     if (destroyed) return;
     destroyed = true;
-    stopTicker();
+    ticking = false;
+    cancelFrame();
     resizes.disconnect();
     texts.remove();
     root.remove();
@@ -192,7 +192,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     requestDraw();
     await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, kLogoWaitMs))]);
     if (destroyed || exiting || !root.isConnected) return;
-    stopTicker();
+    cancelFrame();
     ticking = true;
     frame = win.requestAnimationFrame(tick);
   }
@@ -203,8 +203,10 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     setExiting(): void {
       if (exiting) return;
       exiting = true;
-      // The last picture stays while the layer fades; only a resize redraws it.
-      stopTicker();
+      // The last picture stays while the layer fades; only a resize or the logo redraws it.
+      if (!ticking) return;
+      ticking = false;
+      cancelFrame();
     },
     destroy,
     barStyle: kBootSplashBarStyle,

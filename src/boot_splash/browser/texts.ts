@@ -28,7 +28,7 @@ function span(doc: Document, text: string, style: TextStyle): HTMLSpanElement {
 function block(doc: Document): HTMLDivElement {
   const el = doc.createElement('div');
   el.style.cssText =
-    'position:absolute;left:0;right:0;display:flex;flex-direction:column;align-items:center;will-change:transform,opacity';
+    'position:absolute;left:0;right:0;display:flex;flex-direction:column;align-items:center';
   return el;
 }
 
@@ -90,6 +90,7 @@ export class SplashTexts {
     this.wordmark.append(letters, this.gap(doc, 0.95 * 0.032), tagLine);
 
     this.credit = block(doc);
+    this.credit.style.willChange = 'transform,opacity';
     this.line = doc.createElement('div');
     this.line.style.cssText =
       'height:2.5px;border-radius:2px;will-change:transform;' +

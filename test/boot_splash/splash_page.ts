@@ -1,0 +1,79 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { bundleBrowserScript } from '../../src/boot_splash/bundle.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+export const kChromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** A loopback server for a page holding only the splash layer (and, if asked, a page under it). */
+export interface SplashPageServer {
+  origin: string;
+  /** Lets the held "/slow.webp" answer. */
+  releaseSlowLogo(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves "/" (the test page; `?under=URL` puts an iframe with URL under the splash layer),
+ * "/splash.js", "/logo.webp" (the committed logo), "/missing.webp" (404) and "/slow.webp" (held
+ * until released).
+ */
+export async function startSplashPage(): Promise<SplashPageServer> {
+  const [script, logo] = await Promise.all([
+    bundleBrowserScript(`${root}test/boot_splash/browser/entry.ts`),
+    readFile(`${root}art/splash_logo.webp`),
+  ]);
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/') {
+      const under = url.searchParams.get('under');
+      const frame = under
+        ? `<iframe src="${encodeURI(under)}" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`
+        : '';
+      res.writeHead(200, { 'content-type': 'text/html', 'origin-agent-cluster': '?1' });
+      res.end(
+        `<!doctype html><meta name="viewport" content="width=device-width">` +
+          `<body style="margin:0;background:#fff">${frame}` +
+          `<div id="layer" style="position:fixed;inset:0"></div>` +
+          `<script src="/splash.js"></script></body>`,
+      );
+    } else if (url.pathname === '/splash.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+    } else if (url.pathname === '/logo.webp') {
+      res.writeHead(200, { 'content-type': 'image/webp' });
+      res.end(logo);
+    } else if (url.pathname === '/slow.webp') {
+      void released.then(() => {
+        res.writeHead(200, { 'content-type': 'image/webp' });
+        res.end(logo);
+      });
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    releaseSlowLogo: () => release(),
+    close: () =>
+      new Promise<void>((r) => {
+        release();
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
