@@ -1,0 +1,134 @@
+import type {
+  PromptRequest,
+  SaveAsRequest,
+  ScreenState,
+  SurfaceEvents,
+  SystemBarStyle,
+  UiSurface,
+  Unsubscribe,
+  WindowMetrics,
+} from '../ui_surface.ts';
+
+/** A screen that records what is laid on it; a test fires its events and scripts its answers. */
+export class FakeSurface implements UiSurface {
+  /** Every state laid, in order. */
+  readonly renders: ScreenState[] = [];
+  readonly snackBars: { text: string; durationMs: number }[] = [];
+  snackHides = 0;
+  bars: SystemBarStyle | null = null;
+  background: number | null = null;
+  closed = 0;
+  frames = 0;
+  readonly prompts: PromptRequest[] = [];
+  readonly saveAsRequests: SaveAsRequest[] = [];
+  readonly posted: { channel: string; message: unknown }[] = [];
+  /** Answers given to prompts, in order; a prompt past the end is dismissed. */
+  promptAnswers: (string | null)[] = [];
+  saveAsAnswers: (SaveAsRequest | null)[] = [];
+  currentMetrics: WindowMetrics = {
+    devicePixelRatio: 1,
+    topInset: 0,
+    keyboardInset: 0,
+    navigationBarInset: 0,
+  };
+
+  private readonly listeners = new Map<string, Set<(v: unknown) => void>>();
+  private readonly channels = new Map<string, Set<(v: unknown) => void>>();
+  private shown!: () => void;
+  private readonly shownPromise = new Promise<void>((r) => (this.shown = r));
+
+  get last(): ScreenState | undefined {
+    return this.renders.at(-1);
+  }
+
+  render(state: ScreenState): void {
+    this.renders.push(state);
+  }
+
+  /** The host shows the splash layer (the boot clock starts). */
+  showSplash(): void {
+    this.shown();
+  }
+
+  splashShown(): Promise<void> {
+    return this.shownPromise;
+  }
+
+  nextFrame(): Promise<void> {
+    this.frames++;
+    return Promise.resolve();
+  }
+
+  on<K extends keyof SurfaceEvents>(
+    event: K,
+    listener: (value: SurfaceEvents[K]) => void,
+  ): Unsubscribe {
+    return add(this.listeners, event, listener as (v: unknown) => void);
+  }
+
+  fire<K extends keyof SurfaceEvents>(event: K, value: SurfaceEvents[K]): void {
+    if (event === 'metrics') this.currentMetrics = value as WindowMetrics;
+    for (const l of this.listeners.get(event) ?? []) l(value);
+  }
+
+  metrics(): WindowMetrics {
+    return this.currentMetrics;
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    this.snackBars.push({ text, durationMs });
+  }
+
+  hideSnackBar(): void {
+    this.snackHides++;
+  }
+
+  setSystemBars(style: SystemBarStyle): void {
+    this.bars = style;
+  }
+
+  setBackground(color: number): void {
+    this.background = color;
+  }
+
+  prompt(request: PromptRequest): Promise<string | null> {
+    this.prompts.push(request);
+    return Promise.resolve(this.promptAnswers.shift() ?? null);
+  }
+
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
+    this.saveAsRequests.push(suggestion);
+    return Promise.resolve(this.saveAsAnswers.shift() ?? null);
+  }
+
+  close(): void {
+    this.closed++;
+  }
+
+  post(channel: string, message: unknown): void {
+    this.posted.push({ channel, message });
+  }
+
+  onMessage(channel: string, listener: (message: unknown) => void): Unsubscribe {
+    return add(this.channels, channel, listener);
+  }
+
+  /** Browser code of the host page sends `message` on `channel`. */
+  deliver(channel: string, message: unknown): void {
+    for (const l of this.channels.get(channel) ?? []) l(message);
+  }
+}
+
+function add(
+  map: Map<string, Set<(v: unknown) => void>>,
+  key: string,
+  listener: (v: unknown) => void,
+): Unsubscribe {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
