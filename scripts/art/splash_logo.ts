@@ -2,11 +2,11 @@
 // on a canvas in headless Chromium and encoding it there.
 import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleBrowserScript } from '../../src/boot_splash/bundle.ts';
+import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
 import { writeFileAtomic } from '../../src/fs/atomic_write.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const script = await bundleBrowserScript(`${root}scripts/art/browser/draw_splash_logo.ts`);
+const script = await bundleBrowserScript(new URL('./browser/draw_splash_logo.ts', import.meta.url));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
   args: [

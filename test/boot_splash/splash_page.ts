@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { bundleBrowserScript } from '../../src/boot_splash/bundle.ts';
+import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -29,7 +29,7 @@ export interface SplashPageServer {
  */
 export async function startSplashPage(): Promise<SplashPageServer> {
   const [script, logo] = await Promise.all([
-    bundleBrowserScript(`${root}test/boot_splash/browser/entry.ts`),
+    bundleBrowserScript(new URL('./browser/entry.ts', import.meta.url)),
     readFile(`${root}art/splash_logo.webp`),
   ]);
   let release: () => void = () => {};

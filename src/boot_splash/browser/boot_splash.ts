@@ -1,4 +1,4 @@
-import { kBootSplashBarStyle, type SystemBarStyle } from '../common/bar_style.ts';
+import type { SystemBarStyle } from '../../platform/ui_surface.ts';
 import { F, kChoreographyEnd, timelineAt } from '../common/choreography.ts';
 import { loadLogo } from './logo.ts';
 import { BgPainter, paintTile, RipplePainter } from './painters.ts';
@@ -8,6 +8,15 @@ import { SplashTexts } from './texts.ts';
 const kLogoWaitMs = 1500;
 /** Room around the tile in its own bitmap for the shadows. */
 const kTileMargin = 0.6;
+
+/** While the splash is shown it draws behind both bars, which stay clear with light icons. */
+export const kBootSplashBarStyle: SystemBarStyle = Object.freeze({
+  statusBarColor: 0x00000000,
+  statusBarIcons: 'light',
+  navigationBarColor: 0x00000000,
+  navigationBarIcons: 'light',
+  contrastEnforced: false,
+});
 
 export interface BootSplashOptions {
   logoUrl: string;

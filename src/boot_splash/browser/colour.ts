@@ -1,11 +1,8 @@
-/** A CSS colour from 0xAARRGGBB. */
-export function argb(c: number): string {
-  return rgb(c & 0xffffff, ((c >>> 24) & 0xff) / 255);
-}
+import { cssColour } from '../../host_page/browser/colour.ts';
 
-/** A CSS colour from 0xRRGGBB at an opacity. */
+/** A CSS colour from 0xRRGGBB at an opacity, which is kept to the 8 bits a colour holds. */
 export function rgb(c: number, opacity = 1): string {
-  return `rgba(${(c >> 16) & 0xff},${(c >> 8) & 0xff},${c & 0xff},${opacity})`;
+  return cssColour(((Math.round(Math.min(1, Math.max(0, opacity)) * 255) << 24) | c) >>> 0);
 }
 
 /** The colour `f` of the way from `a` to `b` (both 0xAARRGGBB), channel by channel. */

@@ -1,5 +1,6 @@
 import { kVisible, rings, type F } from '../common/choreography.ts';
-import { argb, lerpArgb, rgb } from './colour.ts';
+import { cssColour } from '../../host_page/browser/colour.ts';
+import { lerpArgb, rgb } from './colour.ts';
 
 const kViolet = 0xff723fd9;
 const kPurple = 0xffba4dd9;
@@ -73,9 +74,9 @@ export class BgPainter {
         [1, rgb(0xa05aff, 0)],
       ]),
       blob: linear(ctx, 0, -r, 0, r, [
-        [0, argb(kViolet)],
-        [0.62, argb(kPurple)],
-        [1, argb(kPink)],
+        [0, cssColour(kViolet)],
+        [0.62, cssColour(kPurple)],
+        [1, cssColour(kPink)],
       ]),
       vignette: radial(ctx, 1.5 * W * 0.34, [
         [0, rgb(0x12053e, 0.72)],
@@ -90,9 +91,9 @@ export class BgPainter {
         [1, rgb(0xffffff, 0)],
       ]),
       fill: linear(ctx, ...cssGradientLine(165, W, H), [
-        [0, argb(kViolet)],
-        [0.58, argb(kPurple)],
-        [1, argb(lerpArgb(kPurple, kPink, 0.7))],
+        [0, cssColour(kViolet)],
+        [0.58, cssColour(kPurple)],
+        [1, cssColour(lerpArgb(kPurple, kPink, 0.7))],
       ]),
       glow1: radial(ctx, 0.625 * W, [
         [0, rgb(0xffffff, 0.34)],
@@ -110,7 +111,7 @@ export class BgPainter {
     const { W, H } = f;
     const p = this.paintsFor(ctx, W, H);
     ctx.globalAlpha = 1;
-    ctx.fillStyle = argb(kBase);
+    ctx.fillStyle = cssColour(kBase);
     ctx.fillRect(0, 0, W, H);
 
     if (f.haloO > kVisible) {
@@ -245,7 +246,7 @@ export function paintTile(
     [0x6b3c0f6e, 0.09 * a, 0.24 * a],
     [0x59ffaae1, 0, 0.28 * a],
   ] as const) {
-    ctx.shadowColor = argb(colour);
+    ctx.shadowColor = cssColour(colour);
     ctx.shadowOffsetY = dy * pixelRatio;
     ctx.shadowBlur = shadowBlurFor(blur) * pixelRatio;
     shape();

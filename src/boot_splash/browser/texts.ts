@@ -1,5 +1,5 @@
 import { creditLineScale, reveal } from '../common/choreography.ts';
-import { argb } from './colour.ts';
+import { cssColour } from '../../host_page/browser/colour.ts';
 
 const kName = 'Wrenvox';
 
@@ -21,7 +21,7 @@ const kMakerRest: TextStyle = { size: 0.033, weight: 600, spacing: 0.14, colour:
 function span(doc: Document, text: string, style: TextStyle): HTMLSpanElement {
   const el = doc.createElement('span');
   el.textContent = text;
-  el.style.cssText = `display:block;white-space:pre;line-height:1;font-weight:${style.weight};color:${argb(style.colour)}`;
+  el.style.cssText = `display:block;white-space:pre;line-height:1;font-weight:${style.weight};color:${cssColour(style.colour)}`;
   return el;
 }
 
@@ -94,7 +94,7 @@ export class SplashTexts {
     this.line = doc.createElement('div');
     this.line.style.cssText =
       'height:2.5px;border-radius:2px;will-change:transform;' +
-      `background:linear-gradient(to right,${argb(0xff9fe3e6)},#ffffff,${argb(0xfff7a8d8)})`;
+      `background:linear-gradient(to right,${cssColour(0xff9fe3e6)},#ffffff,${cssColour(0xfff7a8d8)})`;
     const maker = row(doc);
     maker.append(
       this.text(doc, 'ORVEK', kMaker),

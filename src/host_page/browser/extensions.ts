@@ -1,3 +1,6 @@
 // The painters and sheets of other parts of the app plug into the host page here, by importing
 // their browser modules and registering them (see registry.ts).
-export {};
+import { mountBootSplash } from '../../boot_splash/browser/boot_splash.ts';
+import { registerSplashPainter } from './registry.ts';
+
+registerSplashPainter((container, context) => mountBootSplash(container, context));

@@ -1,4 +1,4 @@
-import type { ScreenState } from '../../platform/ui_surface.ts';
+import type { ScreenState, SystemBarStyle } from '../../platform/ui_surface.ts';
 import { overlayPainterOf, splashPainterOf, type LayerPainting } from './registry.ts';
 
 export interface LayerEvents {
@@ -73,6 +73,11 @@ export class LayerStack {
   /** Whether the splash currently covers the window. */
   get splashVisible(): boolean {
     return !this.splash.hidden && !this.splashRemoved;
+  }
+
+  /** The bar style the splash asks for while it covers the window. */
+  get splashBarStyle(): SystemBarStyle | null {
+    return this.splashVisible ? (this.splashPainting?.barStyle ?? null) : null;
   }
 
   private createFrame(): void {

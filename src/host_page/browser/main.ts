@@ -58,8 +58,10 @@ let background = 0xfff8f5fb;
 
 /** The window's theme colour stands for the status bar: where the bar is clear, what lies under it. */
 function paintThemeColour(): void {
+  // While the splash covers the window its own bar style is in force, not the web screen's.
+  const inForce = layers.splashVisible ? layers.splashBarStyle : bars;
   let colour = layers.splashVisible ? splashBackground : background;
-  if (bars && alphaOf(bars.statusBarColor) > 0) colour = bars.statusBarColor;
+  if (inForce && alphaOf(inForce.statusBarColor) > 0) colour = inForce.statusBarColor;
   const meta = doc.querySelector('meta[name="theme-color"]');
   meta?.setAttribute('content', cssColour(colour | 0xff000000));
 }

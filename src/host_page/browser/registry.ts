@@ -1,3 +1,5 @@
+import type { SystemBarStyle } from '../../platform/ui_surface.ts';
+
 /**
  * Extension points of the host page. Browser code of other parts of the app registers here (from
  * `extensions.ts`) and the layer stack calls it.
@@ -8,6 +10,8 @@ export interface LayerPainting {
   /** The splash starts to fade: stop animating, keep the picture. */
   setExiting?(): void;
   destroy(): void;
+  /** The system bar style in force while this painting is shown. */
+  readonly barStyle?: SystemBarStyle;
 }
 
 export interface SplashContext {
