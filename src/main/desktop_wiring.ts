@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
 import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
+import { HostNotificationPermissions } from '../platform/desktop/bubble/host_notifications.ts';
+import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
+import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.ts';
 import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
@@ -42,6 +45,8 @@ export interface DesktopWindowOptions {
   settings: BuildSettings;
   headless: boolean;
   remoteDebuggingPort?: number;
+  /** A build without the floating player: its channel answers "not implemented". */
+  noOverlay: boolean;
 }
 
 /** The app window with its platform facilities. */
@@ -54,6 +59,8 @@ export interface DesktopWindow {
   ended: Promise<WindowEnding>;
   /** Stops Chromium and the host page's server. */
   close(): Promise<void>;
+  /** The loopback server listens at `origin`: the floating player plays its audio from there. */
+  serverStarted(origin: string): void;
 }
 
 /**
@@ -75,19 +82,32 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const ended = windowEnding(context);
     const win = await DesktopAppWindow.open(context, host.url);
     const opened = context;
+    let serverOrigin: string | null = null;
+    const bubble = options.noOverlay
+      ? new NoOverlayBubbleChannel()
+      : new PipBubbleChannel({
+          hostPage: () => win.page,
+          serverOrigin: () => serverOrigin,
+          prompt: (request) => win.prompt(request),
+        });
+    const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
     return {
       platform: {
         ...options.platform,
         surface: win,
         webViews: new DesktopWebViewHost(win),
         saveDialog: new HostSaveDialog(win),
-        permissions: new PromptedPermissions(win, join(options.dataRoot, 'permissions.json')),
+        permissions: new HostNotificationPermissions(permissions, win),
         opener: new SystemOpener(),
+        bubble,
       },
       ended,
       close: async () => {
         await opened.close().catch(() => undefined);
         await host.close();
+      },
+      serverStarted: (origin) => {
+        serverOrigin = origin;
       },
     };
   } catch (e) {

@@ -57,6 +57,7 @@ export async function runStart(options: StartOptions): Promise<number> {
         settings,
         headless,
         remoteDebuggingPort: options.remoteDebuggingPort,
+        noOverlay: options.noOverlay,
       }),
       LayoutScripts.load(),
     ]);
@@ -69,6 +70,7 @@ export async function runStart(options: StartOptions): Promise<number> {
       startSequence: async () => {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
+        opened.serverStarted(server.origin);
         if (headless) process.stdout.write(`${server.origin}/\n`);
         return server;
       },

@@ -1,4 +1,5 @@
 import type { ShippedAssets } from './assets.ts';
+import type { BubbleChannel } from './bubble_channel.ts';
 import type { Clock } from './clock.ts';
 import type { AppDirectories } from './directories.ts';
 import type { ExternalOpener } from './external_opener.ts';
@@ -23,4 +24,6 @@ export interface WindowPlatform extends Platform {
   saveDialog: SaveDialog;
   permissions: RuntimePermissions;
   opener: ExternalOpener;
+  /** The channel "wrenvox/bubble" to the floating player's overlay service. */
+  bubble: BubbleChannel;
 }

@@ -93,7 +93,7 @@ describe('floating player in headless Chromium', () => {
     await writeFile(join(support, 'bubble_icon.png'), iconPng);
     const channel = new PipBubbleChannel({
       hostPage: () => host,
-      serverOrigin: app.server.origin,
+      serverOrigin: () => app.server.origin,
       prompt: (request) => {
         prompts.push(request.title);
         return Promise.resolve('ok');

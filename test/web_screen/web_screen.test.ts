@@ -13,6 +13,7 @@ import {
   FakePermissions,
   FakeSaveDialog,
 } from '../../src/platform/fake/window_facilities.ts';
+import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import type { WindowPlatform } from '../../src/platform/platform.ts';
 import { ChromeHook } from '../../src/web_screen/chrome_hook.ts';
 import { LayoutScripts, topInsetCss } from '../../src/web_screen/layout_scripts.ts';
@@ -72,6 +73,7 @@ async function screen() {
     saveDialog,
     permissions,
     opener,
+    bubble: new FakeBubbleChannel(),
   };
   const ws = new WebScreen({ platform, server, onReady: () => readies++, chrome, layout });
   const view: FakeWebView = await webViews.firstView;

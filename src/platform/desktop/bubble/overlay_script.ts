@@ -1,32 +1,40 @@
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { bundleBrowserScript } from '../../../host_page/bundle.ts';
 
-const entry = fileURLToPath(new URL('./browser/overlay.ts', import.meta.url));
+const symbols = {
+  play: 'play_arrow-fill',
+  pause: 'pause-fill',
+  previous: 'skip_previous-fill',
+  next: 'skip_next-fill',
+} as const;
 
-let bundled: Promise<string> | undefined;
+export type PlayerIcons = Record<keyof typeof symbols, string>;
 
-/** The floating player's host-page script (bundled once per process), as a classic script. */
-export function overlayScript(): Promise<string> {
-  bundled ??= bundle().catch((e: unknown) => {
-    bundled = undefined;
-    throw e;
-  });
-  return bundled;
+let script: Promise<string> | undefined;
+
+async function icons(): Promise<PlayerIcons> {
+  const require = createRequire(import.meta.url);
+  const entries = await Promise.all(
+    Object.entries(symbols).map(async ([key, name]) => {
+      const file = require.resolve(`@material-symbols/svg-400/rounded/${name}.svg`);
+      return [key, await readFile(file, 'utf8')] as const;
+    }),
+  );
+  return Object.fromEntries(entries) as PlayerIcons;
 }
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome116',
-    legalComments: 'none',
-    minify: true,
-    loader: { '.svg': 'text' },
-  });
-  const file = out.outputFiles[0];
-  if (!file) throw new Error('The floating player script did not bundle');
-  return file.text;
+/** The floating player's host-page script, with its icons built in, as a classic script. */
+export function overlayScript(): Promise<string> {
+  script ??= icons()
+    .then((markup) =>
+      bundleBrowserScript(new URL('./browser/overlay.ts', import.meta.url), {
+        __PLAYER_ICONS__: JSON.stringify(markup),
+      }),
+    )
+    .catch((e: unknown) => {
+      script = undefined;
+      throw e;
+    });
+  return script;
 }

@@ -18,8 +18,8 @@ export type ExplainPrompt = (request: {
 export interface PipBubbleOptions {
   /** The host page, which opens the floating window; null while there is none. */
   hostPage: () => Page | null;
-  /** The local server's origin, which serves the items' audio under "/__bubble/". */
-  serverOrigin: string;
+  /** The local server's origin, which serves the items' audio under "/__bubble/"; null before it listens. */
+  serverOrigin: () => string | null;
   /** Shows a dialog in the host page. */
   prompt: ExplainPrompt;
 }
@@ -87,11 +87,9 @@ export class PipBubbleChannel implements BubbleChannel {
     const parsed: unknown = JSON.parse(config);
     const icon =
       typeof parsed === 'object' && parsed !== null && 'icon' in parsed ? parsed.icon : '';
-    return {
-      config,
-      iconSrc: typeof icon === 'string' ? await this.iconSrc(icon) : '',
-      origin: this.options.serverOrigin,
-    };
+    const origin = this.options.serverOrigin();
+    if (origin === null) throw new Error('The local server is not running');
+    return { config, iconSrc: typeof icon === 'string' ? await this.iconSrc(icon) : '', origin };
   }
 
   /** The icon file as a data address: the player window cannot read files of the disk. */
