@@ -54,10 +54,35 @@ export class SiteConfig {
   }
 }
 
-function escapeAttr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }
 
+const fallbackShell = `<!DOCTYPE html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>{{BRAND}}</title>
+{{HEAD}}
+</head>
+<body>
+<div id="app"><noscript>Please enable JavaScript to use {{BRAND}}.</noscript></div>
+{{FOOTER}}
+</body>
+</html>
+`;
+
+/**
+ * The site's home page: the theme's own shell with the site's links and configuration filled in,
+ * as the site's templates print them (absolute addresses, versioned links, the configuration
+ * followed by more script on the same line).
+ */
 export async function homePage(
   origin: string,
   fontCssOrigin: string,
@@ -66,27 +91,25 @@ export async function homePage(
 ): Promise<string> {
   const cssVer = await theme.version('assets/css/wrenvox.css');
   const jsVer = await theme.version('assets/js/app.js');
+  const shell = await theme.read('shell_template.html');
   const value = config.value();
-  const brand = typeof value.brand === 'string' ? value.brand : 'Wrenvox';
+  const brand = escapeHtml(typeof value.brand === 'string' ? value.brand : 'Wrenvox');
   // A JSON text can hold "</script>"; printed raw it would end the script element early.
   const json = stringifyJson(value).replace(/<\//g, '<\\/');
   const fonts = `${fontCssOrigin}/css2?${fontQuery.replace('&', '&#038;')}`;
-  return `<!DOCTYPE html>
-<html lang="en-US">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeAttr(brand)} &#8211; AI voices for everything you write</title>
-<link rel="preconnect" href="${escapeAttr(fontCssOrigin)}">
-<link rel="stylesheet" id="wrenvox-fonts-css" href="${fonts}" media="all">
-<link rel="stylesheet" id="wrenvox-css" href="${origin}${themePrefix}assets/css/wrenvox.css?ver=${cssVer}" media="all">
-<link rel="icon" href="${origin}/wp-content/uploads/voices/aria.png" sizes="96x96">
-</head>
-<body class="home page-template-default">
-<div id="app" class="wv-app"><noscript>Please enable JavaScript to use ${escapeAttr(brand)}.</noscript></div>
-<script id="wrenvox-config">window.WRENVOX = ${json}; window.wrenvoxBooted = false;</script>
-<script src="${origin}${themePrefix}assets/js/app.js?ver=${jsVer}" id="wrenvox-app-js"></script>
-</body>
-</html>
-`;
+  const head = [
+    `<link rel="preconnect" href="${fontCssOrigin}">`,
+    `<link rel="stylesheet" id="wrenvox-fonts-css" href="${fonts}" media="all">`,
+    `<link rel="stylesheet" id="wrenvox-css" href="${origin}${themePrefix}assets/css/wrenvox.css?ver=${cssVer}" media="all">`,
+  ].join('\n');
+  const footer = [
+    `<script id="wrenvox-config">window.WRENVOX = ${json}; window.wrenvoxBooted = false;</script>`,
+    `<script src="${origin}${themePrefix}assets/js/app.js?ver=${jsVer}" id="wrenvox-app-js"></script>`,
+  ].join('\n');
+  const template = shell ? Buffer.from(shell).toString('utf8') : fallbackShell;
+  // Functions as replacements, so that "$" in the texts is never read as a pattern.
+  return template
+    .replace(/\{\{BRAND\}\}/g, () => brand)
+    .replace(/\{\{HEAD\}\}/g, () => head)
+    .replace(/\{\{FOOTER\}\}/g, () => footer);
 }

@@ -18,10 +18,10 @@ export interface ServiceParts extends RestSite {
 const notFound = (): Answer =>
   htmlAnswer(404, '<!DOCTYPE html><title>Not found</title><h1>Not found</h1>\n');
 
-async function themeFile(theme: ThemeFolder, url: URL): Promise<Answer> {
+async function themeFile(theme: ThemeFolder, url: URL, prefix: string): Promise<Answer> {
   let path: string;
   try {
-    path = decodeURIComponent(url.pathname.slice(themePrefix.length));
+    path = decodeURIComponent(url.pathname.slice(prefix.length));
   } catch {
     return notFound();
   }
@@ -62,8 +62,13 @@ export function serviceRoute(parts: ServiceParts, req: IncomingMessage, url: URL
         ),
     ];
   }
-  if (reading && path.startsWith(themePrefix))
-    return ['theme', (_r, u) => themeFile(parts.theme, u)];
+  if (reading && path.startsWith(themePrefix)) {
+    return ['theme', (_r, u) => themeFile(parts.theme, u, themePrefix)];
+  }
+  // The theme's shell names its pictures from the site's root, as the home page is rendered there.
+  if (reading && path.startsWith('/assets/')) {
+    return ['theme', (_r, u) => themeFile(parts.theme, u, '/')];
+  }
   if (reading && isMediaPath(path))
     return ['media', (r, u) => mediaAnswer(r, u, parts.state, parts.uploads)];
   if (reading && path.startsWith('/downloads/')) {

@@ -19,6 +19,10 @@ before(async () => {
   await mkdir(join(themeDir, 'assets/js'), { recursive: true });
   await writeFile(join(themeDir, 'assets/css/wrenvox.css'), css);
   await writeFile(join(themeDir, 'assets/js/app.js'), 'console.log(window.WRENVOX.brand);\n');
+  await writeFile(
+    join(themeDir, 'shell_template.html'),
+    '<!doctype html><title>{{BRAND}}</title>{{HEAD}}<h1>{{BRAND}}</h1>{{FOOTER}}',
+  );
   s = await startStandIn({ themeDir });
 });
 after(async () => {
@@ -75,6 +79,7 @@ describe('home page and theme folder', () => {
 
   test('configuration overrides, including one that would end the script early', async () => {
     s.control.setConfig({
+      brand: 'Tom & $& Co',
       restUrl: `${s.origin}/index.php?rest_route=/vocalis-studio/v1/`,
       nonce: null,
       note: '</script><b>',
@@ -83,6 +88,12 @@ describe('home page and theme folder', () => {
     assert.equal(config.restUrl, `${s.origin}/index.php?rest_route=/vocalis-studio/v1/`);
     assert.equal('nonce' in config, false);
     assert.equal(config.note, '</script><b>');
+    assert.equal(config.brand, 'Tom & $& Co');
+    assert.equal(
+      html.match(/>Tom &amp; \$&amp; Co</g)?.length,
+      2,
+      'the brand in the shell, escaped',
+    );
     assert.equal(html.match(/<\/script>/g)!.length, 2);
     const viaQuery = await fetch(
       `${s.origin}/index.php?rest_route=/vocalis-studio/v1/voices&lang=de`,
