@@ -1,0 +1,195 @@
+import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
+import { easing, everyFrame } from './motion.ts';
+import {
+  delayed,
+  el,
+  gap,
+  gradButton,
+  hint,
+  iconIn,
+  icons,
+  sub,
+  textButton,
+  title,
+} from './pieces.ts';
+import { RingPainter } from './ring_painter.ts';
+import {
+  maxNotesShown,
+  percentOf,
+  receivedLine,
+  sheetTexts as t,
+  versionLine,
+} from './sheet_text.ts';
+
+/** One phase's screen: built when its phase begins, updated in place while the phase lasts. */
+export interface Screen {
+  readonly phase: UpdatePhase;
+  readonly el: HTMLElement;
+  update(s: UpdateSnapshot): void;
+  destroy(): void;
+}
+
+type Send = (action: UpdateAction) => void;
+
+function screenEl(phase: UpdatePhase): HTMLElement {
+  const e = el('div', 'uw-screen');
+  e.dataset.phase = phase;
+  return e;
+}
+
+/** The offer: the floating download tile, the version, the notes, "Update now". */
+function available(s: UpdateSnapshot, send: Send): Screen {
+  const root = screenEl('idle');
+  const box = el('div', 'uw-icon-box');
+  const pulse = el('div', 'uw-pulse');
+  const tile = iconIn('uw-tile', icons.download);
+  box.append(pulse, tile);
+  // One loop value t runs 0 to 1 every 3200 ms while the offer is on screen.
+  const stop = everyFrame((ms) => {
+    const loop = (ms % 3200) / 3200;
+    const m = (1.4 * loop) % 1;
+    pulse.style.transform = `scale(${0.9 + 0.8 * m})`;
+    pulse.style.opacity = String((1 - m) * 0.5);
+    box.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
+  });
+  root.append(delayed(box, 0), gap(20), delayed(title(t.availableTitle, 23), 60), gap(6));
+  root.append(delayed(sub(versionLine(s.offer)), 120));
+  if (s.offer.notes.length > 0) {
+    const notes = el('div', 'uw-notes');
+    notes.append(el('div', 'uw-notes-head', t.whatsNew));
+    for (const note of s.offer.notes.slice(0, maxNotesShown)) {
+      const row = el('div', 'uw-note');
+      row.append(iconIn('uw-check', icons.check), el('div', 'uw-note-text', note));
+      notes.append(row);
+    }
+    root.append(gap(18), delayed(notes, 180));
+  }
+  root.append(
+    gap(20),
+    delayed(
+      gradButton(t.updateNow, () => send('start')),
+      240,
+    ),
+  );
+  if (!s.offer.force) {
+    root.append(
+      gap(6),
+      delayed(
+        textButton(t.maybeLater, () => send('later')),
+        280,
+      ),
+    );
+  }
+  return { phase: 'idle', el: root, update: () => {}, destroy: stop };
+}
+
+function downloading(send: Send): Screen {
+  const root = screenEl('downloading');
+  const ring = new RingPainter();
+  const dial = el('div', 'uw-ring');
+  const percent = el('div', 'uw-percent');
+  const num = el('span', 'uw-percent-num', '0');
+  percent.append(num, el('span', 'uw-percent-sign', '%'));
+  dial.append(ring.canvas, percent);
+  const received = sub('');
+  const bar = el('div', 'uw-bar');
+  const fill = el('div', 'uw-bar-fill');
+  bar.append(fill);
+  root.append(delayed(dial, 0), gap(20), delayed(title(t.downloadingTitle, 21), 60), gap(6));
+  root.append(received, gap(20), bar, gap(14), sub(t.keepOpen), gap(10));
+  root.append(textButton(t.cancel, () => send('cancel')));
+  return {
+    phase: 'downloading',
+    el: root,
+    update(s) {
+      if (s.state.phase !== 'downloading') return;
+      const { progress, receivedBytes, totalBytes } = s.state;
+      num.textContent = String(percentOf(progress));
+      received.textContent = receivedLine(receivedBytes, totalBytes);
+      fill.style.width = `${Math.min(1, Math.max(0, progress)) * 100}%`;
+      ring.setTarget(progress);
+    },
+    destroy: () => ring.destroy(),
+  };
+}
+
+function ready(send: Send): Screen {
+  const root = screenEl('ready');
+  const badge = iconIn('uw-badge', icons.check);
+  const grow = badge.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+    duration: 750,
+    easing: easing.badge,
+  });
+  const message = hint();
+  const subLine = sub(t.readySub);
+  subLine.style.padding = '0 8px';
+  root.append(badge, gap(22), delayed(title(t.readyTitle, 23), 80), gap(6));
+  root.append(delayed(subLine, 140), gap(22));
+  root.append(
+    delayed(
+      gradButton(t.installNow, () => send('install')),
+      200,
+    ),
+    message.el,
+  );
+  return {
+    phase: 'ready',
+    el: root,
+    update(s) {
+      if (s.state.phase === 'ready') message.set(s.state.message);
+    },
+    destroy: () => grow.cancel(),
+  };
+}
+
+function installing(): Screen {
+  const root = screenEl('installing');
+  root.style.padding = '10px 0 6px';
+  const spinner = el('div', 'uw-spinner-box');
+  spinner.innerHTML =
+    '<svg class="uw-spinner" viewBox="0 0 64 64" aria-hidden="true">' +
+    '<circle class="uw-track" cx="32" cy="32" r="29"/><circle class="uw-arc" cx="32" cy="32" r="29"/></svg>';
+  spinner.setAttribute('role', 'progressbar');
+  root.append(spinner, gap(22), title(t.installingTitle, 21), gap(6), sub(t.installingSub));
+  return { phase: 'installing', el: root, update: () => {}, destroy: () => {} };
+}
+
+function failed(s: UpdateSnapshot, send: Send): Screen {
+  const root = screenEl('error');
+  const message = sub('');
+  root.append(iconIn('uw-error-box', icons.noWifi), gap(20), title(t.failedTitle, 21), gap(6));
+  root.append(
+    message,
+    gap(20),
+    gradButton(t.tryAgain, () => send('start')),
+  );
+  if (!s.offer.force)
+    root.append(
+      gap(6),
+      textButton(t.maybeLater, () => send('later')),
+    );
+  return {
+    phase: 'error',
+    el: root,
+    update(next) {
+      if (next.state.phase === 'error') {
+        message.textContent = next.state.message ?? t.failedFallback;
+      }
+    },
+    destroy: () => {},
+  };
+}
+
+/** The screen for the snapshot's phase, filled with its figures. */
+export function screenFor(s: UpdateSnapshot, send: Send): Screen {
+  const screens: Record<UpdatePhase, () => Screen> = {
+    idle: () => available(s, send),
+    downloading: () => downloading(send),
+    ready: () => ready(send),
+    installing,
+    error: () => failed(s, send),
+  };
+  const screen = screens[s.state.phase]();
+  screen.update(s);
+  return screen;
+}

@@ -1,0 +1,75 @@
+import { easing } from './motion.ts';
+
+/** The brand gradient's colours: violet, purple, pink. */
+export const brand = ['#723FD9', '#BA4DD9', '#FC72C4'] as const;
+
+const gradientLtr = `linear-gradient(90deg, ${brand[0]} 0%, ${brand[1]} 60%, ${brand[2]} 100%)`;
+const gradientEven = `linear-gradient(90deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
+const gradientDiagonal = `linear-gradient(135deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
+
+/** Colours in CSS form; 0xAARRGGBB 0x611B1030 is #1B103061. */
+export const sheetCss = `
+.uw-root{position:absolute;inset:0;font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;
+  pointer-events:none}
+.uw-root[hidden]{display:none}
+.uw-scrim{position:absolute;inset:0;background:#1B103061;opacity:0;pointer-events:none;
+  transition:opacity 450ms ${easing.easeOut}}
+.uw-root.uw-shown .uw-scrim{opacity:1;pointer-events:auto}
+.uw-wrap{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;
+  padding:0 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
+  transform:translateY(115%);transition:transform 700ms ${easing.easeOutQuint}}
+.uw-root.uw-shown .uw-wrap{transform:translateY(0)}
+.uw-sheet{background:#fff;border-radius:34px;padding:12px 24px 24px;box-sizing:border-box;
+  box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden}
+.uw-handle{width:40px;height:5px;border-radius:3px;background:#E3DCEE;margin:0 auto 18px}
+.uw-screens{position:relative;transition:height 420ms ${easing.easeOutCubic}}
+.uw-screen{display:flex;flex-direction:column;align-items:center;text-align:center}
+.uw-screen.uw-leaving{position:absolute;top:0;left:0;right:0}
+.uw-title{margin:0;color:#1B1030;font-weight:800;letter-spacing:-0.4px;line-height:1.25}
+.uw-sub{margin:0;color:#6B6280;font-size:14px;line-height:1.5;font-variant-numeric:tabular-nums}
+.uw-hint{margin:12px 0 0;color:#B32D2E;font-size:13px;font-weight:600;line-height:1.45}
+.uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;background:${gradientLtr};
+  box-shadow:0 12px 26px #723FD961;color:#fff;font-size:16px;font-weight:800;text-align:center;
+  cursor:pointer;transition:transform 140ms;display:flex;align-items:center;justify-content:center;
+  -webkit-tap-highlight-color:transparent}
+.uw-grad.uw-pressed{transform:scale(0.97)}
+.uw-grad:focus-visible,.uw-text:focus-visible{outline:2px solid #723FD9;outline-offset:3px}
+.uw-text{all:unset;box-sizing:border-box;height:48px;padding:0 24px;border-radius:999px;color:#6B6280;
+  font-size:14px;font-weight:700;cursor:pointer;display:flex;align-items:center;justify-content:center}
+.uw-text:active{background:#6B62801A}
+.uw-icon-box{position:relative;width:84px;height:84px}
+.uw-pulse{position:absolute;inset:0;border-radius:50%;background:#BA4DD9}
+.uw-tile{position:absolute;inset:0;border-radius:28px;background:${gradientDiagonal};
+  box-shadow:0 14px 30px #723FD961;display:flex;align-items:center;justify-content:center;color:#fff}
+.uw-tile svg{width:42px;height:42px;fill:currentColor}
+.uw-notes{box-sizing:border-box;width:100%;background:#F6F1FC;border-radius:22px;padding:14px 16px;text-align:left}
+.uw-notes-head{color:#723FD9;font-size:12px;font-weight:800;letter-spacing:0.8px}
+.uw-note{display:flex;align-items:flex-start;gap:10px;margin-top:10px}
+.uw-check{flex:none;width:20px;height:20px;border-radius:50%;background:${gradientEven};
+  display:flex;align-items:center;justify-content:center;color:#fff}
+.uw-check svg{width:13px;height:13px;fill:currentColor}
+.uw-note-text{flex:1;min-width:0;color:#1B1030;font-size:14px;font-weight:600;line-height:1.3;
+  overflow-wrap:anywhere}
+.uw-ring{position:relative;width:148px;height:148px}
+.uw-ring canvas{position:absolute;inset:0}
+.uw-percent{position:absolute;inset:0;display:flex;align-items:baseline;justify-content:center;
+  padding-top:calc(50% - 26px);box-sizing:border-box}
+.uw-percent-num{color:#1B1030;font-size:38px;font-weight:800;letter-spacing:-1px;
+  font-variant-numeric:tabular-nums;line-height:1.2}
+.uw-percent-sign{color:#6B6280;font-size:20px;font-weight:700}
+.uw-bar{width:100%;height:8px;border-radius:4px;background:#EFE8F8;overflow:hidden}
+.uw-bar-fill{height:100%;border-radius:4px;background:${gradientEven}}
+.uw-badge{width:96px;height:96px;border-radius:50%;background:linear-gradient(135deg,#17995B,#38C98A);
+  box-shadow:0 14px 30px #17995B59;display:flex;align-items:center;justify-content:center;color:#fff}
+.uw-badge svg{width:52px;height:52px;fill:currentColor}
+.uw-spinner{width:64px;height:64px;animation:uw-spin 1.4s linear infinite}
+.uw-spinner circle{fill:none;stroke-width:6;stroke-linecap:round}
+.uw-spinner .uw-track{stroke:#EFE8F8}
+.uw-spinner .uw-arc{stroke:#BA4DD9;stroke-dasharray:60 200;animation:uw-dash 1.4s ease-in-out infinite}
+@keyframes uw-spin{to{transform:rotate(360deg)}}
+@keyframes uw-dash{0%{stroke-dasharray:1 200;stroke-dashoffset:0}
+  50%{stroke-dasharray:100 200;stroke-dashoffset:-15}100%{stroke-dasharray:100 200;stroke-dashoffset:-125}}
+.uw-error-box{width:84px;height:84px;border-radius:28px;background:#FDE8E8;display:flex;
+  align-items:center;justify-content:center;color:#B32D2E}
+.uw-error-box svg{width:40px;height:40px;fill:currentColor}
+`;

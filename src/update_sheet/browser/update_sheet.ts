@@ -1,0 +1,118 @@
+import type { UpdateAction, UpdateSnapshot } from '../../updater/update_state.ts';
+import { easing } from './motion.ts';
+import { el } from './pieces.ts';
+import { screenFor, type Screen } from './screens.ts';
+import { sheetCss } from './sheet_style.ts';
+
+export interface UpdateSheet {
+  /** Draws the sheet for the controller's latest state. */
+  render(snapshot: UpdateSnapshot): void;
+  destroy(): void;
+}
+
+const swapMs = 380;
+
+function ensureStyle(doc: Document): void {
+  if (doc.getElementById('uw-style')) return;
+  const style = doc.createElement('style');
+  style.id = 'uw-style';
+  style.textContent = sheetCss;
+  doc.head.append(style);
+}
+
+/**
+ * The update overlay: a scrim and a bottom sheet with one screen per phase, drawn from the
+ * controller's snapshot alone. Controls report through `send`; the sheet keeps no state of the
+ * update itself.
+ */
+export function mountUpdateSheet(
+  container: HTMLElement,
+  send: (action: UpdateAction) => void,
+): UpdateSheet {
+  ensureStyle(container.ownerDocument);
+  const root = el('div', 'uw-root');
+  const scrim = el('div', 'uw-scrim');
+  const wrap = el('div', 'uw-wrap');
+  const sheet = el('div', 'uw-sheet');
+  const screens = el('div', 'uw-screens');
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.append(el('div', 'uw-handle'), screens);
+  wrap.append(sheet);
+  root.append(scrim, wrap);
+  container.append(root);
+  // The layer itself must not catch touches; the scrim and the sheet take them when shown.
+  const containerPointer = container.style.pointerEvents;
+  container.style.pointerEvents = 'none';
+
+  let latest: UpdateSnapshot | null = null;
+  let current: Screen | null = null;
+  const leaving = new Set<Screen>();
+  const sizer = new ResizeObserver(() => {
+    if (current) screens.style.height = `${current.el.offsetHeight}px`;
+  });
+
+  scrim.addEventListener('click', () => {
+    if (latest && !latest.offer.force && latest.state.phase === 'idle') send('later');
+  });
+
+  function swapTo(next: Screen, animate: boolean): void {
+    const old = current;
+    current = next;
+    screens.append(next.el);
+    sizer.disconnect();
+    sizer.observe(next.el);
+    if (!old) return;
+    if (!animate) {
+      old.el.remove();
+      old.destroy();
+      return;
+    }
+    leaving.add(old);
+    old.el.classList.add('uw-leaving');
+    const out = old.el.animate(
+      [
+        { opacity: 1, transform: 'translateY(0)' },
+        { opacity: 0, transform: 'translateY(6%)' },
+      ],
+      { duration: swapMs, easing: easing.easeIn, fill: 'forwards' },
+    );
+    next.el.animate(
+      [
+        { opacity: 0, transform: 'translateY(6%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: swapMs, easing: easing.easeOutCubic, fill: 'backwards' },
+    );
+    void out.finished.then(
+      () => {
+        leaving.delete(old);
+        old.el.remove();
+        old.destroy();
+      },
+      () => {},
+    );
+  }
+
+  return {
+    render(s) {
+      const first = latest === null;
+      latest = s;
+      root.hidden = s.closed;
+      if (s.closed) return;
+      if (!current || current.phase !== s.state.phase) swapTo(screenFor(s, send), !first);
+      else current.update(s);
+      if (first && s.shown) {
+        // Lay the sheet off screen first so that it slides in.
+        void root.offsetHeight;
+      }
+      root.classList.toggle('uw-shown', s.shown);
+    },
+    destroy() {
+      sizer.disconnect();
+      for (const s of [...leaving, ...(current ? [current] : [])]) s.destroy();
+      root.remove();
+      container.style.pointerEvents = containerPointer;
+    },
+  };
+}

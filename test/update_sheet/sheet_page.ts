@@ -1,0 +1,60 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
+
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+let script: Promise<string> | null = null;
+
+function sheetScript(): Promise<string> {
+  script ??= build({
+    entryPoints: [fileURLToPath(new URL('./browser/entry.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    loader: { '.svg': 'text' },
+  }).then((r) => r.outputFiles[0].text);
+  return script;
+}
+
+/** A phone-sized page with a page-like background and the sheet mounted over it. */
+export async function openSheet(browser: Browser): Promise<{ page: Page; errors: Error[] }> {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+  });
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.setContent(
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head>' +
+      '<body style="margin:0;background:linear-gradient(#f8f5fb,#e9e0f5);height:100vh">' +
+      '<p style="margin:40px;font:16px system-ui">The page underneath</p>' +
+      '<div id="overlay" style="position:fixed;inset:0"></div></body></html>',
+  );
+  await page.addScriptTag({ content: await sheetScript() });
+  return { page, errors };
+}
+
+export function snapshot(state: UpdateState, change: Partial<UpdateSnapshot> = {}): UpdateSnapshot {
+  return {
+    shown: true,
+    closed: false,
+    offer: {
+      versionName: '2.4.0',
+      sizeBytes: 23 * 1_048_576,
+      notes: ['Faster start'],
+      force: false,
+    },
+    state,
+    ...change,
+  };
+}
