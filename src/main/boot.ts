@@ -13,7 +13,7 @@ export const kUpdateSheetDelayMs = 120;
 export interface BootServer {
   readonly origin: string;
   readonly supportDir: string;
-  readonly store: { readonly restBase: string };
+  readonly store: { readonly restBase: string; resolve(themePath: string): string | null };
   onlineWarmup(wait: boolean): Promise<void>;
 }
 

@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import { BubbleBridge } from '../bubble/bubble_bridge.ts';
+import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
 import type { BootServer, WebScreenHandle } from '../main/boot.ts';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
@@ -42,8 +45,11 @@ export class WebScreen implements WebScreenHandle {
   readyFired = false;
   lastKeyboardHeight = -1;
   bottomInset = 0;
+  /** The prepared bubble icon's path; "" until it is ready, or when it could not be made. */
+  bubbleIconPath = '';
 
   private shown = true;
+  private bubbleBridge: BubbleBridge | null = null;
   private keyboardTimer: AbortController | null = null;
   private readonly timers = new AbortController();
   private readonly unsubscribe: Unsubscribe[];
@@ -68,6 +74,27 @@ export class WebScreen implements WebScreenHandle {
     void this.after(kReadyBoundMs).then(() => this.fireReady());
     this.layoutBottomInset(surface.metrics());
     void this.createView();
+    void this.prepBubbleIcon();
+  }
+
+  /** The floating player's bridge, created at the page's first bubble command. */
+  get bubble(): BubbleBridge {
+    const { platform, server } = this.deps;
+    this.bubbleBridge ??= new BubbleBridge({
+      dir: join(server.supportDir, 'bubble'),
+      origin: server.origin,
+      iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
+      channel: platform.bubble,
+      clock: platform.clock,
+      askNotifications: () => platform.permissions.request('notifications'),
+    });
+    return this.bubbleBridge;
+  }
+
+  /** Copies the shipped bubble icon into the support directory for the floating player. */
+  async prepBubbleIcon(): Promise<void> {
+    const { platform, server } = this.deps;
+    this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
   /** The page's address: the server's origin followed by "/". */

@@ -53,7 +53,7 @@ async function screen() {
   const server: BootServer = {
     origin,
     supportDir: '/support',
-    store: { restBase: 'https://service.test/' },
+    store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: (wait) => {
       assert.equal(wait, false);
       warmups++;
