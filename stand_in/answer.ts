@@ -34,6 +34,16 @@ export function jsonAnswer(
   return bytesAnswer(status, 'application/json; charset=UTF-8', stringifyJson(value), headers);
 }
 
+/** Text made safe for HTML content and double- or single-quoted attributes. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
 export function htmlAnswer(status: number, html: string): Answer {
   return bytesAnswer(status, 'text/html; charset=UTF-8', html);
 }

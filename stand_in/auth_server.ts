@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../src/platform/clock.ts';
-import { htmlAnswer, jsonAnswer, redirectAnswer, type Answer } from './answer.ts';
+import { escapeHtml, htmlAnswer, jsonAnswer, redirectAnswer, type Answer } from './answer.ts';
 import { user, type ServiceState } from './service_state.ts';
 
 export const authorizePath = '/oauth2/authorize';
@@ -47,14 +47,6 @@ function isLoopbackRedirect(uri: string): boolean {
   } catch {
     return false;
   }
-}
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
 }
 
 /** The sign-in provider: a consent page, authorization codes bound to a PKCE S256 challenge, tokens. */

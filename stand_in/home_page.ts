@@ -1,5 +1,6 @@
 import { LosslessNumber } from 'lossless-json';
 import { stringifyJson } from '../src/json/json_text.ts';
+import { escapeHtml } from './answer.ts';
 import { restPrefix } from './rest.ts';
 import { themePrefix, type ThemeFolder } from './theme_folder.ts';
 
@@ -52,15 +53,6 @@ export class SiteConfig {
     for (const [k, v] of Object.entries(merged)) if (v === null) delete merged[k];
     return merged;
   }
-}
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 const fallbackShell = `<!DOCTYPE html>

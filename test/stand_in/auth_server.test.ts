@@ -55,6 +55,18 @@ async function consent(
   return new URL(res.headers.get('location')!);
 }
 
+/** What the app sends to exchange a code. */
+function tokenFields(code: string, verifier: string): Record<string, string> {
+  return {
+    grant_type: 'authorization_code',
+    code,
+    redirect_uri: redirectUri,
+    client_id: s.clientId,
+    client_secret: s.clientSecret,
+    code_verifier: verifier,
+  };
+}
+
 async function exchange(
   fields: Record<string, string>,
 ): Promise<{ status: number; json: Record<string, string> }> {
@@ -80,14 +92,7 @@ describe('sign-in provider', () => {
     assert.equal(back.origin + back.pathname, redirectUri);
     assert.equal(back.searchParams.get('state'), 'st-Ä 1/2');
     const code = back.searchParams.get('code')!;
-    const fields = {
-      grant_type: 'authorization_code',
-      code,
-      redirect_uri: redirectUri,
-      client_id: s.clientId,
-      client_secret: s.clientSecret,
-      code_verifier: verifier,
-    };
+    const fields = tokenFields(code, verifier);
     const { status, json } = await exchange(fields);
     assert.equal(status, 200);
     assert.equal(json.token_type, 'Bearer');
@@ -124,14 +129,7 @@ describe('sign-in provider', () => {
     for (const [name, spoil, status, error] of cases) {
       const { verifier, challenge } = pkce();
       const code = (await consent(goodParams(challenge), 'continue')).searchParams.get('code')!;
-      const fields: Record<string, string> = {
-        grant_type: 'authorization_code',
-        code,
-        redirect_uri: redirectUri,
-        client_id: s.clientId,
-        client_secret: s.clientSecret,
-        code_verifier: verifier,
-      };
+      const fields = tokenFields(code, verifier);
       spoil(fields);
       const res = await exchange(fields);
       assert.equal(res.status, status, name);
