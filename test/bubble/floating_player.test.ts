@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
-import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
+import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
+import { HostNotificationPermissions } from '../../src/platform/desktop/bubble/host_notifications.ts';
+import {
+  noFloatingWindowExplanation,
+  PipBubbleChannel,
+} from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
+import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
+import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 
@@ -39,99 +46,58 @@ function wav(seconds: number, rate = 8000): Buffer {
   return out;
 }
 
-async function listen(
-  handler: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<{ server: Server; origin: string }> {
-  const server = createServer(handler);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
 /** A one-pixel PNG, to see that the icon reaches the floating window. */
 const iconPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-describe('floating player in headless Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let host: Page;
-  let support: string;
-  let files: string;
+describe('floating player in the app window', () => {
   let app: TestServer;
-  let hostSite: { server: Server; origin: string };
+  let hostServer: HostPageServer;
+  let context: BrowserContext;
+  let win: DesktopAppWindow;
+  let host: Page;
+  let files: string;
   let bridge: BubbleBridge;
   const audioRequests: { name: string; range?: string }[] = [];
-  const prompts: string[] = [];
   let first: string;
   let second: string;
 
   before(async () => {
     await mkdir(artifacts, { recursive: true });
     app = await startTestServer({ template: webViewPage });
-    support = app.supportDir;
-    files = join(support, 'bubble', 'files');
-    hostSite = await listen((_req, res) => {
-      res
-        .writeHead(200, { 'content-type': 'text/html', 'origin-agent-cluster': '?1' })
-        .end(
-          `<!doctype html><title>host</title><iframe id="web" allow="autoplay" src="${app.server.origin}/"></iframe>`,
-        );
+    files = join(app.supportDir, 'bubble', 'files');
+    hostServer = await HostPageServer.start({
+      read: () => Promise.reject(new Error('no assets here')),
+      readText: () => Promise.reject(new Error('no assets here')),
     });
-    browser = await chromium.launch({
+    context = await launchChromium({
       executablePath: '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      profileDir: join(app.root, 'webview'),
+      headless: true,
+      appUrl: hostServer.url,
     });
-    await writeFile(join(support, 'bubble_icon.png'), iconPng);
-    const channel = new PipBubbleChannel({
-      hostPage: () => host,
-      serverOrigin: () => app.server.origin,
-      prompt: (request) => {
-        prompts.push(request.title);
-        return Promise.resolve('ok');
-      },
-    });
+    win = await DesktopAppWindow.open(context, hostServer.url);
+    host = win.page;
+    win.render({ kind: 'layers', web: true, splash: null, update: false });
+    await writeFile(join(app.supportDir, 'bubble_icon.png'), iconPng);
+    const permissions = new HostNotificationPermissions(
+      new PromptedPermissions(win, join(app.root, 'permissions.json')),
+      win,
+    );
     bridge = new BubbleBridge({
-      dir: join(support, 'bubble'),
+      dir: join(app.supportDir, 'bubble'),
       origin: app.server.origin,
-      iconPath: () => join(support, 'bubble_icon.png'),
-      channel,
+      iconPath: () => join(app.supportDir, 'bubble_icon.png'),
+      channel: new PipBubbleChannel({
+        hostPage: () => win.page,
+        serverOrigin: () => app.server.origin,
+        prompt: (request) => win.prompt(request),
+      }),
       clock: new FakeClock(),
-      askNotifications: () => Promise.resolve(true),
+      askNotifications: () => permissions.request('notifications'),
     });
-    first = String(
-      (
-        await bridge.handle({
-          cmd: 'addFile',
-          name: 'first take.wav',
-          data: wav(4).toString('base64'),
-        })
-      ).path,
-    );
-    second = String(
-      (await bridge.handle({ cmd: 'addFile', name: 'second.wav', data: wav(3).toString('base64') }))
-        .path,
-    );
-  });
-
-  after(async () => {
-    await browser.close();
-    await stopTestServer(app);
-    await new Promise<void>((ok) => hostSite.server.close(() => ok()));
-    await rm(app.root, { recursive: true, force: true });
-  });
-
-  beforeEach(async () => {
-    await context?.close();
-    context = await browser.newContext();
     // What the page bridge does: the web view's commands reach the bridge, failures become answers.
     await context.exposeBinding('bubble', async (_source, command: BubbleCommand) => {
       try {
@@ -149,10 +115,40 @@ describe('floating player in headless Chromium', () => {
         });
       }
     });
-    host = await context.newPage();
-    await host.goto(hostSite.origin);
+    await new DesktopWebViewHost(win).create({
+      url: `${app.server.origin}/`,
+      userScripts: [],
+      callbacks: {
+        navigation: () => Promise.resolve('allow'),
+        newWindow: () => Promise.resolve(),
+        download: () => {},
+        loadStop: () => {},
+        permission: () => Promise.resolve(false),
+      },
+    });
+    await host.frameLocator('iframe').locator('#play').waitFor();
+    const add = async (name: string, seconds: number): Promise<string> => {
+      const data = wav(seconds).toString('base64');
+      return String((await bridge.handle({ cmd: 'addFile', name, data })).path);
+    };
+    first = await add('first take.wav', 4);
+    second = await add('second.wav', 3);
+  });
+
+  after(async () => {
+    await context.close();
+    await hostServer.close();
+    await stopTestServer(app);
+    await rm(app.root, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    const open = context.pages().filter((p) => p !== host);
+    await Promise.all([
+      ...open.map((p) => p.waitForEvent('close')),
+      bridge.handle({ cmd: 'stop' }),
+    ]);
     audioRequests.length = 0;
-    prompts.length = 0;
   });
 
   const items = () => [
@@ -160,16 +156,18 @@ describe('floating player in headless Chromium', () => {
     { id: 'b', name: 'Second', sub: 'Voice: Bo', path: second },
   ];
 
-  /** Clicks the web view's button as the user would, with the given command. */
+  function webFrame(): Frame {
+    const frame = host.frames().find((f) => f.parentFrame() === host.mainFrame());
+    assert.ok(frame, 'the web view frame exists');
+    return frame;
+  }
+
+  /** Clicks the web view's button as the user would; resolves with the command's answer. */
   async function click(command: BubbleCommand): Promise<Record<string, unknown>> {
-    const frame = host.frameLocator('#web');
-    await frame
-      .locator('#play')
-      .evaluate((b, cmd) => (b.dataset.cmd = cmd), JSON.stringify(command));
-    await frame.locator('#play').click();
-    const web = host.frames().find((f) => f.url().startsWith(app.server.origin));
-    assert.ok(web);
-    return web.evaluate(
+    const button = webFrame().locator('#play');
+    await button.evaluate((b, cmd) => (b.dataset.cmd = cmd), JSON.stringify(command));
+    await button.click();
+    return webFrame().evaluate(
       () => (window as unknown as { lastAnswer: Promise<Record<string, unknown>> }).lastAnswer,
     );
   }
@@ -181,6 +179,15 @@ describe('floating player in headless Chromium', () => {
     await pip.locator('[data-role=name]').waitFor();
     return pip;
   }
+
+  test('the first start asks for notifications in the host page and remembers the answer', async () => {
+    const opened = context.waitForEvent('page');
+    const answer = click({ cmd: 'start', items: items() });
+    await host.locator('[data-action=allow]').click();
+    assert.deepEqual(await answer, { ok: true });
+    await opened;
+    assert.equal(await host.evaluate(() => Notification.permission), 'granted');
+  });
 
   function audioState(pip: Page) {
     return pip.evaluate(() => {
@@ -258,7 +265,7 @@ describe('floating player in headless Chromium', () => {
     assert.equal((await bridge.handle({ cmd: 'status' })).running, false);
     const again = await openPlayer({ cmd: 'start', items: items(), cur: 1 });
     assert.equal(await again.locator('[data-role=name]').textContent(), 'Second');
-    assert.equal(context.pages().length, 2);
+    assert.deepEqual(context.pages(), [host, again]);
   });
 
   test('an item whose file vanished shows as unavailable and the list goes on', async () => {
@@ -287,25 +294,47 @@ describe('floating player in headless Chromium', () => {
           new DOMException('Document PiP requires user activation', 'NotAllowedError'),
         );
     });
-    const answer = await click({ cmd: 'start', items: items() });
-    assert.deepEqual(answer, { ok: false, message: 'Document PiP requires user activation' });
-    assert.equal(context.pages().length, 1);
-    const status = await bridge.handle({ cmd: 'status' });
-    assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
+    try {
+      const answer = await click({ cmd: 'start', items: items() });
+      assert.deepEqual(answer, { ok: false, message: 'Document PiP requires user activation' });
+      assert.deepEqual(context.pages(), [host]);
+      const status = await bridge.handle({ cmd: 'status' });
+      assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
+    } finally {
+      await host.evaluate(() => {
+        delete (window as unknown as { documentPictureInPicture: { requestWindow?: unknown } })
+          .documentPictureInPicture.requestWindow;
+      });
+    }
   });
 
   test('without Document Picture-in-Picture the player is refused and explained', async () => {
     await host.evaluate(() => {
-      Object.defineProperty(window, 'documentPictureInPicture', { value: undefined });
+      const w = window as unknown as Record<string, unknown>;
+      w.__pip = Object.getOwnPropertyDescriptor(window, 'documentPictureInPicture');
+      Object.defineProperty(window, 'documentPictureInPicture', {
+        value: undefined,
+        configurable: true,
+      });
     });
-    const status = await bridge.handle({ cmd: 'status' });
-    assert.deepEqual([status.native, status.overlay], [true, false]);
-    assert.deepEqual(await click({ cmd: 'start', items: items() }), {
-      ok: false,
-      message: 'Allow "Display over other apps" first',
-    });
-    assert.deepEqual(await click({ cmd: 'permission' }), { ok: true });
-    assert.deepEqual(prompts, ['Floating player']);
-    assert.equal(context.pages().length, 1);
+    try {
+      const status = await bridge.handle({ cmd: 'status' });
+      assert.deepEqual([status.native, status.overlay], [true, false]);
+      assert.deepEqual(await click({ cmd: 'start', items: items() }), {
+        ok: false,
+        message: 'Allow "Display over other apps" first',
+      });
+      assert.deepEqual(await click({ cmd: 'permission' }), { ok: true });
+      const dialog = host.getByText(noFloatingWindowExplanation.text);
+      await dialog.waitFor();
+      await host.locator('[data-action=ok]').click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.deepEqual(context.pages(), [host]);
+    } finally {
+      await host.evaluate(() => {
+        const w = window as unknown as Record<string, PropertyDescriptor>;
+        Object.defineProperty(window, 'documentPictureInPicture', w.__pip);
+      });
+    }
   });
 });
