@@ -29,7 +29,8 @@ export interface OfferedPackage {
 interface Built {
   path: string;
   sha256: string;
-  damagedPath?: string;
+  /** Made on first use; one copy however many requests ask at once. */
+  damaged?: Promise<string>;
 }
 
 export function isUpdateVariant(value: unknown): value is UpdateVariant {
@@ -142,24 +143,28 @@ export class UpdateOffer {
     return pending;
   }
 
-  private async damaged(built: Built): Promise<string> {
-    if (built.damagedPath) return built.damagedPath;
-    const path = `${built.path}.damaged`;
-    await copyFile(built.path, path);
-    const handle = await open(path, 'r+');
-    try {
-      const { size } = await handle.stat();
-      const at = Math.floor(size * 0.6);
-      const byte = Buffer.alloc(1);
-      await handle.read(byte, 0, 1, at);
-      byte[0] = byte[0] ^ 0xff;
-      await handle.write(byte, 0, 1, at);
-    } finally {
-      await handle.close();
-    }
-    built.damagedPath = path;
-    return path;
+  private damaged(built: Built): Promise<string> {
+    built.damaged ??= damagedCopy(built.path);
+    return built.damaged;
   }
+}
+
+/** A copy of the package with one byte changed: same size, another digest. */
+async function damagedCopy(source: string): Promise<string> {
+  const path = `${source}.damaged`;
+  await copyFile(source, path);
+  const handle = await open(path, 'r+');
+  try {
+    const { size } = await handle.stat();
+    const at = Math.floor(size * 0.6);
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, at);
+    byte[0] = byte[0] ^ 0xff;
+    await handle.write(byte, 0, 1, at);
+  } finally {
+    await handle.close();
+  }
+  return path;
 }
 
 function arMember(name: string, size: number): Buffer {
