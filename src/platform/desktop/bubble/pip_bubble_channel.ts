@@ -67,7 +67,9 @@ export class PipBubbleChannel implements BubbleChannel {
   }
 
   async start(config: string): Promise<void> {
-    await this.call('start', await this.payload(config));
+    const opened = await this.call('start', await this.payload(config));
+    // The size is a nicety: a window that keeps the browser's size still works.
+    if (opened === true) await this.call('fit').catch(() => undefined);
   }
 
   async update(config: string): Promise<void> {

@@ -15,7 +15,10 @@ export interface OverlayPayload {
 export interface OverlayApi {
   canOverlay(): boolean;
   running(): boolean;
-  start(payload: OverlayPayload): Promise<void>;
+  /** Shows the player; true when it opened a new window. */
+  start(payload: OverlayPayload): Promise<boolean>;
+  /** Gives a freshly opened window the player's size. */
+  fit(): void;
   update(payload: OverlayPayload): void;
   stop(): void;
 }
@@ -68,7 +71,7 @@ window.__wvBubble = {
     const config = readConfig(payload.config, isColour);
     if (player && !player.win.closed) {
       player.apply(config, payload, true);
-      return;
+      return false;
     }
     const opened = await open();
     try {
@@ -78,6 +81,19 @@ window.__wvBubble = {
       throw e;
     }
     player = opened;
+    return true;
+  },
+  fit() {
+    // A browser started with a window size opens every window at that size, this one too.
+    // Resizing needs a user activation of its own: opening the window used up the first one.
+    const win = player?.win;
+    if (!win || (win.innerWidth === windowSize.width && win.innerHeight === windowSize.height)) {
+      return;
+    }
+    win.resizeTo(
+      windowSize.width + win.outerWidth - win.innerWidth,
+      windowSize.height + win.outerHeight - win.innerHeight,
+    );
   },
   update(payload) {
     if (!player || player.win.closed) return;
