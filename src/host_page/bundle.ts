@@ -23,6 +23,8 @@ export function bundleBrowserScript(
       target: 'chrome120',
       write: false,
       legalComments: 'none',
+      // Icons of the shipped icon set are bundled as their markup.
+      loader: { '.svg': 'text' },
       define,
     }).then((result) => result.outputFiles[0].text);
     bundle.catch(() => bundles.delete(key));

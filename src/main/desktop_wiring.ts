@@ -6,6 +6,7 @@ import { HostNotificationPermissions } from '../platform/desktop/bubble/host_not
 import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.ts';
 import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
+import { SystemInstaller } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
 import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
@@ -100,6 +101,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         permissions: new HostNotificationPermissions(permissions, win),
         opener: new SystemOpener(),
         bubble,
+        installer: new SystemInstaller(),
       },
       ended,
       close: async () => {

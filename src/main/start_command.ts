@@ -1,6 +1,8 @@
 import { join, resolve } from 'node:path';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
+import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
+import type { UpdaterDeps } from '../updater/update_controller.ts';
 import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
@@ -20,16 +22,22 @@ export function wantsHeadless(
   return options.headless || !(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
-/**
- * Whether an update is offered and not put off, as an overlay for the boot screen. The updater
- * plugs in here; until it does, no update is ever offered.
- */
+/** Whether an update is offered and not put off, as an overlay for the boot screen. */
 function updateCheck(
-  _platform: WindowPlatform,
-  _settings: BuildSettings,
-  _http: HttpClient,
+  platform: WindowPlatform,
+  settings: BuildSettings,
+  http: HttpClient,
 ): (restBase: string, supportDir: string) => Promise<UpdateOffer | null> {
-  return () => Promise.resolve(null);
+  const deps: UpdaterDeps = {
+    clock: platform.clock,
+    dirs: platform.dirs,
+    permissions: platform.permissions,
+    installer: platform.installer,
+    appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
+    http,
+  };
+  return (restBase, supportDir) =>
+    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
 }
 
 /**

@@ -3,10 +3,6 @@ export type OpenResult = 'done' | 'failed';
 
 /** The hand-over of a downloaded app package to the system's installer. */
 export interface PackageInstaller {
-  /** Whether this app may hand packages to the installer. */
-  installPermission(): Promise<boolean>;
-  /** Asks the user for that permission; resolves with whether it is granted afterwards. */
-  requestInstallPermission(): Promise<boolean>;
   /** Opens the file with the system's handler for the content type. */
   open(file: string, contentType: string): Promise<OpenResult>;
 }

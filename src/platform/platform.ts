@@ -3,6 +3,7 @@ import type { BubbleChannel } from './bubble_channel.ts';
 import type { Clock } from './clock.ts';
 import type { AppDirectories } from './directories.ts';
 import type { ExternalOpener } from './external_opener.ts';
+import type { PackageInstaller } from './installer.ts';
 import type { NetworkState } from './network.ts';
 import type { RuntimePermissions } from './permissions.ts';
 import type { SaveDialog } from './save_dialog.ts';
@@ -26,4 +27,6 @@ export interface WindowPlatform extends Platform {
   opener: ExternalOpener;
   /** The channel "wrenvox/bubble" to the floating player's overlay service. */
   bubble: BubbleChannel;
+  /** Hands a downloaded update package to the system's installer. */
+  installer: PackageInstaller;
 }

@@ -6,6 +6,7 @@ import type { AppInfo } from '../platform/app_info.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AppDirectories } from '../platform/directories.ts';
 import type { PackageInstaller } from '../platform/installer.ts';
+import type { RuntimePermissions } from '../platform/permissions.ts';
 import {
   downloadPackage,
   packageFile,
@@ -28,6 +29,7 @@ import {
 export interface UpdaterDeps {
   clock: Clock;
   dirs: AppDirectories;
+  permissions: RuntimePermissions;
   installer: PackageInstaller;
   appInfo: AppInfo;
   http: HttpClient;
@@ -204,11 +206,10 @@ export class UpdateController {
       return;
     }
     this.setState({ state: { phase: 'installing' } });
-    const { installer, clock } = this.deps;
+    const { installer, permissions, clock } = this.deps;
     try {
-      const granted =
-        (await installer.installPermission()) || (await installer.requestInstallPermission());
-      if (!granted) {
+      // Asks the user only while the answer is not known.
+      if (!(await permissions.request('installPackages'))) {
         this.setState({ state: { phase: 'ready', message: updateMessages.permission } });
         return;
       }

@@ -21,14 +21,9 @@ describe('UpdateController download and install', () => {
   after(() => rig.close());
   beforeEach(async () => {
     rig.server.mode = 'whole';
-    Object.assign(rig.installer, {
-      granted: false,
-      grantOnRequest: true,
-      openResult: 'done',
-      openFails: false,
-      requests: 0,
-      opened: [],
-    });
+    Object.assign(rig.installer, { openResult: 'done', openFails: false, opened: [] });
+    rig.permissions.answers.installPackages = true;
+    rig.permissions.requests.length = 0;
     await rm(rig.tempDir, { recursive: true, force: true });
     await mkdir(rig.tempDir);
   });
@@ -188,7 +183,7 @@ describe('UpdateController download and install', () => {
     assert.deepEqual(rig.installer.opened, [
       { file: target, contentType: 'application/vnd.android.package-archive' },
     ]);
-    assert.equal(rig.installer.requests, 1);
+    assert.deepEqual(rig.permissions.requests, ['installPackages']);
     await rig.clock.advance(1599);
     assert.equal(c.phase, 'installing');
     await rig.clock.advance(1);
@@ -200,16 +195,26 @@ describe('UpdateController download and install', () => {
     assert.equal(existsSync(target), true, 'the verified file stays after the hand-over');
   });
 
-  const handOvers: [string, Partial<Rig['installer']>, boolean, string | null][] = [
-    ['permission refused', { grantOnRequest: false }, false, updateMessages.permission],
-    ['installer not opened', { openResult: 'failed' }, true, updateMessages.installer],
-    ['opener failing', { openFails: true }, false, updateMessages.installer],
+  const handOvers: [string, () => void, boolean, string | null][] = [
+    [
+      'permission refused',
+      () => (rig.permissions.answers.installPackages = false),
+      false,
+      updateMessages.permission,
+    ],
+    [
+      'installer not opened',
+      () => (rig.installer.openResult = 'failed'),
+      true,
+      updateMessages.installer,
+    ],
+    ['opener failing', () => (rig.installer.openFails = true), false, updateMessages.installer],
   ];
   for (const [name, script, waits, message] of handOvers) {
     test(`install with the ${name} returns to ready with its message`, async () => {
       const c = controller();
       await download(c);
-      Object.assign(rig.installer, script);
+      script();
       const run = c.install();
       if (waits) {
         await stateWhere(c, (s) => s.phase === 'installing');
@@ -218,6 +223,7 @@ describe('UpdateController download and install', () => {
       }
       await run;
       assert.deepEqual(c.snapshot.state, { phase: 'ready', message });
+      assert.equal(rig.installer.opened.length, name === 'permission refused' ? 0 : 1);
     });
   }
 

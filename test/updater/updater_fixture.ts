@@ -3,6 +3,7 @@ import { HttpClient } from '../../src/net/http_client.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeInstaller } from '../../src/platform/fake/installer.ts';
+import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
 import type { UpdateController, UpdaterDeps } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
@@ -13,6 +14,7 @@ export interface Rig {
   dirs: TempDirectories;
   clock: FakeClock;
   installer: FakeInstaller;
+  permissions: FakePermissions;
   deps: UpdaterDeps;
   supportDir: string;
   tempDir: string;
@@ -25,11 +27,13 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
   const dirs = await TempDirectories.create();
   const clock = new FakeClock();
   const installer = new FakeInstaller();
+  const permissions = new FakePermissions();
   const http = new HttpClient();
   const deps: UpdaterDeps = {
     clock,
     dirs,
     installer,
+    permissions,
     http,
     appInfo: { versionName: '2.3.0', versionCode },
     timeouts: { connectMs: 2_000, receiveMs: 300 },
@@ -39,6 +43,7 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
     dirs,
     clock,
     installer,
+    permissions,
     deps,
     supportDir: await dirs.supportDir(),
     tempDir: await dirs.tempDir(),

@@ -14,6 +14,7 @@ import {
   FakeSaveDialog,
 } from '../../src/platform/fake/window_facilities.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
+import { FakeInstaller } from '../../src/platform/fake/installer.ts';
 import type { WindowPlatform } from '../../src/platform/platform.ts';
 import { ChromeHook } from '../../src/web_screen/chrome_hook.ts';
 import { LayoutScripts, topInsetCss } from '../../src/web_screen/layout_scripts.ts';
@@ -74,6 +75,7 @@ async function screen() {
     permissions,
     opener,
     bubble: new FakeBubbleChannel(),
+    installer: new FakeInstaller(),
   };
   const ws = new WebScreen({ platform, server, onReady: () => readies++, chrome, layout });
   const view: FakeWebView = await webViews.firstView;

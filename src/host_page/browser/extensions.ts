@@ -2,5 +2,6 @@
 // their browser modules and registering them (see registry.ts).
 import { mountBootSplash } from '../../boot_splash/browser/boot_splash.ts';
 import { registerSplashPainter } from './registry.ts';
+import '../../update_sheet/browser/overlay_painter.ts';
 
 registerSplashPainter((container, context) => mountBootSplash(container, context));

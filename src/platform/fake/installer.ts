@@ -1,25 +1,11 @@
 import type { OpenResult, PackageInstaller } from '../installer.ts';
 
-/** An installer a test scripts; it records what it was asked. */
+/** An installer a test scripts; it records what it was handed. */
 export class FakeInstaller implements PackageInstaller {
-  granted = false;
-  /** What the user answers when asked. */
-  grantOnRequest = true;
   openResult: OpenResult = 'done';
   /** Makes `open` fail instead of answering. */
   openFails = false;
-  requests = 0;
   opened: { file: string; contentType: string }[] = [];
-
-  installPermission(): Promise<boolean> {
-    return Promise.resolve(this.granted);
-  }
-
-  requestInstallPermission(): Promise<boolean> {
-    this.requests++;
-    this.granted = this.grantOnRequest;
-    return Promise.resolve(this.granted);
-  }
 
   open(file: string, contentType: string): Promise<OpenResult> {
     this.opened.push({ file, contentType });
