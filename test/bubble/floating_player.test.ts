@@ -202,6 +202,13 @@ describe('floating player in the app window', () => {
     const pip = await openPlayer({ cmd: 'start', items: items(), cur: 0, settings });
     assert.equal(await pip.locator('[data-role=name]').textContent(), 'First take');
     assert.equal(await pip.locator('[data-role=sub]').textContent(), 'Voice: Aria');
+    assert.deepEqual(
+      await pip.evaluate(() => [
+        navigator.mediaSession.metadata?.title,
+        navigator.mediaSession.metadata?.artist,
+      ]),
+      ['First take', 'Voice: Aria'],
+    );
     await pip.locator('[data-role=play][data-state=playing]').waitFor();
     await pip.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.2);
     const firstName = first.split('/').pop();

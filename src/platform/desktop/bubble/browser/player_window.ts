@@ -181,22 +181,15 @@ export class PlayerWindow {
       if (config && config.index < config.items.length - 1) this.select(config.index + 1, true);
       else this.render();
     });
-    this.play.addEventListener('click', () => {
-      if (this.failed || !this.config?.items.length) return;
-      if (a.paused) a.play().catch(() => this.render());
-      else a.pause();
-    });
-    this.previous.addEventListener('click', () => {
-      const config = this.config;
-      if (!config) return;
-      if (a.currentTime > 3 || config.index === 0) a.currentTime = 0;
-      else this.select(config.index - 1, !a.paused);
-    });
-    this.next.addEventListener('click', () => {
-      const config = this.config;
-      if (config && config.index < config.items.length - 1)
-        this.select(config.index + 1, !a.paused);
-    });
+    this.play.addEventListener('click', () => this.toggle());
+    this.previous.addEventListener('click', () => this.back());
+    this.next.addEventListener('click', () => this.forward());
+    // The keyboard's and the desktop's media controls reach the player too.
+    const session = this.win.navigator.mediaSession;
+    session.setActionHandler('play', () => this.toggle());
+    session.setActionHandler('pause', () => this.toggle());
+    session.setActionHandler('previoustrack', () => this.back());
+    session.setActionHandler('nexttrack', () => this.forward());
     this.seek.addEventListener('input', () => {
       this.dragging = true;
       this.elapsed.textContent = formatTime(this.seekTime());
@@ -206,6 +199,28 @@ export class PlayerWindow {
       if (Number.isFinite(a.duration)) a.currentTime = this.seekTime();
       this.renderProgress();
     });
+  }
+
+  private toggle(): void {
+    const a = this.audio;
+    if (this.failed || !this.config?.items.length) return;
+    if (a.paused) a.play().catch(() => this.render());
+    else a.pause();
+  }
+
+  /** To the start of the item, or to the one before when it has only just begun. */
+  private back(): void {
+    const config = this.config;
+    if (!config) return;
+    if (this.audio.currentTime > 3 || config.index === 0) this.audio.currentTime = 0;
+    else this.select(config.index - 1, !this.audio.paused);
+  }
+
+  private forward(): void {
+    const config = this.config;
+    if (config && config.index < config.items.length - 1) {
+      this.select(config.index + 1, !this.audio.paused);
+    }
   }
 
   private seekTime(): number {
@@ -225,6 +240,13 @@ export class PlayerWindow {
         ? (look?.unavailableLabel ?? '')
         : item.sub;
     doc.title = this.name.textContent;
+    this.win.navigator.mediaSession.metadata = item
+      ? new (this.win as Window & typeof globalThis).MediaMetadata({
+          title: item.name,
+          artist: item.sub,
+          artwork: this.icon.hidden ? [] : [{ src: this.icon.src }],
+        })
+      : null;
     const count = config?.items.length ?? 0;
     this.previous.disabled = count === 0;
     this.next.disabled = !config || config.index >= count - 1;
