@@ -181,13 +181,13 @@ export class PlayerWindow {
       if (config && config.index < config.items.length - 1) this.select(config.index + 1, true);
       else this.render();
     });
-    this.play.addEventListener('click', () => this.toggle());
+    this.play.addEventListener('click', () => this.playOrPause(this.audio.paused));
     this.previous.addEventListener('click', () => this.back());
     this.next.addEventListener('click', () => this.forward());
     // The keyboard's and the desktop's media controls reach the player too.
     const session = this.win.navigator.mediaSession;
-    session.setActionHandler('play', () => this.toggle());
-    session.setActionHandler('pause', () => this.toggle());
+    session.setActionHandler('play', () => this.playOrPause(true));
+    session.setActionHandler('pause', () => this.playOrPause(false));
     session.setActionHandler('previoustrack', () => this.back());
     session.setActionHandler('nexttrack', () => this.forward());
     this.seek.addEventListener('input', () => {
@@ -201,11 +201,10 @@ export class PlayerWindow {
     });
   }
 
-  private toggle(): void {
-    const a = this.audio;
-    if (this.failed || !this.config?.items.length) return;
-    if (a.paused) a.play().catch(() => this.render());
-    else a.pause();
+  private playOrPause(play: boolean): void {
+    if (!play) this.audio.pause();
+    else if (!this.failed && this.config?.items.length)
+      this.audio.play().catch(() => this.render());
   }
 
   /** To the start of the item, or to the one before when it has only just begun. */
