@@ -198,7 +198,12 @@ describe('floating player in the app window', () => {
   }
 
   test('a click opens the floating window, which plays, seeks, follows updates and closes', async () => {
-    const settings = { background: 'rgb(20, 40, 60)', accent: '#ff8800', playLabel: 'Listen' };
+    const settings = {
+      background: 'rgb(20, 40, 60)',
+      foreground: '#ff8800',
+      accent: 'url(http://127.0.0.1:9/pixel.png)',
+      playLabel: 'Listen',
+    };
     const pip = await openPlayer({ cmd: 'start', items: items(), cur: 0, settings });
     assert.equal(await pip.locator('[data-role=name]').textContent(), 'First take');
     assert.equal(await pip.locator('[data-role=sub]').textContent(), 'Voice: Aria');
@@ -213,9 +218,14 @@ describe('floating player in the app window', () => {
     await pip.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.2);
     const firstName = first.split('/').pop();
     assert.ok(audioRequests.some((r) => r.name === firstName && r.range?.startsWith('bytes=')));
-    assert.equal(
-      await pip.evaluate(() => getComputedStyle(document.body).backgroundColor),
-      'rgb(20, 40, 60)',
+    // Colours from the page are taken; anything that would load an address is not.
+    assert.deepEqual(
+      await pip.evaluate(() => {
+        const body = getComputedStyle(document.body);
+        const play = getComputedStyle(document.querySelector('[data-role=play]') as Element);
+        return [body.backgroundColor, body.color, play.backgroundImage.split('(')[0]];
+      }),
+      ['rgb(20, 40, 60)', 'rgb(255, 136, 0)', 'linear-gradient'],
     );
     assert.equal(
       await pip

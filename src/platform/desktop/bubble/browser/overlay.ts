@@ -42,8 +42,14 @@ const windowSize = { width: 360, height: 132 };
 
 let player: PlayerWindow | null = null;
 
+/** A colour, or a gradient of colours; never anything that would load an address. */
 function isColour(value: string): boolean {
-  return CSS.supports('color', value) || CSS.supports('background', value);
+  if (CSS.supports('color', value)) return true;
+  return (
+    /^(?:repeating-)?(?:linear|radial|conic)-gradient\(/i.test(value.trim()) &&
+    !/url\(/i.test(value) &&
+    CSS.supports('background-image', value)
+  );
 }
 
 async function open(): Promise<PlayerWindow> {

@@ -67,7 +67,7 @@ export class PlayerWindow {
   private loaded = '';
   private failed = false;
   private dragging = false;
-
+  /** The local server that serves the items' audio. */
   private origin = '';
 
   constructor(readonly win: Window) {
