@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { existsSync, stat, unlink } from 'node:fs';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { eachLimited } from '../fs/each_limited.ts';
 
@@ -8,8 +9,15 @@ import { eachLimited } from '../fs/each_limited.ts';
 const trimHigh = 600 * 1024 * 1024;
 /** The trim stops deleting once the media folder is at or below this. */
 const trimLow = 450 * 1024 * 1024;
-/** Deletions in flight at once during a trim; the file system copes well with a few. */
-const trimParallel = 8;
+/** Deletions in flight at once during a trim; unlinks in one folder overlap well up to a few dozen. */
+const trimParallel = 32;
+/** Size and time queries in flight at once while the media folder is listed. */
+const statParallel = 256;
+
+// The callback forms, promisified: for the many small calls of a trim, fs/promises costs several
+// times more per call on this Node.
+const statFile = promisify(stat);
+const unlinkFile = promisify(unlink);
 
 interface MediaEntry {
   name: string;
@@ -81,8 +89,8 @@ export class DiskCache {
       }
       await eachLimited(doomed, trimParallel, async (entry) => {
         const file = `${this.media}/${entry.name}`;
-        await unlink(file);
-        await rm(`${file}.meta`, { force: true });
+        await unlinkFile(file);
+        await unlinkFile(`${file}.meta`).catch(ignoreMissing);
       });
     } catch {
       // A trim that fails leaves the rest for the next start.
@@ -95,8 +103,8 @@ export class DiskCache {
       .filter((d) => d.isFile() && !d.name.endsWith('.meta') && !d.name.endsWith('.part'))
       .map((d) => d.name);
     const entries: MediaEntry[] = [];
-    await eachLimited(names, 64, async (name) => {
-      const s = await stat(`${this.media}/${name}`);
+    await eachLimited(names, statParallel, async (name) => {
+      const s = await statFile(`${this.media}/${name}`);
       entries.push({ name, size: s.size, mtimeMs: s.mtimeMs });
     });
     return entries;
@@ -130,7 +138,8 @@ export class DiskCache {
     try {
       const dirents = await readdir(this.api, { withFileTypes: true });
       for (const d of dirents) {
-        if (d.isFile() && d.name.startsWith(`${prefix}_`)) await unlink(`${this.api}/${d.name}`);
+        if (d.isFile() && d.name.startsWith(`${prefix}_`))
+          await unlinkFile(`${this.api}/${d.name}`);
       }
     } catch {
       // What was deleted stays deleted; the rest goes at the next logout.
@@ -168,4 +177,8 @@ export class DiskCache {
   fontFile(path: string): string {
     return `${this.fonts}/${DiskCache.hash(path)}`;
   }
+}
+
+function ignoreMissing(e: NodeJS.ErrnoException): void {
+  if (e.code !== 'ENOENT') throw e;
 }

@@ -92,10 +92,7 @@ export class ThemeStore {
     this.liveConfig = await this.readLiveConfig();
   }
 
-  /**
-   * Writes every file of a zip file below `dest`, on a worker thread. The bytes are handed over
-   * to the worker and cannot be used afterwards.
-   */
+  /** Writes every file of a zip file below `dest`, on worker threads. */
   unpack(bytes: Uint8Array, dest: string): Promise<void> {
     return unpackOnWorker(bytes, dest);
   }

@@ -1,41 +1,35 @@
-import { mkdir, open } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import { inflateSync } from 'fflate';
-import { eachLimited } from '../../fs/each_limited.ts';
 import { entryData, readZipDirectory, ZipEntryError, type ZipEntry } from './zip_directory.ts';
-import type { UnpackJob, UnpackResult } from './unpack.ts';
-
-/** Files written at once; enough to keep the disk busy without a descriptor per entry. */
-const writeParallel = 16;
 
 /**
- * Writes every file of the bundle below `dest`. The whole directory is checked before the first
- * byte is written, each entry is checked against its CRC, and every file and folder is flushed
- * before this completes, so the caller can mark the install done right after.
+ * One worker's share of an unpack: which of the bundle's files it writes, and where. The bundle
+ * itself follows as the first message, in memory shared by all the workers.
  */
-async function unpackBundle(bytes: Uint8Array, dest: string): Promise<void> {
-  const root = resolve(dest);
+export interface UnpackJob {
+  dest: string;
+  part: number;
+  parts: number;
+}
+
+export type UnpackResult = { ok: true; folders: string[] } | { ok: false; message: string };
+
+/**
+ * The files of the bundle that one of `parts` workers writes. Every worker reads and checks the
+ * whole directory, so a bad entry fails them all before any file is written, and the shares are
+ * cut the same way in each: largest first, dealt round, so each gets about as many bytes.
+ */
+export function shareOf(bytes: Uint8Array, part: number, parts: number): ZipEntry[] {
   // A later entry of the same name replaces an earlier one, as writing them in order would.
   const files = new Map<string, ZipEntry>();
   for (const entry of readZipDirectory(bytes)) {
     if (!entry.isFolder) files.set(entry.name, entry);
   }
-  const targets = [...files.values()].map((entry) => ({ entry, file: targetOf(root, entry) }));
-  const folders = [...new Set(targets.map((t) => dirname(t.file)))].sort();
-  for (const folder of folders) await mkdir(folder, { recursive: true });
-  await eachLimited(targets, writeParallel, async ({ entry, file }) => {
-    const content = contentOf(bytes, entry);
-    const handle = await open(file, 'w');
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-  await eachLimited([root, ...folders.filter((f) => f !== root)], writeParallel, syncFolder);
+  const bySize = [...files.values()].sort((a, b) => b.size - a.size || (a.name < b.name ? -1 : 1));
+  return bySize.filter((_, i) => i % parts === part);
 }
 
 function targetOf(root: string, entry: ZipEntry): string {
@@ -48,32 +42,52 @@ function targetOf(root: string, entry: ZipEntry): string {
 
 function contentOf(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const data = entryData(bytes, entry);
+  const name = JSON.stringify(entry.name);
   let content: Uint8Array;
   if (entry.method === 0) content = data;
   else if (entry.method === 8) content = inflateSync(data, { out: new Uint8Array(entry.size) });
-  else
-    throw new ZipEntryError(`entry ${JSON.stringify(entry.name)} uses compression ${entry.method}`);
+  else throw new ZipEntryError(`entry ${name} uses compression method ${entry.method}`);
   if (content.length !== entry.size || crc32(content) !== entry.crc) {
-    throw new ZipEntryError(`entry ${JSON.stringify(entry.name)} is damaged`);
+    throw new ZipEntryError(`entry ${name} is damaged`);
   }
   return content;
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
+/**
+ * Writes this worker's share below `dest` and flushes it: every file is written first and all
+ * are flushed at the end, so the file system can commit them together. Blocking calls are right
+ * here: this thread has nothing else to do, and they skip the shared I/O thread pool.
+ */
+function unpackShare(job: UnpackJob, bytes: Uint8Array): string[] {
+  const root = resolve(job.dest);
+  const targets = shareOf(bytes, job.part, job.parts).map((entry) => ({
+    entry,
+    file: targetOf(root, entry),
+  }));
+  const folders = [...new Set(targets.map((t) => dirname(t.file)))].sort();
+  for (const folder of folders) mkdirSync(folder, { recursive: true });
+  const written: number[] = [];
   try {
-    await handle.sync();
+    for (const { entry, file } of targets) {
+      const content = contentOf(bytes, entry);
+      const fd = openSync(file, 'w');
+      written.push(fd);
+      for (let at = 0; at < content.length;) at += writeSync(fd, content, at);
+    }
+    for (const fd of written) fsyncSync(fd);
   } finally {
-    await handle.close();
+    for (const fd of written) closeSync(fd);
   }
+  return folders;
 }
 
-const job = workerData as UnpackJob;
-let result: UnpackResult;
-try {
-  await unpackBundle(new Uint8Array(job.bytes), job.dest);
-  result = { ok: true };
-} catch (e) {
-  result = { ok: false, message: e instanceof Error ? e.message : String(e) };
-}
-parentPort?.postMessage(result);
+const port = parentPort;
+port?.once('message', (bundle: SharedArrayBuffer) => {
+  let result: UnpackResult;
+  try {
+    result = { ok: true, folders: unpackShare(workerData as UnpackJob, new Uint8Array(bundle)) };
+  } catch (e) {
+    result = { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+  port.postMessage(result);
+});
