@@ -3,7 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Sample } from './browser/entry.ts';
-import { kChromiumArgs, startSplashPage, type SplashPageServer } from './splash_page.ts';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { startSplashPage, type SplashPageServer } from './splash_page.ts';
 
 const kArtifacts = 'test-artifacts/boot_splash';
 const kBase: [number, number, number] = [13, 8, 24];
@@ -17,7 +18,10 @@ let server: SplashPageServer;
 before(async () => {
   await mkdir(kArtifacts, { recursive: true });
   server = await startSplashPage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: kChromiumArgs });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: closedNetworkSwitches,
+  });
 });
 
 after(async () => {

@@ -6,15 +6,7 @@ import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
-export const kChromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-/** A loopback server for a page holding only the splash layer (and, if asked, a page under it). */
+/** A loopback server for a page holding only the splash layer. */
 export interface SplashPageServer {
   origin: string;
   /** Lets the held "/slow.webp" answer. */
@@ -23,8 +15,7 @@ export interface SplashPageServer {
 }
 
 /**
- * Serves "/" (the test page; `?under=URL` puts an iframe with URL under the splash layer),
- * "/splash.js", "/logo.webp" (the committed logo), "/missing.webp" (404) and "/slow.webp" (held
+ * Serves "/" (the test page), "/splash.js", "/logo.webp" (the committed logo), "/missing.webp" (404) and "/slow.webp" (held
  * until released).
  */
 export async function startSplashPage(): Promise<SplashPageServer> {
@@ -37,14 +28,10 @@ export async function startSplashPage(): Promise<SplashPageServer> {
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/') {
-      const under = url.searchParams.get('under');
-      const frame = under
-        ? `<iframe src="${encodeURI(under)}" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`
-        : '';
-      res.writeHead(200, { 'content-type': 'text/html', 'origin-agent-cluster': '?1' });
+      res.writeHead(200, { 'content-type': 'text/html' });
       res.end(
         `<!doctype html><meta name="viewport" content="width=device-width">` +
-          `<body style="margin:0;background:#fff">${frame}` +
+          `<body style="margin:0;background:#fff">` +
           `<div id="layer" style="position:fixed;inset:0"></div>` +
           `<script src="/splash.js"></script></body>`,
       );
