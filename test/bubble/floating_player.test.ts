@@ -301,28 +301,25 @@ describe('floating player in the app window', () => {
     await pip.locator('[data-role=play][data-state=playing]').waitFor();
   });
 
-  test('when Chromium refuses the window, start fails with its reason and nothing is open', async () => {
-    await host.evaluate(() => {
-      const pip = (
-        window as unknown as { documentPictureInPicture: { requestWindow: () => Promise<Window> } }
-      ).documentPictureInPicture;
-      pip.requestWindow = () =>
-        Promise.reject(
-          new DOMException('Document PiP requires user activation', 'NotAllowedError'),
-        );
+  test('without a click Chromium refuses the window: start fails with its reason, nothing opens', async () => {
+    // Earlier clicks may still count as recent: use their activation up on a window of our own.
+    const session = await context.newCDPSession(host);
+    const opened = context.waitForEvent('page').catch(() => null);
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression: `documentPictureInPicture.requestWindow().then((w) => (w.close(), true), () => false)`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value: boolean } };
+    const used = result.value ? await opened : null;
+    if (used && !used.isClosed()) await used.waitForEvent('close');
+    await session.detach();
+
+    await assert.rejects(bridge.handle({ cmd: 'start', items: items() }), {
+      message: /requires user activation/,
     });
-    try {
-      const answer = await click({ cmd: 'start', items: items() });
-      assert.deepEqual(answer, { ok: false, message: 'Document PiP requires user activation' });
-      assert.deepEqual(context.pages(), [host]);
-      const status = await bridge.handle({ cmd: 'status' });
-      assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
-    } finally {
-      await host.evaluate(() => {
-        delete (window as unknown as { documentPictureInPicture: { requestWindow?: unknown } })
-          .documentPictureInPicture.requestWindow;
-      });
-    }
+    assert.deepEqual(context.pages(), [host]);
+    const status = await bridge.handle({ cmd: 'status' });
+    assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
   });
 
   test('without Document Picture-in-Picture the player is refused and explained', async () => {

@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   NotImplementedError,
   type BubbleChannel,
@@ -48,6 +48,7 @@ const iconTypes: Record<string, string> = {
  */
 export class PipBubbleChannel implements BubbleChannel {
   private icon: { key: string; src: string } | null = null;
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
 
   constructor(private readonly options: PipBubbleOptions) {}
 
@@ -69,7 +70,7 @@ export class PipBubbleChannel implements BubbleChannel {
   async start(config: string): Promise<void> {
     const opened = await this.call('start', await this.payload(config));
     // The size is a nicety: a window that keeps the browser's size still works.
-    if (opened === true) await this.call('fit').catch(() => undefined);
+    if (opened === true) await this.call('fit', undefined, true).catch(() => undefined);
   }
 
   async update(config: string): Promise<void> {
@@ -116,20 +117,47 @@ export class PipBubbleChannel implements BubbleChannel {
   /**
    * Runs one of the player's operations in the host page, installing its script first when the
    * page does not have it yet. Browser failures come back as their own message.
+   *
+   * Calls go without a user gesture of their own (playwright's `evaluate` would add one): the
+   * floating window may open only on the user's click, whose activation the web view passes up
+   * to the host page. `withGesture` is for what needs one after opening used it up.
    */
-  private async call(method: string, arg?: object): Promise<unknown> {
+  private async call(method: string, arg?: object, withGesture = false): Promise<unknown> {
     const page = this.options.hostPage();
     if (!page) throw new Error('The app window is not open');
     const script = await overlayScript();
-    const answer = await page.evaluate<{ value?: unknown; error?: string }>(`(async () => {
+    const expression = `(async () => {
       if (!window.__wvBubble) { ${script} }
       try {
         return { value: await window.__wvBubble[${JSON.stringify(method)}](${JSON.stringify(arg ?? null)}) };
       } catch (e) {
         return { error: e instanceof Error ? e.message : String(e) };
       }
-    })()`);
-    if (answer.error !== undefined) throw new Error(answer.error);
-    return answer.value;
+    })()`;
+    const answer = (await (
+      await this.session(page)
+    ).send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: withGesture,
+    })) as {
+      result: { value?: { value?: unknown; error?: string } };
+      exceptionDetails?: { text: string };
+    };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    const outcome = answer.result.value ?? {};
+    if (outcome.error !== undefined) throw new Error(outcome.error);
+    return outcome.value;
+  }
+
+  private session(page: Page): Promise<CDPSession> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      session.catch(() => this.sessions.delete(page));
+      this.sessions.set(page, session);
+    }
+    return session;
   }
 }
