@@ -15,7 +15,7 @@ export interface UnpackJob {
   parts: number;
 }
 
-export type UnpackResult = { ok: true; folders: string[] } | { ok: false; message: string };
+export type UnpackResult = { ok: true } | { ok: false; message: string };
 
 /**
  * The files of the bundle that one of `parts` workers writes. Every worker reads and checks the
@@ -55,10 +55,11 @@ function contentOf(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
 
 /**
  * Writes this worker's share below `dest` and flushes it: every file is written first and all
- * are flushed at the end, so the file system can commit them together. Blocking calls are right
- * here: this thread has nothing else to do, and they skip the shared I/O thread pool.
+ * are flushed at the end, so the file system can commit them together, then the folders that
+ * received entries. Blocking calls are right here: this thread has nothing else to do, and they
+ * skip the shared I/O thread pool.
  */
-function unpackShare(job: UnpackJob, bytes: Uint8Array): string[] {
+function unpackShare(job: UnpackJob, bytes: Uint8Array): void {
   const root = resolve(job.dest);
   const targets = shareOf(bytes, job.part, job.parts).map((entry) => ({
     entry,
@@ -78,14 +79,36 @@ function unpackShare(job: UnpackJob, bytes: Uint8Array): string[] {
   } finally {
     for (const fd of written) closeSync(fd);
   }
-  return folders;
+  for (const folder of foldersUpTo(root, folders)) syncFolder(folder);
+}
+
+/** Every folder from `root` down to each of `folders`: each holds a new entry to be flushed. */
+function foldersUpTo(root: string, folders: string[]): string[] {
+  const all = new Set([root]);
+  for (let f of folders) {
+    while (f !== root && !all.has(f)) {
+      all.add(f);
+      f = dirname(f);
+    }
+  }
+  return [...all];
+}
+
+function syncFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const port = parentPort;
 port?.once('message', (bundle: SharedArrayBuffer) => {
   let result: UnpackResult;
   try {
-    result = { ok: true, folders: unpackShare(workerData as UnpackJob, new Uint8Array(bundle)) };
+    unpackShare(workerData as UnpackJob, new Uint8Array(bundle));
+    result = { ok: true };
   } catch (e) {
     result = { ok: false, message: e instanceof Error ? e.message : String(e) };
   }
