@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 
 type Painter = (ctx: CanvasRenderingContext2D | null, w: number, h: number) => void;
 
@@ -133,13 +134,7 @@ function emptyHistory(ctx, w, h) {
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
+  args: closedNetworkSwitches,
 });
 try {
   const page = await browser.newPage();
