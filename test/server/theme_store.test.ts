@@ -156,6 +156,23 @@ describe('ThemeStore install', () => {
     assert.ok(!existsSync(`${dir}/support/evil.txt`) && !existsSync(`${dir}/evil.txt`));
     assert.ok(!existsSync(`${themeRoot}/base/ok.txt`), 'nothing is written before the checks');
   });
+  test('unpack spreads a larger bundle over its workers and writes every file whole', async () => {
+    const { dir, assets, themeRoot } = await setup();
+    await ship(assets);
+    const store = await open(assets, themeRoot);
+    const files: Zippable = {};
+    for (let i = 0; i < 60; i++) {
+      files[`d${i % 5}/sub/f${i}.txt`] = [
+        strToU8(`file ${i} `.repeat(i * 50)),
+        { level: i % 2 ? 9 : 0 },
+      ];
+    }
+    const dest = `${dir}/fresh/dest`;
+    await store.unpack(zipSync(files), dest);
+    for (let i = 0; i < 60; i++) {
+      assert.equal(await read(`${dest}/d${i % 5}/sub/f${i}.txt`), `file ${i} `.repeat(i * 50));
+    }
+  });
 });
 
 describe('ThemeStore lookups', () => {

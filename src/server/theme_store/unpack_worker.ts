@@ -66,7 +66,7 @@ function unpackShare(job: UnpackJob, bytes: Uint8Array): void {
     file: targetOf(root, entry),
   }));
   const folders = [...new Set(targets.map((t) => dirname(t.file)))].sort();
-  for (const folder of folders) mkdirSync(folder, { recursive: true });
+  for (const folder of [root, ...folders]) mkdirSync(folder, { recursive: true });
   const written: number[] = [];
   try {
     for (const { entry, file } of targets) {
