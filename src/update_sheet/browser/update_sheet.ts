@@ -70,6 +70,9 @@ export function mountUpdateSheet(
     }
     leaving.add(old);
     old.el.classList.add('uw-leaving');
+    // A screen on its way out takes no more taps and is no longer read out.
+    old.el.inert = true;
+    old.el.setAttribute('aria-hidden', 'true');
     const out = old.el.animate(
       [
         { opacity: 1, transform: 'translateY(0)' },
