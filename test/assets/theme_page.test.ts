@@ -109,6 +109,7 @@ describe('the shipped theme', () => {
     assert.equal(items.length, 7);
     assert.equal(items.filter((i) => i.expired && !i.player).length, 2);
     assert.equal(items.filter((i) => !i.expired && i.player).length, 5);
+    await page.screenshot({ path: join(artifacts, 'history.png') });
 
     await page.click('.tabbar__tab[data-tab=voices]');
     const fav = '.voice[data-voice=basil] .voice__fav';
