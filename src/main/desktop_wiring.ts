@@ -1,15 +1,19 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
+import { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
 import { HostNotificationPermissions } from '../platform/desktop/bubble/host_notifications.ts';
 import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.ts';
 import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
+import { HostClipboard } from '../platform/desktop/clipboard.ts';
 import { SystemInstaller } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
 import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
+import { HostShareSheet } from '../platform/desktop/share_sheet.ts';
+import { InstalledAppSignIn } from '../platform/desktop/sign_in/installed_app_sign_in.ts';
 import { DesktopWebViewHost } from '../platform/desktop/web_view.ts';
 import { FolderAssets } from '../platform/desktop/assets.ts';
 import { systemClock } from '../platform/desktop/clock.ts';
@@ -92,21 +96,50 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const saveDialog = new HostSaveDialog(win);
+    const opener = new SystemOpener();
+    const installer = new SystemInstaller();
+    const clipboard = new HostClipboard(context, win.page, host.origin);
+    const { settings } = options;
+    const signInHttp = new HttpClient();
     return {
       platform: {
         ...options.platform,
         surface: win,
         webViews: new DesktopWebViewHost(win),
-        saveDialog: new HostSaveDialog(win),
+        saveDialog,
         permissions: new HostNotificationPermissions(permissions, win),
-        opener: new SystemOpener(),
+        opener,
         bubble,
-        installer: new SystemInstaller(),
+        installer,
+        clipboard,
+        shareSheet: new HostShareSheet({
+          surface: win,
+          saveDialog,
+          clipboard,
+          opener,
+          openFile: async (path) => {
+            if ((await installer.open(path, '')) !== 'done')
+              throw new Error(`nothing opened ${path}`);
+          },
+        }),
+        signIn: new InstalledAppSignIn({
+          settings: {
+            clientId: settings.signInClientId,
+            clientSecret: settings.signInClientSecret,
+            authorizationEndpoint: settings.signInAuthorizationEndpoint,
+            tokenEndpoint: settings.signInTokenEndpoint,
+          },
+          opener,
+          clock: options.platform.clock,
+          http: signInHttp,
+        }),
       },
       ended,
       close: async () => {
         await opened.close().catch(() => undefined);
         await host.close();
+        await signInHttp.close();
       },
       serverStarted: (origin) => {
         serverOrigin = origin;

@@ -1,5 +1,6 @@
 import type { ShippedAssets } from './assets.ts';
 import type { BubbleChannel } from './bubble_channel.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { Clock } from './clock.ts';
 import type { AppDirectories } from './directories.ts';
 import type { ExternalOpener } from './external_opener.ts';
@@ -7,6 +8,8 @@ import type { PackageInstaller } from './installer.ts';
 import type { NetworkState } from './network.ts';
 import type { RuntimePermissions } from './permissions.ts';
 import type { SaveDialog } from './save_dialog.ts';
+import type { ShareSheet } from './share_sheet.ts';
+import type { SignInProvider } from './sign_in.ts';
 import type { UiSurface } from './ui_surface.ts';
 import type { WebViewHost } from './web_view.ts';
 
@@ -29,4 +32,8 @@ export interface WindowPlatform extends Platform {
   bubble: BubbleChannel;
   /** Hands a downloaded update package to the system's installer. */
   installer: PackageInstaller;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  /** The account sign-in that the page's sign-in button asks for. */
+  signIn: SignInProvider;
 }

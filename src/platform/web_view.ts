@@ -1,3 +1,5 @@
+import type { HandlerDispatch } from './handler_bridge.ts';
+
 /** The embedded web view at the bottom of the layer stack. */
 
 export type NavigationDecision = 'allow' | 'cancel';
@@ -30,6 +32,11 @@ export interface EmbeddedWebView {
   reload(): Promise<void>;
   /** Runs a script text in the main frame's current document; failures are swallowed. */
   evaluate(script: string): Promise<void>;
+  /**
+   * Offers the page the handler bridge (see handler_bridge.ts), in the main frame only; every
+   * call goes to `dispatch` with what the web view knows of its caller. Set once.
+   */
+  setHandlers(dispatch: HandlerDispatch): Promise<void>;
 }
 
 export interface WebViewHost {

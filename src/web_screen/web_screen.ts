@@ -4,9 +4,12 @@ import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
 import type { BootServer, WebScreenHandle } from '../main/boot.ts';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
+import type { SignInClient } from '../platform/sign_in.ts';
 import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
+import { PageHandlers } from './handlers/page_handlers.ts';
+import { removeOldShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
 import { navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
@@ -27,8 +30,6 @@ export interface WebScreenDeps {
   onReady: () => void;
   chrome: ChromeHook;
   layout: LayoutScripts;
-  /** Registers the page's named handlers once the web view exists. */
-  handlers?: (view: EmbeddedWebView, screen: WebScreen) => void;
 }
 
 /**
@@ -47,9 +48,12 @@ export class WebScreen implements WebScreenHandle {
   bottomInset = 0;
   /** The prepared bubble icon's path; "" until it is ready, or when it could not be made. */
   bubbleIconPath = '';
+  /** The account sign-in of the page's sign-in button. */
+  readonly signInClient: SignInClient;
 
   private shown = true;
   private bubbleBridge: BubbleBridge | null = null;
+  private pageHandlers: PageHandlers | null = null;
   private keyboardTimer: AbortController | null = null;
   private readonly timers = new AbortController();
   private readonly unsubscribe: Unsubscribe[];
@@ -64,6 +68,7 @@ export class WebScreen implements WebScreenHandle {
 
   constructor(private readonly deps: WebScreenDeps) {
     const { surface } = deps.platform;
+    this.signInClient = deps.platform.signIn.newClient();
     this.unsubscribe = [
       surface.on('lifecycle', (state) => (state === 'paused' ? this.onPause() : this.onResume())),
       surface.on('metrics', (m) => this.onMetrics(m)),
@@ -75,6 +80,26 @@ export class WebScreen implements WebScreenHandle {
     this.layoutBottomInset(surface.metrics());
     void this.createView();
     void this.prepBubbleIcon();
+    void this.removeOldShareFiles();
+  }
+
+  /** The local server's origin: only its pages may call the handlers. */
+  get origin(): string {
+    return this.deps.server.origin;
+  }
+
+  /** Registers the page's named handlers on the web view. */
+  async handlers(view: EmbeddedWebView): Promise<void> {
+    const handlers = new PageHandlers(this, this.deps.platform);
+    this.pageHandlers = handlers;
+    await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
+  }
+
+  /** Files shared in earlier runs are not kept for ever. */
+  private async removeOldShareFiles(): Promise<void> {
+    const { dirs, clock } = this.deps.platform;
+    const temp = await dirs.tempDir().catch(() => null);
+    if (temp !== null) await removeOldShareFiles(temp, clock.now());
   }
 
   /** The floating player's bridge, created at the page's first bubble command. */
@@ -120,7 +145,7 @@ export class WebScreen implements WebScreenHandle {
     });
     if (!this.shown) return;
     this.view = view;
-    this.deps.handlers?.(view, this);
+    await this.handlers(view).catch(() => undefined);
   }
 
   async onNavigation(url: string | null): Promise<NavigationDecision> {
@@ -186,8 +211,9 @@ export class WebScreen implements WebScreenHandle {
     });
   }
 
-  /** The page reported its colour scheme. */
+  /** The page reported its colour scheme; the screen follows it while it is shown. */
   themeChanged(dark: boolean): void {
+    if (dark === this.dark || !this.shown) return;
     this.dark = dark;
     this.applyChrome();
   }
@@ -221,6 +247,7 @@ export class WebScreen implements WebScreenHandle {
     this.keyboardTimer?.abort();
     this.timers.abort();
     void this.downloads.close();
+    void this.pageHandlers?.dispose();
   }
 
   private onMetrics(m: WindowMetrics): void {

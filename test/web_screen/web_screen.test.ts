@@ -15,6 +15,9 @@ import {
 } from '../../src/platform/fake/window_facilities.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeInstaller } from '../../src/platform/fake/installer.ts';
+import { FakeClipboard } from '../../src/platform/fake/clipboard.ts';
+import { FakeShareSheet } from '../../src/platform/fake/share_sheet.ts';
+import { FakeSignIn } from '../../src/platform/fake/sign_in.ts';
 import type { WindowPlatform } from '../../src/platform/platform.ts';
 import { ChromeHook } from '../../src/web_screen/chrome_hook.ts';
 import { LayoutScripts, topInsetCss } from '../../src/web_screen/layout_scripts.ts';
@@ -76,6 +79,9 @@ async function screen() {
     opener,
     bubble: new FakeBubbleChannel(),
     installer: new FakeInstaller(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+    signIn: new FakeSignIn(),
   };
   const ws = new WebScreen({ platform, server, onReady: () => readies++, chrome, layout });
   const view: FakeWebView = await webViews.firstView;

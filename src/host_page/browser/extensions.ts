@@ -3,5 +3,6 @@
 import { mountBootSplash } from '../../boot_splash/browser/boot_splash.ts';
 import { registerSplashPainter } from './registry.ts';
 import '../../update_sheet/browser/overlay_painter.ts';
+import './share_sheet.ts';
 
 registerSplashPainter((container, context) => mountBootSplash(container, context));

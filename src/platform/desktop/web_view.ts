@@ -2,13 +2,14 @@ import type { Frame } from 'playwright-core';
 import { bundleBrowserScript } from '../../host_page/bundle.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
 import type { DesktopAppWindow } from './app_window.ts';
+import { bindHandlers } from './handler_binding.ts';
 
 const frameBindingName = '__wvFrame';
 
-/** CDP permission names of the page's resources. */
+/** The permission descriptors of the page's resources. */
 const permissionNames: Record<string, string> = {
-  microphone: 'audioCapture',
-  camera: 'videoCapture',
+  microphone: 'microphone',
+  camera: 'camera',
 };
 
 /**
@@ -121,6 +122,18 @@ export class DesktopWebViewHost implements WebViewHost {
           ?.evaluate(script)
           .catch(() => undefined);
       },
+      setHandlers: (dispatch) =>
+        bindHandlers(
+          {
+            page,
+            isWebFrame,
+            webFrame,
+            addWebFrameScript: async (script) => {
+              await context.addInitScript({ content: guardToWebViewFrame([script]) });
+            },
+          },
+          dispatch,
+        ),
     };
   }
 

@@ -1,3 +1,4 @@
+import type { HandlerCaller, HandlerDispatch } from '../handler_bridge.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
 
 /** A web view that records what it was asked; the test plays the page through its callbacks. */
@@ -32,6 +33,23 @@ export class FakeWebView implements EmbeddedWebView {
   evaluate(script: string): Promise<void> {
     this.scripts.push(script);
     return Promise.resolve();
+  }
+
+  dispatch: HandlerDispatch | null = null;
+
+  setHandlers(dispatch: HandlerDispatch): Promise<void> {
+    this.dispatch = dispatch;
+    return Promise.resolve();
+  }
+
+  /** The page calls a handler; by default from the web view frame at `origin`. */
+  callHandler(
+    name: string,
+    args: unknown[],
+    caller: HandlerCaller = { webViewFrame: true, origin: new URL(this.options.url).origin },
+  ): Promise<unknown> {
+    if (!this.dispatch) return Promise.reject(new Error('no handlers yet'));
+    return this.dispatch(caller, name, args);
   }
 }
 

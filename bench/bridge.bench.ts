@@ -1,0 +1,119 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pageBridgeJs } from '../src/bridge_js/page_bridge.ts';
+import { HostPageServer } from '../src/host_page/host_server.ts';
+import { DesktopAppWindow } from '../src/platform/desktop/app_window.ts';
+import { launchChromium } from '../src/platform/desktop/chromium.ts';
+import { DesktopWebViewHost } from '../src/platform/desktop/web_view.ts';
+import { FakeBubbleChannel } from '../src/platform/fake/bubble_channel.ts';
+import { FakeClipboard } from '../src/platform/fake/clipboard.ts';
+import { TempDirectories } from '../src/platform/fake/directories.ts';
+import { FakeShareSheet } from '../src/platform/fake/share_sheet.ts';
+import { FakeSignIn } from '../src/platform/fake/sign_in.ts';
+import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
+import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
+import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+
+const callsPerBatch = 100;
+const batches = 10;
+
+// Times `count` calls one after the other in the web view frame; a string, so that the run-time
+// transpiler adds nothing to it.
+const timeCalls = (call: string, count: number): string => `(async () => {
+  const times = [];
+  for (let i = 0; i < ${count}; i++) {
+    const t = performance.now();
+    await ${call};
+    times.push(performance.now() - t);
+  }
+  return times;
+})()`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * A trivial handler call from the page (the page drawn report, through the handler bridge
+ * object, the caller check and the handler table) against a bare playwright binding that answers
+ * at once, both called from the web view frame of one app window, in alternating batches.
+ */
+export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const dir = join(ctx.workDir, 'bridge');
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const page = `<!doctype html><body><script>${pageBridgeJs()}</script></body>`;
+  const server = createServer((_req, res) => res.end(page));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const host = await HostPageServer.start({
+    read: () => Promise.reject(new Error('none')),
+    readText: () => Promise.reject(new Error('none')),
+  });
+  const context = await launchChromium({
+    executablePath: '/usr/bin/chromium',
+    profileDir: join(dir, 'profile'),
+    headless: true,
+    appUrl: host.url,
+  });
+  try {
+    const win = await DesktopAppWindow.open(context, host.url);
+    win.render({ kind: 'layers', web: true, splash: null, update: false });
+    let loaded!: () => void;
+    const load = new Promise<void>((r) => (loaded = r));
+    const view = await new DesktopWebViewHost(win).create({
+      url: `${origin}/`,
+      userScripts: [],
+      callbacks: {
+        navigation: () => Promise.resolve('allow'),
+        newWindow: () => Promise.resolve(),
+        download: () => {},
+        loadStop: () => loaded(),
+        permission: () => Promise.resolve(false),
+      },
+    });
+    await load;
+    const handlers = new PageHandlers(
+      {
+        origin,
+        pageDrawn: () => {},
+        themeChanged: () => {},
+        external: () => Promise.resolve(),
+        bubble: { handle: () => Promise.resolve({ ok: true }) },
+        signInClient: new FakeSignIn().newClient(),
+      },
+      {
+        dirs: await TempDirectories.create(),
+        bubble: new FakeBubbleChannel(),
+        shareSheet: new FakeShareSheet(),
+        saveDialog: new FakeSaveDialog(),
+        clipboard: new FakeClipboard(),
+      },
+    );
+    await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
+    await win.page.exposeBinding('__bareBinding', () => true);
+    const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+    const ours: number[] = [];
+    const bare: number[] = [];
+    await frame.evaluate(timeCalls("window.wrenvoxBridge.callHandler('pageDrawn')", 20));
+    for (let b = 0; b < batches; b++) {
+      ours.push(
+        ...(await frame.evaluate<number[]>(
+          timeCalls("window.wrenvoxBridge.callHandler('pageDrawn')", callsPerBatch),
+        )),
+      );
+      bare.push(
+        ...(await frame.evaluate<number[]>(timeCalls('window.__bareBinding()', callsPerBatch))),
+      );
+    }
+    await handlers.dispose();
+    return [ratioRow('bridge.roundtrip_vs_binding', 'ms', median(ours), median(bare))];
+  } finally {
+    await context.close();
+    await host.close();
+    server.close();
+  }
+}
