@@ -57,7 +57,7 @@ async function makeBundle(dir: string): Promise<string> {
   await mkdir(assets, { recursive: true });
   const next = prng(42);
   const files: Zippable = {};
-  for (let i = 0; i < 240; i++) {
+  for (let i = 0; i < 255; i++) {
     files[`assets/img/set-${i % 8}/picture-${i}.webp`] = [noise(100 * 1024, next), { level: 0 }];
   }
   for (let i = 0; i < 300; i++) {
