@@ -12,6 +12,7 @@ import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
+import { ThemeFileCache } from './http/theme_file_cache.ts';
 import type { LibraryIndex } from './library/library.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { api } from './routes/api.ts';
@@ -102,7 +103,9 @@ export class LocalServer {
 
   readonly settings: BuildSettings;
   /** Prepared bodies of the theme's small files. */
-  readonly themeFiles = new SmallFileCache();
+  readonly themeFiles: ThemeFileCache;
+  /** Stored answers and media content types, read often: kept in memory while unchanged. */
+  readonly cachedReads = new SmallFileCache();
   private readonly network: NetworkState;
   private readonly clock: Clock;
   private readonly fixedPorts: readonly number[];
@@ -119,6 +122,7 @@ export class LocalServer {
     this.network = deps.network;
     this.clock = deps.clock;
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
+    this.themeFiles = new ThemeFileCache(store);
   }
 
   /** "http://127.0.0.1:" and the port, no trailing slash. */

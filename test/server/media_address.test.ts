@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
 import {
   isMedia,
+  localMediaAddress,
   mediaAddressOf,
   mediaRulesFor,
   mediaUrl,
@@ -77,7 +78,9 @@ describe('rewrite', () => {
 
   test('replaces media texts outside avatarUrl, keeps numbers as written and collects in order', () => {
     const met = new Set<string>();
-    const out = stringifyJson(rewrite(parseJson(answer), met, (t) => isMedia(t, rules), toLocal));
+    const out = stringifyJson(
+      rewrite(parseJson(answer), met, (t) => localMediaAddress(t, rules, 47821)),
+    );
     assert.deepEqual(
       [...met],
       ['https://cdn.example/v.png', 'https://cdn.example/s.mp3', 'https://cdn.example/p.gif'],
@@ -91,7 +94,7 @@ describe('rewrite', () => {
     // Rewriting its own output changes nothing: local addresses are never media.
     const again = new Set<string>();
     assert.equal(
-      stringifyJson(rewrite(parseJson(out), again, (t) => isMedia(t, rules), toLocal)),
+      stringifyJson(rewrite(parseJson(out), again, (t) => localMediaAddress(t, rules, 47821))),
       out,
     );
     assert.equal(again.size, 0);

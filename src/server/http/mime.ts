@@ -37,6 +37,11 @@ export function extOf(url: string): string {
   } catch {
     // An address that does not parse has no extension.
   }
+  return extOfPath(path);
+}
+
+/** `extOf` of an address already parsed: the extension of its path. */
+export function extOfPath(path: string): string {
   const dot = path.lastIndexOf('.');
   if (dot < 0 || path.length - dot > 6) return '';
   const ext = path.slice(dot + 1);

@@ -1,4 +1,4 @@
-import { extOf } from '../http/mime.ts';
+import { extOf, extOfPath } from '../http/mime.ts';
 import { audioExtensions, imageExtensions } from './media_kinds.ts';
 
 /** What, besides its extension, makes a remote address a media address. */
@@ -13,27 +13,41 @@ export function mediaRulesFor(serviceOrigin: string, userContentHostSuffix: stri
   return { serviceHost: new URL(serviceOrigin).hostname, userContentHostSuffix };
 }
 
-/** Whether a JSON text value names remote media that the app keeps on disk. */
-export function isMedia(text: string, rules: MediaRules): boolean {
-  if (!text.startsWith('http://') && !text.startsWith('https://')) return false;
+/**
+ * The extension of a remote media address ("" when it has none), or null when the text is no
+ * remote media address. One URL parse serves every test.
+ */
+function mediaExtension(text: string, rules: MediaRules): string | null {
+  if (!text.startsWith('http://') && !text.startsWith('https://')) return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return null;
   }
   const host = url.hostname;
-  if (host === '' || host === '127.0.0.1') return false;
-  const ext = extOf(text);
-  if (audioExtensions.has(ext) || imageExtensions.has(ext)) return true;
-  if (host === rules.serviceHost && url.pathname.includes('/wp-content/')) return true;
-  return host.endsWith(rules.userContentHostSuffix);
+  if (host === '' || host === '127.0.0.1') return null;
+  const ext = extOfPath(url.pathname);
+  if (audioExtensions.has(ext) || imageExtensions.has(ext)) return ext;
+  if (host === rules.serviceHost && url.pathname.includes('/wp-content/')) return ext;
+  return host.endsWith(rules.userContentHostSuffix) ? ext : null;
+}
+
+/** Whether a JSON text value names remote media that the app keeps on disk. */
+export function isMedia(text: string, rules: MediaRules): boolean {
+  return mediaExtension(text, rules) !== null;
 }
 
 /** The local address under which the server serves a remote media address. */
-export function mediaUrl(address: string, port: number): string {
-  const ext = extOf(address) || 'bin';
-  return `http://127.0.0.1:${port}/media/${Buffer.from(address, 'utf8').toString('base64url')}.${ext}`;
+export function mediaUrl(address: string, port: number, ext = extOf(address)): string {
+  const encoded = Buffer.from(address, 'utf8').toString('base64url');
+  return `http://127.0.0.1:${port}/media/${encoded}.${ext || 'bin'}`;
+}
+
+/** The local address of a text that is remote media, or null for any other text. */
+export function localMediaAddress(text: string, rules: MediaRules, port: number): string | null {
+  const ext = mediaExtension(text, rules);
+  return ext === null ? null : mediaUrl(text, port, ext);
 }
 
 const base64UrlName = /^[A-Za-z0-9_-]*={0,2}$/;

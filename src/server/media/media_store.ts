@@ -28,7 +28,10 @@ const downloadOptions = {
  * a caller that goes away does not cancel it for the others.
  */
 export function ensureMedia(host: MediaHost, address: string): Promise<string | null> {
-  const file = host.cache.mediaFile(address);
+  // The library copy wins over the temporary one, as `mediaFile` has it, tested once each.
+  const lib = host.cache.libFile(address);
+  if (existsSync(lib)) return Promise.resolve(lib);
+  const file = host.cache.tempMediaFile(address);
   if (existsSync(file)) return Promise.resolve(file);
   const pending = host.mediaInFlight.get(address);
   if (pending) return pending;

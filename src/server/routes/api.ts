@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
@@ -5,6 +6,7 @@ import { DiskCache } from '../disk_cache.ts';
 import { readBody } from '../http/read_body.ts';
 import { send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
+import type { SmallFileCache } from '../http/small_file_cache.ts';
 import {
   captureSoon,
   libCapture,
@@ -13,7 +15,7 @@ import {
   type LibraryHost,
 } from '../library/library.ts';
 import type { BuildSettings } from '../../main/build_settings.ts';
-import { isMedia, mediaRulesFor, mediaUrl } from '../media/media_address.ts';
+import { localMediaAddress, mediaRulesFor } from '../media/media_address.ts';
 import { rewrite } from '../media/rewrite.ts';
 import { upstream } from '../proxy/upstream.ts';
 import { isCacheable, isStorable, isUsableSeed } from '../proxy/answer_cache.ts';
@@ -22,6 +24,7 @@ import { prefetch, type PrefetchHost } from '../proxy/prefetch.ts';
 /** What the proxy needs from the server. */
 export interface ProxyHost extends LibraryHost, PrefetchHost {
   readonly seedVoices: string;
+  readonly cachedReads: SmallFileCache;
   readonly settings: Pick<BuildSettings, 'serviceOrigin' | 'userContentHostSuffix'>;
 }
 
@@ -48,12 +51,7 @@ export const botProtectionMessage =
 /** The answer with every remote media address replaced by its local one; `met` collects them. */
 function localised(host: ProxyHost, value: unknown, met: Set<string>): Buffer {
   const rules = mediaRulesFor(host.settings.serviceOrigin, host.settings.userContentHostSuffix);
-  const out = rewrite(
-    value,
-    met,
-    (text) => isMedia(text, rules),
-    (address) => mediaUrl(address, host.port),
-  );
+  const out = rewrite(value, met, (text) => localMediaAddress(text, rules, host.port));
   return Buffer.from(stringifyJson(out), 'utf8');
 }
 
@@ -202,7 +200,7 @@ async function fallback(
   blocked: boolean,
 ): Promise<void> {
   if (call.cacheable) {
-    const stored = await host.cache.getApi(call.prefix, call.path, call.query);
+    const stored = await storedAnswer(host, call);
     if (stored) {
       const bytes = call.path === 'history' ? await mergedHistory(host, stored) : stored;
       await send(request, 200, jsonType, bytes, { 'X-WV-Cache': 'hit' });
@@ -216,6 +214,19 @@ async function fallback(
     }
   }
   await offline(request, blocked ? botProtectionMessage : undefined);
+}
+
+/** The stored answer of a call, from memory while its file is unchanged; null when there is none. */
+async function storedAnswer(
+  host: ProxyHost,
+  call: Pick<Call, 'path' | 'query' | 'prefix'>,
+): Promise<Buffer | null> {
+  try {
+    const file = host.cache.apiFile(call.prefix, call.path, call.query);
+    return await host.cachedReads.body(file, (f) => readFile(f));
+  } catch {
+    return null;
+  }
 }
 
 /** A stored history with the library merged in again; as stored when that fails. */

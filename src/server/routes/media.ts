@@ -1,24 +1,48 @@
+import { existsSync, statSync } from 'node:fs';
 import { readFile, utimes } from 'node:fs/promises';
 import { extOf, mime } from '../http/mime.ts';
 import { sendEmpty } from '../http/send.ts';
 import { serveFile } from '../http/serve_file.ts';
 import type { ServerRequest } from '../http/server_request.ts';
+import type { SmallFileCache } from '../http/small_file_cache.ts';
 import { mediaAddressOf } from '../media/media_address.ts';
 import { ensureMedia, type MediaHost } from '../media/media_store.ts';
 
+/** The media route's view of the server. */
+export interface MediaRouteHost extends MediaHost {
+  readonly cachedReads: SmallFileCache;
+}
+
+/**
+ * Files served within this long of their last touch keep their modification time: the trim
+ * only needs the order of use, and every touch would also drop the file's open descriptor.
+ */
+const touchEveryMs = 60_000;
+
 /** The stored content type, unless it is missing or would make the browser render a page. */
-async function contentTypeOf(host: MediaHost, address: string): Promise<string> {
+async function contentTypeOf(host: MediaRouteHost, address: string): Promise<string> {
   const byExtension = mime(extOf(address));
+  const metaFile = host.cache.mediaMeta(address);
+  if (!existsSync(metaFile)) return byExtension;
   try {
-    const saved = (await readFile(host.cache.mediaMeta(address), 'utf8')).trim();
+    const meta = await host.cachedReads.body(metaFile, (f) => readFile(f));
+    const saved = meta.toString('utf8').trim();
     return saved !== '' && !saved.includes('html') ? saved : byExtension;
   } catch {
     return byExtension;
   }
 }
 
+/** Marks a file as just served: the trim removes the least recently served files first. */
+function touch(file: string): void {
+  const now = Date.now();
+  const mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  if (mtime !== undefined && now - mtime < touchEveryMs && mtime <= now) return;
+  void utimes(file, now / 1000, now / 1000).catch(() => {});
+}
+
 /** Serves a local media address from disk, downloading it once when it is not there yet. */
-export async function media(host: MediaHost, request: ServerRequest): Promise<void> {
+export async function media(host: MediaRouteHost, request: ServerRequest): Promise<void> {
   const address = mediaAddressOf(request.path);
   if (address === null) {
     await sendEmpty(request, 400);
@@ -30,8 +54,6 @@ export async function media(host: MediaHost, request: ServerRequest): Promise<vo
     return;
   }
   const type = await contentTypeOf(host, address);
-  // The trim removes the least recently served files first.
-  const now = new Date();
-  void utimes(file, now, now).catch(() => {});
+  touch(file);
   await serveFile(request, file, type);
 }

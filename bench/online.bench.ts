@@ -1,0 +1,348 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Agent, request } from 'undici';
+import { parseJson } from '../src/json/json_text.ts';
+import { DiskCache } from '../src/server/disk_cache.ts';
+import { localMediaAddress, mediaRulesFor, mediaUrl } from '../src/server/media/media_address.ts';
+import { rewrite } from '../src/server/media/rewrite.ts';
+import { writeStandInSettings } from '../stand_in/settings.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const MiB = 1024 * 1024;
+
+interface Serve {
+  origin: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** `wrenvox serve` in a process of its own, as the app runs it. */
+async function startServe(dataDir: string, settings: string, offline = false): Promise<Serve> {
+  const args = ['serve', '--data-dir', dataDir, '--settings', settings];
+  if (offline) args.push('--offline');
+  const child = spawn(join(root, 'bin/wrenvox'), args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const origin = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
+  });
+  return {
+    origin,
+    child,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timedGet(agent: Agent, url: string): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const answer = await request(url, { dispatcher: agent });
+  await answer.body.arrayBuffer();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+/** Median latencies of the two addresses, asked in turn with one client. */
+async function pairedLatency(
+  agent: Agent,
+  a: string,
+  b: string,
+  rounds = 500,
+): Promise<[number, number]> {
+  // Long enough for the JIT to settle and for the server's own start-up fetches to finish.
+  for (let i = 0; i < 1500; i++) {
+    await timedGet(agent, a);
+    await timedGet(agent, b);
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    as.push(await timedGet(agent, a));
+    bs.push(await timedGet(agent, b));
+  }
+  return [median(as), median(bs)];
+}
+
+/** Requests per second from wrk, optionally with a Lua script. */
+async function wrk(url: string, script?: string): Promise<number> {
+  const args = ['-t2', '-c16', '-d3s', ...(script ? ['-s', script] : []), url];
+  const out = await new Promise<string>((resolve, reject) => {
+    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+    child.once('error', reject);
+    child.once('exit', () => resolve(text));
+  });
+  const m = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!m) throw new Error(`wrk gave no rate: ${out}`);
+  return Number(m[1]);
+}
+
+async function listenOn(server: Server, host: string): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, host, r));
+  return (server.address() as AddressInfo).port;
+}
+
+/** RSS of a process in MiB, from /proc. */
+async function rssMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+/** Highest RSS growth of `pid` while `work` runs. */
+async function rssGrowth(pid: number, work: () => Promise<void>): Promise<number> {
+  const start = await rssMiB(pid);
+  let peak = start;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await rssMiB(pid));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  return peak - start;
+}
+
+/** `readers` clients reading the whole of `url` at once, bodies dropped as they come. */
+async function readAll(url: string, readers: number): Promise<void> {
+  const agent = new Agent({ connections: readers });
+  await Promise.all(
+    Array.from({ length: readers }, async () => {
+      const answer = await request(url, { dispatcher: agent });
+      for await (const chunk of answer.body) void chunk;
+    }),
+  );
+  await agent.close();
+}
+
+/**
+ * Puts a file into the library folder as if it had been copied there before; the media folder
+ * would lose a 1 GiB file to the trim at the next start.
+ */
+async function seedMedia(dataDir: string, address: string, size: number): Promise<void> {
+  const cache = new DiskCache(join(dataDir, 'support', 'cache'));
+  await cache.init();
+  const handle = await open(cache.libFile(address), 'w');
+  try {
+    const block = Buffer.alloc(MiB);
+    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+    for (let at = 0; at < size; at += MiB) await handle.write(block, 0, MiB, at);
+  } finally {
+    await handle.close();
+  }
+}
+
+const nginxConf = (prefix: string, port: number, docroot: string): string => `
+worker_processes 1;
+user root;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${prefix}/tmp;
+  proxy_temp_path ${prefix}/tmp;
+  fastcgi_temp_path ${prefix}/tmp;
+  uwsgi_temp_path ${prefix}/tmp;
+  scgi_temp_path ${prefix}/tmp;
+  server { listen 127.0.0.1:${port}; root ${docroot}; }
+}`;
+
+async function startNginx(
+  dir: string,
+  docroot: string,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const probe = createServer();
+  const port = await listenOn(probe, '127.0.0.1');
+  await new Promise((r) => probe.close(r));
+  await mkdir(join(dir, 'tmp'), { recursive: true });
+  const conf = join(dir, 'nginx.conf');
+  await writeFile(conf, nginxConf(dir, port, docroot));
+  const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
+  for (let i = 0; i < 200; i++) {
+    try {
+      await request(`http://127.0.0.1:${port}/`).then((a) => a.body.dump());
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGQUIT');
+      }),
+  };
+}
+
+/** A Lua script for wrk that asks for a random 64 KiB range of a file of `size` bytes. */
+const rangeScript = (size: number): string => `
+math.randomseed(7)
+request = function()
+  local start = math.random(0, ${size - 65536})
+  return wrk.format("GET", nil, { Range = "bytes=" .. start .. "-" .. (start + 65535) })
+end`;
+
+/** A 1 MB answer naming 5,000 remote media addresses. */
+function bigAnswer(): string {
+  const items = Array.from(
+    { length: 5000 },
+    (_, i) =>
+      `{"id":${i},"name":"Voice number ${i}","rate":4.${i % 10},"imageUrl":"https://cdn.example/voices/${i}.png","note":"${'x'.repeat(70)}","tags":["a","b"]}`,
+  );
+  return `{"success":true,"voices":[${items.join(',')}]}`;
+}
+
+function timeMs(run: () => void, rounds = 21): number {
+  run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+
+export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const work = join(ctx.workDir, 'online');
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  const rows: BenchRow[] = [];
+
+  // Pure rewriting, against the parse that every proxied answer costs anyway.
+  const text = bigAnswer();
+  const rules = mediaRulesFor('https://wrenvox.com', 'googleusercontent.com');
+  const parsed = parseJson(text);
+  const rewriteMs = timeMs(() => {
+    rewrite(parsed, new Set(), (t) => localMediaAddress(t, rules, 47821));
+  });
+  rows.push(
+    ratioRow(
+      'rewrite.ms',
+      'ms',
+      rewriteMs,
+      timeMs(() => parseJson(text)),
+    ),
+  );
+
+  const standIn = await startStandIn({});
+  const settings = join(work, 'settings.json');
+  await writeStandInSettings(standIn, settings);
+  const dataDir = join(work, 'data');
+  let serve = await startServe(dataDir, settings);
+  const agent = new Agent({ connections: 4 });
+  try {
+    const rest = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
+    const [viaUpdate, directUpdate] = await pairedLatency(
+      agent,
+      `${serve.origin}/api/app/update`,
+      `${rest}app/update`,
+    );
+    rows.push(ratioRow('proxy.added_ms', 'ms', viaUpdate - directUpdate, directUpdate));
+    const [viaVoices, directVoices] = await pairedLatency(
+      agent,
+      `${serve.origin}/api/voices`,
+      `${rest}voices`,
+    );
+    rows.push(ratioRow('proxy.cacheable_added_ms', 'ms', viaVoices - directVoices, directVoices));
+
+    // One uncached 20 MiB file asked for by 100 readers at once.
+    let upstreamRequests = 0;
+    const big = Buffer.alloc(20 * MiB, 1);
+    const upstream = createServer((_req, res) => {
+      upstreamRequests++;
+      // Held back a little so that every reader arrives while the download is under way.
+      setTimeout(() => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(big), 200);
+    });
+    const upstreamPort = await listenOn(upstream, '127.0.0.2');
+    const address = `http://127.0.0.2:${upstreamPort}/twenty.mp3`;
+    const port = Number(new URL(serve.origin).port);
+    await readAll(mediaUrl(address, port), 100);
+    upstream.close();
+    rows.push(ratioRow('media.dedupe_upstream', 'requests', upstreamRequests, 100));
+  } finally {
+    await serve.stop();
+  }
+
+  // Offline: a stored answer against the stylesheet route.
+  serve = await startServe(dataDir, settings, true);
+  try {
+    const stored = await wrk(`${serve.origin}/api/voices`);
+    const css = await wrk(`${serve.origin}/assets/css/wrenvox.css`);
+    rows.push(ratioRow('offline.vs_static', 'req/s', stored, css));
+  } finally {
+    await serve.stop();
+  }
+
+  // Cached media files: random ranges against nginx, and memory while 20 readers take 1 GiB.
+  const fifty = 'http://127.0.0.2:9/fifty.mp3';
+  const gib = 'http://127.0.0.2:9/gib.mp3';
+  await seedMedia(dataDir, fifty, 50 * MiB);
+  await seedMedia(dataDir, gib, 1024 * MiB);
+  const script = join(work, 'range.lua');
+  await writeFile(script, rangeScript(50 * MiB));
+  serve = await startServe(dataDir, settings, true);
+  try {
+    const port = Number(new URL(serve.origin).port);
+    const ours = await wrk(mediaUrl(fifty, port), script);
+    const docroot = join(dataDir, 'support', 'cache', 'library');
+    const nginx = await startNginx(join(work, 'nginx'), docroot);
+    try {
+      const theirs = await wrk(`http://127.0.0.1:${nginx.port}/${DiskCache.hash(fifty)}`, script);
+      rows.push(ratioRow('media.range_vs_nginx', 'req/s', ours, theirs));
+    } finally {
+      await nginx.stop();
+    }
+
+    const growth = await rssGrowth(serve.child.pid!, () => readAll(mediaUrl(gib, port), 20));
+    // Baseline: a bare node:http server piping the same file to the same readers.
+    const file = join(docroot, DiskCache.hash(gib));
+    const bare = spawn(process.execPath, ['-e', bareServer(file)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const barePort = await new Promise<string>((r) =>
+      createInterface({ input: bare.stdout }).once('line', r),
+    );
+    const bareGrowth = await rssGrowth(bare.pid!, () =>
+      readAll(`http://127.0.0.1:${barePort}/`, 20),
+    );
+    bare.kill();
+    rows.push(ratioRow('media.rss_growth_mib', 'MiB', growth, bareGrowth));
+  } finally {
+    await serve.stop();
+    await agent.close();
+    await standIn.close();
+    await rm(work, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+const bareServer = (file: string): string => `
+const http = require('node:http'); const fs = require('node:fs');
+const s = http.createServer((q, r) => { r.writeHead(200, { 'content-type': 'audio/mpeg' }); fs.createReadStream(${JSON.stringify(file)}).pipe(r); });
+s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
