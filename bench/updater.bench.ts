@@ -1,0 +1,88 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Agent, request } from 'undici';
+import { HttpClient } from '../src/net/http_client.ts';
+import { systemClock } from '../src/platform/desktop/clock.ts';
+import { FakeInstaller } from '../src/platform/fake/installer.ts';
+import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
+import { UpdateController } from '../src/updater/update_controller.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+
+const packageBytes = 200 * 1_048_576;
+const rounds = 5;
+const mib = (bytes: number, ms: number): number => bytes / 1_048_576 / (ms / 1000);
+
+/**
+ * The download phase of "Update now" (from the tap to the verified file under its final name, the
+ * digest computed on the way, the pause on the full ring left out) against a bare undici stream
+ * of the same package into a file, from its request to its last byte. Both include the request.
+ */
+export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const dir = join(ctx.workDir, 'updater');
+  await mkdir(dir, { recursive: true });
+  const standIn = await startStandIn({ appVersionCode: 1 });
+  const http = new HttpClient();
+  const agent = new Agent();
+  try {
+    standIn.control.setUpdate('newer', { sizeBytes: packageBytes });
+    const { apkUrl } = await standIn.control.update();
+    const deps = {
+      clock: systemClock,
+      dirs: { supportDir: () => Promise.resolve(dir), tempDir: () => Promise.resolve(dir) },
+      permissions: new FakePermissions(),
+      installer: new FakeInstaller(),
+      appInfo: { versionName: '1.0.0', versionCode: '1' },
+      http,
+    };
+    const restBase = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
+
+    const ours = async (): Promise<number> => {
+      const controller = await UpdateController.check(restBase, dir, deps);
+      if (!controller) throw new Error('the stand-in offered no update');
+      const verified = new Promise<number>((resolve, reject) => {
+        controller.listen((s) => {
+          if (s.state.phase === 'error') reject(new Error(s.state.message ?? 'failed'));
+          if (s.state.phase === 'downloading' && controller.verifiedFile !== null) {
+            resolve(performance.now());
+          }
+        });
+      });
+      const started = performance.now();
+      void controller.start();
+      const end = await verified;
+      controller.dispose();
+      return mib(packageBytes, end - started);
+    };
+
+    const direct = async (flush: boolean): Promise<number> => {
+      const file = join(dir, 'direct.bin');
+      const started = performance.now();
+      const answer = await request(apkUrl, { dispatcher: agent });
+      await pipeline(answer.body, createWriteStream(file, { flush }));
+      const end = performance.now();
+      await rm(file, { force: true });
+      return mib(packageBytes, end - started);
+    };
+
+    await direct(false);
+    const best = { ours: 0, direct: 0, flushed: 0 };
+    for (let i = 0; i < rounds; i++) {
+      best.direct = Math.max(best.direct, await direct(false));
+      best.ours = Math.max(best.ours, await ours());
+      best.flushed = Math.max(best.flushed, await direct(true));
+    }
+    return [
+      ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
+      // The app flushes every file it writes before the file takes its name; this baseline does too.
+      ratioRow('update.download_vs_direct_flushed', 'MiB/s', best.ours, best.flushed),
+    ];
+  } finally {
+    await http.close();
+    await agent.close();
+    await standIn.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
