@@ -1,92 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { startApp } from '../helpers/running_app.ts';
 
 const artifacts = 'test-artifacts/update_sheet';
-const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 // The splash intro, the update check's delay and the sheet's slide, with room to spare.
 const sheetTimeoutMs = 30_000;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-/** Attaches over the DevTools port, which may open a moment after the page address is printed. */
-async function attach(port: number): Promise<Browser> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (e) {
-      if (attempt === 20) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
-
-interface RunningApp {
-  page: Page;
-  browser: Browser;
-  stop(): Promise<void>;
-}
-
-/** Starts the app headless on `dataDir` and attaches to its host page. */
-async function startApp(dataDir: string, settings: string, pathDir: string): Promise<RunningApp> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    bin,
-    [
-      'start',
-      '--headless',
-      '--data-dir',
-      dataDir,
-      '--settings',
-      settings,
-      '--remote-debugging-port',
-      String(port),
-    ],
-    {
-      env: { ...process.env, PATH: `${pathDir}:${process.env.PATH ?? ''}` },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  // Headless, the app prints its page address once the server listens; Chromium is up by then.
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('http://127.0.0.1:')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the app ended (${code}): ${stderr}`)));
-  });
-  const browser = await attach(port);
-  const page = browser.contexts()[0].pages()[0];
-  return {
-    page,
-    browser,
-    stop: async () => {
-      await browser.close().catch(() => undefined);
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 const sha256 = async (file: string): Promise<string> =>
   createHash('sha256')
@@ -120,7 +44,7 @@ describe('the updater in the running app', () => {
 
   test('offer, download, verified file, permission prompt and hand-over to the installer', async () => {
     standIn.control.setUpdate('newer', { sizeBytes: 3 * 1_048_576 });
-    const app = await startApp(dataDir, settings, pathDir);
+    const app = await startApp(dataDir, settings, { pathDir });
     try {
       const { page } = app;
       await page.getByText('New update available').waitFor({ timeout: sheetTimeoutMs });
@@ -146,7 +70,7 @@ describe('the updater in the running app', () => {
 
   test('a damaged package is not kept, and "Maybe later" puts the version off', async () => {
     standIn.control.setUpdate('damaged', { sizeBytes: 1_048_576 });
-    const app = await startApp(dataDir, settings, pathDir);
+    const app = await startApp(dataDir, settings, { pathDir });
     try {
       const { page } = app;
       await page.getByText('New update available').waitFor({ timeout: sheetTimeoutMs });

@@ -762,6 +762,16 @@
         h('span', { text: formatDuration(item.duration) }),
         h('span', { text: formatNumber(item.characters) + ' chars' }),
       ),
+      floatingPlayer() && playable(item)
+        ? h('button', {
+            class: 'btn btn--text btn--small history__float',
+            type: 'button',
+            text: 'Play in floating player',
+            onclick: function () {
+              playInFloatingPlayer([item]);
+            },
+          })
+        : null,
     );
   }
 
@@ -771,6 +781,8 @@
     state.history.forEach(function (item) {
       list.appendChild(historyItem(item));
     });
+    var playAll = $('history-float');
+    if (playAll) playAll.hidden = !state.history.some(playable);
     var empty = $('history-empty');
     empty.hidden = state.history.length > 0;
     $('history-empty-text').textContent = state.account
@@ -802,6 +814,82 @@
     $('history-refresh').addEventListener('click', function () {
       loadHistory(true);
     });
+    if (floatingPlayer()) {
+      var refresh = $('history-refresh');
+      refresh.parentNode.insertBefore(
+        h('button', {
+          class: 'btn btn--text btn--small',
+          id: 'history-float',
+          type: 'button',
+          hidden: true,
+          text: 'Play all in floating player',
+          onclick: function () {
+            playInFloatingPlayer(state.history);
+          },
+        }),
+        refresh,
+      );
+    }
+  }
+
+  // ---------------------------------------------------------------- floating player
+
+  /** The app's floating player, which keeps playing while the user works in other windows. */
+  function floatingPlayer() {
+    var player = window.WVBubble;
+    return player && typeof player.call === 'function' ? player : null;
+  }
+
+  function playable(item) {
+    return item.status !== 'expired' && !!item.audioUrl;
+  }
+
+  /**
+   * Hands the items to the floating player and starts it on the first. Audio the player holds
+   * already is reused; the files of items it no longer plays are removed.
+   */
+  function playInFloatingPlayer(items) {
+    var player = floatingPlayer();
+    var list = items.filter(playable);
+    if (!player || !list.length) return;
+    var failed = 'The floating player could not start.';
+    player
+      .call('status')
+      .then(function (status) {
+        var held = {};
+        var previous = status.items || [];
+        previous.forEach(function (i) {
+          held[String(i.id)] = i.path;
+        });
+        return Promise.all(
+          list.map(function (item) {
+            var entry = {
+              id: item.id,
+              name: item.voiceName || item.voiceId || brand,
+              sub: String(item.text || '').slice(0, 120),
+            };
+            if (held[String(item.id)]) return Object.assign(entry, { path: held[String(item.id)] });
+            return player.addUrl(item.audioUrl, 'wrenvox-' + item.id).then(function (answer) {
+              if (!answer.ok) throw new Error(answer.message || failed);
+              return Object.assign(entry, { path: answer.path });
+            });
+          }),
+        ).then(function (entries) {
+          var kept = entries.map(function (e) {
+            return e.path;
+          });
+          previous.forEach(function (i) {
+            if (kept.indexOf(i.path) < 0) player.call('remove', { path: i.path });
+          });
+          return player.call('start', { items: entries, cur: 0, settings: { title: brand } });
+        });
+      })
+      .then(function (answer) {
+        if (!answer.ok) toast(answer.message || failed, 'error');
+      })
+      .catch(function (error) {
+        toast((error && error.message) || failed, 'error');
+      });
   }
 
   // ---------------------------------------------------------------- start
