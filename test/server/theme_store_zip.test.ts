@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import { strToU8, zipSync, type ZipAttributes } from 'fflate';
-import { readZipDirectory } from '../../src/server/theme_store/zip_directory.ts';
+import { readZipDirectory, ZipEntryError } from '../../src/server/theme_store/zip_directory.ts';
 
 const one = (name: string, attrs?: ZipAttributes): Uint8Array =>
   zipSync({ 'fine.txt': strToU8('a'), [name]: attrs ? [strToU8('b'), attrs] : strToU8('b') });
@@ -46,6 +47,34 @@ test('directory fields, a trailing comment, and bytes that are no zip', () => {
       ['c/', true, 0],
     ],
   );
+  const lying = new Uint8Array(zip);
+  const view = new DataView(lying.buffer);
+  const central = lying.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50);
+  view.setUint32(central + 24, 0xffffffff, true);
+  assert.throws(() => readZipDirectory(lying), /impossible size/);
   assert.throws(() => readZipDirectory(strToU8('PK not really')), /not a zip file/);
   assert.throws(() => readZipDirectory(zip.subarray(0, zip.length - 30)), /not a zip file|damaged/);
+});
+
+test('damaged bytes give a zip error, never another kind of failure', () => {
+  const zip = zipSync({ 'a/b.txt': strToU8('hello'), 'c.css': strToU8('body{}'), d: {} });
+  fc.assert(
+    fc.property(
+      fc.array(fc.tuple(fc.nat(zip.length - 1), fc.integer({ min: 0, max: 255 })), {
+        minLength: 1,
+        maxLength: 8,
+      }),
+      fc.nat(zip.length),
+      (edits, cut) => {
+        const bytes = zip.slice(0, Math.max(cut, zip.length - 40));
+        for (const [at, value] of edits) if (at < bytes.length) bytes[at] = value;
+        try {
+          readZipDirectory(bytes);
+        } catch (e) {
+          assert.ok(e instanceof ZipEntryError, String(e));
+        }
+      },
+    ),
+    { numRuns: 3000 },
+  );
 });

@@ -30,6 +30,7 @@ const sIfMt = 0o170000;
 const sIfLnk = 0o120000;
 const flagEncrypted = 0x1;
 const flagUtf8 = 0x800;
+const maxDeflateRatio = 1032;
 
 /**
  * Reads a zip file's central directory and refuses any entry that could write outside the
@@ -70,10 +71,14 @@ export function readZipDirectory(bytes: Uint8Array): ZipEntry[] {
       localOffset: view.getUint32(at + 42, true),
     };
     readZip64Extra(view, extraStart, extraLength, sizes);
+    const method = view.getUint16(at + 10, true);
+    if (!plausible(method, sizes.size, sizes.compressedSize)) {
+      throw new ZipEntryError(`entry ${JSON.stringify(name)} claims an impossible size`);
+    }
     entries.push({
       name,
       isFolder: name.endsWith('/'),
-      method: view.getUint16(at + 10, true),
+      method,
       crc: view.getUint32(at + 16, true),
       ...sizes,
     });
@@ -135,9 +140,10 @@ function readZip64Extra(
     const len = view.getUint16(at + 2, true);
     if (id === 0x0001) {
       let field = at + 4;
+      const fieldEnd = Math.min(at + 4 + len, end);
       for (const key of ['size', 'compressedSize', 'localOffset'] as const) {
         if (sizes[key] !== u32Max) continue;
-        if (field + 8 > at + 4 + len) throw new ZipEntryError('damaged zip64 extra field');
+        if (field + 8 > fieldEnd) throw new ZipEntryError('damaged zip64 extra field');
         sizes[key] = Number(view.getBigUint64(field, true));
         field += 8;
       }
@@ -145,6 +151,15 @@ function readZip64Extra(
     }
     at += 4 + len;
   }
+}
+
+/**
+ * Whether a content size fits its compressed size: deflate cannot expand beyond about 1032 to
+ * one, and stored content is its own size. A damaged size would otherwise ask for gigabytes.
+ */
+function plausible(method: number, size: number, compressedSize: number): boolean {
+  if (method === 0) return size === compressedSize;
+  return size <= compressedSize * maxDeflateRatio + 1024;
 }
 
 function decodeName(raw: Uint8Array, utf8: boolean): string {
