@@ -22,7 +22,7 @@ const icons: Record<ShareTargetId, string> = {
 
 const styles = `
 .share-sheet{position:fixed;inset:auto 0 0 0;margin:0 auto;width:100%;max-width:560px;box-sizing:border-box;
-  border:0;border-radius:28px 28px 0 0;padding:12px 24px 16px;background:var(--md-surface-container-low);
+  border:0;border-radius:28px 28px 0 0;padding:12px 24px 16px;background:var(--md-surface-container-high);
   color:var(--md-on-surface);max-height:80vh;overflow:auto}
 .share-sheet::backdrop{background:rgba(0,0,0,.32)}
 .share-handle{width:32px;height:4px;border-radius:2px;background:var(--md-on-surface-variant);opacity:.4;margin:0 auto 16px}
@@ -34,9 +34,9 @@ const styles = `
 .share-target{font:inherit;font-size:12px;line-height:16px;width:80px;padding:8px 0;border:0;border-radius:16px;
   background:transparent;color:var(--md-on-surface);cursor:pointer;display:flex;flex-direction:column;align-items:center;gap:8px}
 .share-target:hover,.share-target:focus-visible{background:var(--md-surface-container-highest);outline:none}
-.share-icon{width:56px;height:56px;border-radius:16px;background:var(--md-secondary-container);
+.share-icon{width:56px;height:56px;border-radius:16px;background:var(--md-primary-container);
   display:grid;place-items:center}
-.share-icon svg{width:24px;height:24px;fill:var(--md-on-secondary-container)}
+.share-icon svg{width:24px;height:24px;fill:var(--md-on-primary-container)}
 .share-actions{display:flex;justify-content:flex-end;margin-top:16px}
 `;
 

@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Locator } from 'playwright-core';
+import { HostPageServer } from '../../../src/host_page/host_server.ts';
+import { DesktopAppWindow } from '../../../src/platform/desktop/app_window.ts';
+import { launchChromium } from '../../../src/platform/desktop/chromium.ts';
+import {
+  HostShareSheet,
+  kCopiedMessage,
+  mailtoAddress,
+  shareTargets,
+} from '../../../src/platform/desktop/share_sheet.ts';
+import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';
+import { FakeOpener, FakeSaveDialog } from '../../../src/platform/fake/window_facilities.ts';
+import type { ShareContent, SharedFile } from '../../../src/platform/share_sheet.ts';
+
+const artifacts = join(import.meta.dirname, '../../../test-artifacts/bridge');
+
+const file = (name: string): SharedFile => ({ path: `/tmp/${name}`, name, mime: '' });
+const content = (c: Partial<ShareContent>): ShareContent => ({
+  files: [],
+  text: null,
+  subject: null,
+  ...c,
+});
+
+describe('share targets', () => {
+  test('a desktop offers what it can do with the content', () => {
+    const cases: [ShareContent, string[]][] = [
+      [content({ files: [file('take.mp3'), file('b.wav')] }), ['save', 'open']],
+      [content({ files: [file('take.mp3')], text: 'hi' }), ['save', 'open', 'copy', 'email']],
+      [content({ files: [file('take.mp3'), file('run.sh')] }), ['save']],
+      [content({ files: [file('x.desktop')], subject: 'S' }), ['save', 'email']],
+      [content({ text: 'see https://x.test/a now' }), ['copy', 'link', 'email']],
+      [content({ text: 'plain words', subject: 'S' }), ['copy', 'email']],
+    ];
+    for (const [c, ids] of cases) {
+      assert.deepEqual(
+        shareTargets(c).map((t) => t.id),
+        ids,
+      );
+    }
+    assert.equal(
+      mailtoAddress('A & B', 'line 1\nline 2'),
+      'mailto:?subject=A%20%26%20B&body=line%201%0Aline%202',
+    );
+  });
+});
+
+describe('share sheet in the host page', () => {
+  let context: BrowserContext;
+  let host: HostPageServer;
+  let win: DesktopAppWindow;
+  let sheet: HostShareSheet;
+  let take: string;
+  const clipboard = new FakeClipboard();
+  const opener = new FakeOpener();
+  const saveDialog = new FakeSaveDialog();
+  const openedFiles: string[] = [];
+
+  before(async () => {
+    await mkdir(artifacts, { recursive: true });
+    const temp = await mkdtemp(join(tmpdir(), 'wrenvox-share-'));
+    take = join(temp, 'first take.mp3');
+    await writeFile(take, 'mp3 bytes');
+    host = await HostPageServer.start({
+      read: () => Promise.reject(new Error('no assets here')),
+      readText: () => Promise.reject(new Error('no assets here')),
+    });
+    context = await launchChromium({
+      executablePath: '/usr/bin/chromium',
+      profileDir: join(temp, 'profile'),
+      headless: true,
+      appUrl: host.url,
+    });
+    win = await DesktopAppWindow.open(context, host.url);
+    win.render({ kind: 'layers', web: true, splash: null, update: false });
+    sheet = new HostShareSheet({
+      surface: win,
+      saveDialog,
+      clipboard,
+      opener,
+      openFile: (path) => {
+        openedFiles.push(path);
+        return Promise.resolve();
+      },
+    });
+  });
+
+  after(async () => {
+    await context.close();
+    await host.close();
+  });
+
+  const shown = (): Locator => win.page.locator('dialog.share-sheet[open]');
+  const target = (id: string): Locator => shown().locator(`[data-target="${id}"]`);
+
+  test('a text goes to the clipboard, a mail or the browser; the sheet shows what is shared', async () => {
+    const text = 'Listen to this: https://wrenvox.test/s/1';
+    let sharing = sheet.share(content({ text, subject: 'My take' }));
+    await shown().waitFor();
+    assert.equal(await shown().locator('h2').textContent(), 'My take');
+    assert.equal(await shown().locator('.share-text').textContent(), text);
+    assert.deepEqual(await shown().locator('.share-label').allTextContents(), [
+      'Copy',
+      'Open link',
+      'E-mail',
+    ]);
+    await win.page.screenshot({ path: join(artifacts, 'share-sheet-text.png') });
+    await target('copy').click();
+    assert.equal(await sharing, 'shared');
+    assert.equal(clipboard.text, text);
+    await win.page.locator('#snack-bar.shown').waitFor();
+    assert.equal(await win.page.textContent('#snack-bar'), kCopiedMessage);
+
+    sharing = sheet.share(content({ text, subject: 'My take' }));
+    await target('email').click();
+    assert.equal(await sharing, 'shared');
+    sharing = sheet.share(content({ text }));
+    await target('link').click();
+    assert.equal(await sharing, 'shared');
+    assert.deepEqual(opener.opened, [mailtoAddress('My take', text), 'https://wrenvox.test/s/1']);
+  });
+
+  test('Cancel, Escape and the scrim dismiss the sheet', async () => {
+    const dismissals: (() => Promise<void>)[] = [
+      () => shown().locator('[data-action="cancel"]').click(),
+      () => win.page.keyboard.press('Escape'),
+      () => win.page.mouse.click(200, 20),
+    ];
+    for (const dismiss of dismissals) {
+      const sharing = sheet.share(content({ text: 'x' }));
+      await shown().waitFor();
+      await dismiss();
+      assert.equal(await sharing, 'dismissed');
+      assert.equal(await shown().count(), 0);
+    }
+  });
+
+  test('files: save as… (the sheet comes back when the dialog is cancelled) and open', async () => {
+    const files = content({ files: [{ path: take, name: 'first take.mp3', mime: 'audio/mpeg' }] });
+    saveDialog.outcome = 'cancel';
+    const sharing = sheet.share(files);
+    await shown().waitFor();
+    assert.equal(await shown().locator('.share-file').textContent(), 'first take.mp3');
+    await win.page.screenshot({ path: join(artifacts, 'share-sheet-files.png') });
+    await target('save').click();
+    await shown().waitFor();
+    saveDialog.outcome = 'saved';
+    await target('save').click();
+    assert.equal(await sharing, 'shared');
+    assert.deepEqual(
+      saveDialog.saved.map((s) => [s.name, String(s.bytes)]),
+      [
+        ['first take.mp3', 'mp3 bytes'],
+        ['first take.mp3', 'mp3 bytes'],
+      ],
+    );
+
+    const opening = sheet.share(files);
+    await target('open').click();
+    assert.equal(await opening, 'shared');
+    assert.deepEqual(openedFiles, [take]);
+  });
+
+  test('a reloaded host page shows the sheet it lost', async () => {
+    const sharing = sheet.share(content({ text: 'still here' }));
+    await shown().waitFor();
+    await win.page.reload();
+    await shown().waitFor();
+    await target('copy').click();
+    assert.equal(await sharing, 'shared');
+    assert.equal(clipboard.text, 'still here');
+  });
+});
