@@ -53,6 +53,9 @@ export async function downloadPackage(
   d: PackageDownload,
 ): Promise<DownloadOutcome> {
   const hash = createHash('sha256');
+  // A body that runs past the announced size is not the package; stop it before it fills the disk.
+  const overrun = new AbortController();
+  let received = 0;
   try {
     await d.http.download(info.apkUrl, target, {
       headers: { 'User-Agent': browserUserAgent },
@@ -60,11 +63,15 @@ export async function downloadPackage(
       // Waiting for the answer's head is part of receiving.
       sendTimeoutMs: d.timeouts.receiveMs,
       receiveTimeoutMs: d.timeouts.receiveMs,
-      signal: d.signal,
-      onChunk: (chunk) => hash.update(chunk),
-      onProgress: (received, total) => d.onProgress(received, total ?? 0),
-      check: (received) => {
-        if (info.sizeBytes > 0 && received !== info.sizeBytes) throw new NotAnnouncedFile('size');
+      signal: AbortSignal.any([d.signal, overrun.signal]),
+      onChunk: (chunk) => {
+        hash.update(chunk);
+        received += chunk.length;
+        if (info.sizeBytes > 0 && received > info.sizeBytes) overrun.abort();
+      },
+      onProgress: (bytes, total) => d.onProgress(bytes, total ?? 0),
+      check: (bytes) => {
+        if (info.sizeBytes > 0 && bytes !== info.sizeBytes) throw new NotAnnouncedFile('size');
         if (hash.digest('hex') !== info.sha256.toLowerCase() || info.sha256.length !== 64) {
           throw new NotAnnouncedFile('digest');
         }
@@ -73,7 +80,7 @@ export async function downloadPackage(
     return 'verified';
   } catch (e) {
     if (d.signal.aborted) return 'cancelled';
-    if (e instanceof NotAnnouncedFile) return 'damaged';
+    if (overrun.signal.aborted || e instanceof NotAnnouncedFile) return 'damaged';
     const syscall = (e as NodeJS.ErrnoException).syscall;
     return syscall !== undefined && fileSyscalls.has(syscall) ? 'damaged' : 'transfer';
   }

@@ -76,6 +76,7 @@ describe('UpdateController download and install', () => {
     ['a missing package', 'missing', {}, updateMessages.download],
     ['a dropped connection', 'drop', {}, updateMessages.download],
     ['a stall past the receive time-out', 'stall', {}, updateMessages.download],
+    ['a body that runs on past the announced size', 'endless', {}, updateMessages.damaged],
     [
       'a file one byte shorter than announced',
       'whole',

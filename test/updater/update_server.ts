@@ -3,7 +3,8 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 
 /** How the package route answers. */
-export type PackageMode = 'whole' | 'no-length' | 'drop' | 'stall' | 'missing' | 'gated';
+export type PackageMode =
+  'whole' | 'no-length' | 'endless' | 'drop' | 'stall' | 'missing' | 'gated';
 
 /**
  * A loopback stand-in for the announcement and the package: `announce` sets the announcement's
@@ -106,6 +107,16 @@ export class UpdateServer {
       case 'no-length':
         res.writeHead(200).end(bytes);
         break;
+      case 'endless': {
+        // No length, and bytes for as long as the client reads.
+        res.writeHead(200);
+        const more = (): void => {
+          while (!res.destroyed && res.write(bytes));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        more();
+        break;
+      }
       case 'drop':
         res.writeHead(200, { 'content-length': bytes.length });
         res.write(half, () => res.destroy());
