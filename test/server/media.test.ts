@@ -68,16 +68,25 @@ describe('media route', () => {
     }
   });
 
-  test('a missing upstream file, or no network, is a 404 that leaves nothing behind', async () => {
+  test('a missing, cut or unreachable upstream file is a 404 that leaves nothing behind', async () => {
     const missing = `${rig.standIn.origin}/wp-content/uploads/voices/nobody.png`;
     assert.equal((await rig.call(local(missing))).status, 404);
     assert.ok(!existsSync(rig.server.cache.tempMediaFile(missing)));
     assert.ok(!existsSync(`${rig.server.cache.tempMediaFile(missing)}.part`));
 
+    const cut = voice('celeste');
+    for (const mode of ['truncate', 'drop'] as const) {
+      rig.standIn.control.fail('media', mode, { times: 1 });
+      assert.equal((await rig.call(local(cut))).status, 404, mode);
+      assert.ok(!existsSync(rig.server.cache.tempMediaFile(cut)), mode);
+      assert.ok(!existsSync(`${rig.server.cache.tempMediaFile(cut)}.part`), mode);
+    }
+    assert.equal((await rig.call(local(cut))).status, 200, 'the next request downloads it');
+
     await rig.setOnline(false);
     try {
       const before = rig.standIn.control.count('media');
-      assert.equal((await rig.call(local(voice('bruno')))).status, 404);
+      assert.equal((await rig.call(local(voice('dario')))).status, 404);
       assert.equal(rig.standIn.control.count('media'), before);
       // What was fetched before still plays.
       assert.equal((await rig.call(local(voice('aria')))).status, 200);
