@@ -1,32 +1,7 @@
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 
-export const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-let script: Promise<string> | null = null;
-
-function sheetScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [fileURLToPath(new URL('./browser/entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    loader: { '.svg': 'text' },
-  }).then((r) => r.outputFiles[0].text);
-  return script;
-}
-
-/** A phone-sized page with a page-like background and the sheet mounted over it. */
 export async function openSheet(browser: Browser): Promise<{ page: Page; errors: Error[] }> {
   const page = await browser.newPage({
     viewport: { width: 412, height: 915 },
@@ -40,7 +15,9 @@ export async function openSheet(browser: Browser): Promise<{ page: Page; errors:
       '<p style="margin:40px;font:16px system-ui">The page underneath</p>' +
       '<div id="overlay" style="position:fixed;inset:0"></div></body></html>',
   );
-  await page.addScriptTag({ content: await sheetScript() });
+  await page.addScriptTag({
+    content: await bundleBrowserScript(new URL('./browser/entry.ts', import.meta.url)),
+  });
   return { page, errors };
 }
 

@@ -3,14 +3,18 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UpdateSnapshot } from '../../src/updater/update_state.ts';
-import { chromiumArgs, openSheet, snapshot } from './sheet_page.ts';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { openSheet, snapshot } from './sheet_page.ts';
 
 const artifacts = 'test-artifacts/update_sheet';
 let browser: Browser;
 
 before(async () => {
   await mkdir(artifacts, { recursive: true });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: closedNetworkSwitches,
+  });
 });
 after(() => browser.close());
 
