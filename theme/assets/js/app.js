@@ -6,7 +6,7 @@
  * gives (sign-in, sharing, downloads, the floating player) use the standard web interfaces, so
  * they work on the site and wherever those interfaces are provided.
  */
-/* global window, document, fetch, Audio */
+/* global window, document, fetch, Audio, navigator, File, URL */
 (function () {
   'use strict';
 
@@ -652,6 +652,7 @@
     holder.textContent = '';
     var player = audioPlayer(answer.audioUrl, { autoplay: true });
     holder.appendChild(player);
+    holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
 
   function initComposer() {
@@ -762,6 +763,7 @@
         h('span', { text: formatDuration(item.duration) }),
         h('span', { text: formatNumber(item.characters) + ' chars' }),
       ),
+      expired ? null : audioActions(item.audioUrl, audioName(item.voiceName, item.id, item.audioUrl), item.text),
       floatingPlayer() && playable(item)
         ? h('button', {
             class: 'btn btn--text btn--small history__float',
@@ -769,6 +771,78 @@
             text: 'Play in floating player',
             onclick: function () {
               playInFloatingPlayer([item]);
+            },
+          })
+        : null,
+    );
+  }
+
+  // ---------------------------------------------------------------- download, share, copy
+
+  /** A file name for a generation: voice, id and the audio's own extension. */
+  function audioName(voiceName, id, url) {
+    var path = String(url || '').split(/[?#]/)[0];
+    var dot = path.lastIndexOf('.');
+    var ext = dot > path.lastIndexOf('/') ? path.slice(dot) : '.wav';
+    return String(voiceName || 'Wrenvox').replace(/[^A-Za-z0-9 _-]+/g, '').trim() + ' ' + id + ext;
+  }
+
+  /** Shares the audio file itself where files can be shared, else its address. */
+  function shareAudio(url, name) {
+    if (typeof navigator.share !== 'function') {
+      toast('Sharing is not available here.', 'error');
+      return;
+    }
+    fetch(url)
+      .then(function (res) {
+        if (!res.ok) throw new Error('status ' + res.status);
+        return res.blob();
+      })
+      .then(function (blob) {
+        var data = { files: [new File([blob], name, { type: blob.type })], title: name };
+        if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) {
+          data = { title: name, url: new URL(url, window.location.href).href };
+        }
+        return navigator.share(data);
+      })
+      .catch(function (error) {
+        if (error && error.name === 'AbortError') return; // the user closed the share sheet
+        toast('This audio could not be shared.', 'error');
+      });
+  }
+
+  function copyText(text) {
+    navigator.clipboard.writeText(text).then(
+      function () {
+        toast('Text copied.', 'ok');
+      },
+      function () {
+        toast('The text could not be copied.', 'error');
+      },
+    );
+  }
+
+  /** Download, share and (when there is one) copy the text of a generation. */
+  function audioActions(url, name, text) {
+    return h(
+      'div',
+      { class: 'audio-actions', style: 'display:flex;flex-wrap:wrap;gap:4px;margin-top:8px' },
+      h('a', { class: 'btn btn--text btn--small', href: url, download: name, text: 'Download' }),
+      h('button', {
+        class: 'btn btn--text btn--small',
+        type: 'button',
+        text: 'Share',
+        onclick: function () {
+          shareAudio(url, name);
+        },
+      }),
+      text
+        ? h('button', {
+            class: 'btn btn--text btn--small',
+            type: 'button',
+            text: 'Copy text',
+            onclick: function () {
+              copyText(text);
             },
           })
         : null,
@@ -908,6 +982,12 @@
     Promise.all([account, loadVoices()]).then(function () {
       if ($('screen-history').classList.contains('is-active')) loadHistory();
       document.documentElement.classList.add('is-ready');
+      // Tells the app (where there is one) that the first screen is on the glass.
+      window.requestAnimationFrame(function () {
+        window.requestAnimationFrame(function () {
+          if (typeof window.WVDrawn === 'function') window.WVDrawn();
+        });
+      });
     });
   }
 
