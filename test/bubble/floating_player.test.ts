@@ -301,6 +301,16 @@ describe('floating player in the app window', () => {
     await pip.locator('[data-role=play][data-state=playing]').waitFor();
   });
 
+  test('after the host page reloads, the player is installed again and opens', async () => {
+    assert.equal((await bridge.handle({ cmd: 'status' })).overlay, true);
+    await host.reload();
+    await host.frameLocator('iframe').locator('#play').waitFor();
+    const status = await bridge.handle({ cmd: 'status' });
+    assert.deepEqual([status.overlay, status.running], [true, false]);
+    const pip = await openPlayer({ cmd: 'start', items: items(), cur: 1 });
+    assert.equal(await pip.locator('[data-role=name]').textContent(), 'Second');
+  });
+
   test('without a click Chromium refuses the window: start fails with its reason, nothing opens', async () => {
     // Earlier clicks may still count as recent: use their activation up on a window of our own.
     const session = await context.newCDPSession(host);

@@ -134,30 +134,33 @@ export class PipBubbleChannel implements BubbleChannel {
         return { error: e instanceof Error ? e.message : String(e) };
       }
     })()`;
-    const answer = (await (
-      await this.session(page)
-    ).send('Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: withGesture,
-    })) as {
-      result: { value?: { value?: unknown; error?: string } };
-      exceptionDetails?: { text: string };
-    };
+    const answer = await this.evaluate(page, expression, withGesture);
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-    const outcome = answer.result.value ?? {};
+    const outcome = (answer.result.value ?? {}) as { value?: unknown; error?: string };
     if (outcome.error !== undefined) throw new Error(outcome.error);
     return outcome.value;
   }
 
-  private session(page: Page): Promise<CDPSession> {
-    let session = this.sessions.get(page);
-    if (!session) {
-      session = page.context().newCDPSession(page);
-      session.catch(() => this.sessions.delete(page));
+  /**
+   * One `Runtime.evaluate` in the page's main frame. A session that stopped working (the page
+   * crashed and was reloaded) is replaced once.
+   */
+  private async evaluate(page: Page, expression: string, userGesture: boolean) {
+    for (let attempt = 1; ; attempt++) {
+      const session = this.sessions.get(page) ?? page.context().newCDPSession(page);
       this.sessions.set(page, session);
+      try {
+        const cdp = await session;
+        return await cdp.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture,
+        });
+      } catch (e) {
+        this.sessions.delete(page);
+        if (attempt === 2 || page.isClosed()) throw e;
+      }
     }
-    return session;
   }
 }
