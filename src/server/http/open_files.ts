@@ -1,15 +1,15 @@
-import { statSync, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, open, read, statSync, type Stats } from 'node:fs';
 
 /** An open file shared by the answers that read it; `release` when done. */
 export interface OpenFile {
-  handle: FileHandle;
   size: number;
+  /** Reads `length` bytes at `position` into `buffer` from `offset`; resolves with the count read. */
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
   release(): void;
 }
 
 interface Entry {
-  handle: Promise<FileHandle>;
+  fd: Promise<number>;
   stats: Stats;
   users: number;
   stale: boolean;
@@ -18,6 +18,19 @@ interface Entry {
 
 function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+function openForReading(file: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
+}
+
+function closeQuietly(fd: Promise<number>): void {
+  fd.then(
+    (n) => close(n, () => {}),
+    () => {},
+  );
 }
 
 /**
@@ -41,21 +54,17 @@ export class OpenFiles {
       entry = undefined;
     }
     if (!entry) {
-      entry = { handle: open(file, 'r'), stats, users: 0, stale: false, idle: null };
+      entry = { fd: openForReading(file), stats, users: 0, stale: false, idle: null };
       this.entries.set(file, entry);
       this.evictIdle();
-    } else {
-      // Most recently used last, so eviction takes the oldest first.
-      this.entries.delete(file);
-      this.entries.set(file, entry);
     }
     const current = entry;
     current.users++;
     if (current.idle) clearTimeout(current.idle);
     current.idle = null;
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await current.handle;
+      fd = await current.fd;
     } catch (e) {
       current.users--;
       this.retire(file, current);
@@ -63,27 +72,20 @@ export class OpenFiles {
     }
     let released = false;
     return {
-      handle,
       size: stats.size,
+      read: (buffer, offset, length, position) =>
+        new Promise((resolve, reject) =>
+          read(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+        ),
       release: () => {
         if (released) return;
         released = true;
         current.users--;
         if (current.users > 0) return;
-        if (current.stale) {
-          closeQuietly(current.handle);
-        } else {
-          current.idle = setTimeout(() => this.retire(file, current), this.idleMs).unref();
-        }
+        if (current.stale) closeQuietly(current.fd);
+        else current.idle = setTimeout(() => this.retire(file, current), this.idleMs).unref();
       },
     };
-  }
-
-  /** Closes every descriptor that no answer is using. */
-  closeIdle(): void {
-    for (const [file, entry] of [...this.entries]) {
-      if (entry.users === 0) this.retire(file, entry);
-    }
   }
 
   private retire(file: string, entry: Entry): void {
@@ -92,20 +94,14 @@ export class OpenFiles {
     entry.idle = null;
     if (entry.stale) return;
     entry.stale = true;
-    if (entry.users === 0) closeQuietly(entry.handle);
+    if (entry.users === 0) closeQuietly(entry.fd);
   }
 
+  /** Closes the least recently opened idle descriptors beyond `maxOpen`. */
   private evictIdle(): void {
     for (const [file, entry] of this.entries) {
       if (this.entries.size <= this.maxOpen) return;
       if (entry.users === 0) this.retire(file, entry);
     }
   }
-}
-
-function closeQuietly(handle: Promise<FileHandle>): void {
-  handle.then(
-    (h) => h.close().catch(() => {}),
-    () => {},
-  );
 }

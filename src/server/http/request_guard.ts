@@ -16,22 +16,25 @@ export function admitRequest(
   port: number,
 ): { path: string; query: string } | null {
   const host = `127.0.0.1:${port}`;
-  if (!hasSingleHost(incoming.rawHeaders, host)) return null;
-  const site = incoming.headers['sec-fetch-site'];
-  if (site !== undefined && site.toLowerCase().includes('cross-site')) return null;
-  const origin = incoming.headers.origin;
-  if (origin !== undefined && !loopbackOrigin.test(origin)) return null;
+  if (!headersAdmit(incoming.rawHeaders, host)) return null;
   return targetOf(incoming.url ?? '', host);
 }
 
-function hasSingleHost(rawHeaders: readonly string[], host: string): boolean {
-  let seen = 0;
+/** One pass over the headers as sent, so that repeated ones are seen too. */
+function headersAdmit(rawHeaders: readonly string[], host: string): boolean {
+  let hosts = 0;
   for (let i = 0; i < rawHeaders.length; i += 2) {
-    if (rawHeaders[i].length === 4 && rawHeaders[i].toLowerCase() === 'host') {
-      if (++seen > 1 || rawHeaders[i + 1] !== host) return false;
+    const name = rawHeaders[i].toLowerCase();
+    const value = rawHeaders[i + 1];
+    if (name === 'host') {
+      if (++hosts > 1 || value !== host) return false;
+    } else if (name === 'sec-fetch-site') {
+      if (value.toLowerCase().includes('cross-site')) return false;
+    } else if (name === 'origin') {
+      if (!loopbackOrigin.test(value.trim())) return false;
     }
   }
-  return seen === 1;
+  return hosts === 1;
 }
 
 function targetOf(target: string, host: string): { path: string; query: string } | null {

@@ -31,15 +31,23 @@ export function send(
   body: Uint8Array,
   extraHeaders?: Readonly<Record<string, string>>,
 ): Promise<void> {
-  const res = request.response;
-  res.statusCode = status;
-  if (isMediaType(contentType)) res.setHeader('Content-Type', contentType);
-  res.setHeader('Cache-Control', 'no-store');
+  // One writeHead with all headers costs far less than a setHeader per header.
+  const headers: Record<string, string | number> = {};
+  if (isMediaType(contentType)) headers['Content-Type'] = contentType;
+  headers['Cache-Control'] = 'no-store';
   if (extraHeaders) {
-    for (const [name, value] of Object.entries(extraHeaders)) res.setHeader(name, value);
+    for (const name of Object.keys(extraHeaders)) {
+      const lower = name.toLowerCase();
+      // A name given again, in any case, replaces the earlier value; the length is ours.
+      if (lower === 'content-length') continue;
+      if (lower === 'content-type') delete headers['Content-Type'];
+      if (lower === 'cache-control') delete headers['Cache-Control'];
+      headers[name] = extraHeaders[name];
+    }
   }
-  res.setHeader('Content-Length', body.length);
-  return endAnswer(res, body);
+  headers['Content-Length'] = body.length;
+  request.response.writeHead(status, headers);
+  return endAnswer(request.response, body);
 }
 
 /** An answer with a status and nothing else: no body, no content type. */

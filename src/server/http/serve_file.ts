@@ -21,23 +21,23 @@ export async function serveFile(
 ): Promise<void> {
   const open = await openFiles.acquire(file);
   try {
-    const plan = planRange(request.incoming.headers.range, open.size);
+    const size = open.size;
+    const plan = planRange(request.incoming.headers.range, size);
+    const headers: Record<string, string | number> = {
+      'Content-Type': isMediaType(contentType) ? contentType : 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'public, max-age=86400',
+    };
     const res = request.response;
-    res.setHeader(
-      'Content-Type',
-      isMediaType(contentType) ? contentType : 'application/octet-stream',
-    );
-    res.setHeader('Accept-Ranges', 'bytes');
-    res.setHeader('Cache-Control', 'public, max-age=86400');
     if (plan.kind === 'part') {
-      res.statusCode = 206;
-      res.setHeader('Content-Range', `bytes ${plan.start}-${plan.end}/${open.size}`);
-      res.setHeader('Content-Length', plan.end - plan.start + 1);
+      headers['Content-Range'] = `bytes ${plan.start}-${plan.end}/${size}`;
+      headers['Content-Length'] = plan.end - plan.start + 1;
+      res.writeHead(206, headers);
       await sendBytes(res, open, plan.start, plan.end + 1);
     } else {
-      res.statusCode = 200;
-      res.setHeader('Content-Length', open.size);
-      await sendBytes(res, open, 0, open.size);
+      headers['Content-Length'] = size;
+      res.writeHead(200, headers);
+      await sendBytes(res, open, 0, size);
     }
   } finally {
     open.release();
@@ -70,12 +70,7 @@ async function readExactly(open: OpenFile, position: number, length: number): Pr
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await open.handle.read(
-      buffer,
-      filled,
-      length - filled,
-      position + filled,
-    );
+    const bytesRead = await open.read(buffer, filled, length - filled, position + filled);
     // The file shrank while being sent: fail rather than send bytes it no longer has.
     if (bytesRead === 0) throw new Error('file changed while it was being sent');
     filled += bytesRead;

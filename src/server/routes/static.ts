@@ -12,9 +12,19 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * The theme's files under "/assets/": the live copy, else the shipped one, else fetched once from
  * the site. Always whole and "no-cache", so a refreshed file is picked up at once.
  */
-export async function staticFile(server: LocalServer, request: ServerRequest): Promise<void> {
+export function staticFile(server: LocalServer, request: ServerRequest): Promise<void> {
   // Broken percent-encoding throws here and becomes the router's 500.
   const themePath = decodeURIComponent(request.path.slice(1));
+  const kept = server.themeFiles.fresh(themePath);
+  if (kept) return sendThemeFile(request, kept.ext, kept.body);
+  return loadThemeFile(server, request, themePath);
+}
+
+async function loadThemeFile(
+  server: LocalServer,
+  request: ServerRequest,
+  themePath: string,
+): Promise<void> {
   // A path that may not be served from disk is not worth fetching either.
   const file = isSafeThemePath(themePath)
     ? (server.store.resolve(themePath) ?? (await fetchThemeAsset(server, themePath)))
@@ -26,9 +36,17 @@ export async function staticFile(server: LocalServer, request: ServerRequest): P
   const dot = themePath.lastIndexOf('.');
   const ext = dot < 0 ? '' : themePath.slice(dot + 1).toLowerCase();
   const fontCss = `${server.settings.fontCssOrigin}/`;
-  const body = await server.themeFiles.body(file, (f) => prepareThemeFile(f, ext, fontCss));
-  await send(request, 200, mime(ext), body, { 'Cache-Control': 'no-cache' });
+  const body = await server.themeFiles.load(themePath, file, ext, (f) =>
+    prepareThemeFile(f, ext, fontCss),
+  );
+  await sendThemeFile(request, ext, body);
 }
+
+function sendThemeFile(request: ServerRequest, ext: string, body: Buffer): Promise<void> {
+  return send(request, 200, mime(ext), body, noCache);
+}
+
+const noCache = { 'Cache-Control': 'no-cache' } as const;
 
 /** The bytes to send for a theme file; pages and stylesheets load the web font through "/gf/". */
 async function prepareThemeFile(file: string, ext: string, fontCss: string): Promise<Buffer> {
