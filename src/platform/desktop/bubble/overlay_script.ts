@@ -9,7 +9,7 @@ const symbols = {
   next: 'skip_next-fill',
 } as const;
 
-export type PlayerIcons = Record<keyof typeof symbols, string>;
+type PlayerIcons = Record<keyof typeof symbols, string>;
 
 let script: Promise<string> | undefined;
 
