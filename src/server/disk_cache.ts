@@ -23,6 +23,8 @@ interface MediaEntry {
   name: string;
   size: number;
   mtimeMs: number;
+  /** Whether the listing showed its `.meta` beside it. */
+  hasMeta: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ export class DiskCache {
       await eachLimited(doomed, trimParallel, async (entry) => {
         const file = `${this.media}/${entry.name}`;
         await unlinkFile(file);
-        await unlinkFile(`${file}.meta`).catch(ignoreMissing);
+        if (entry.hasMeta) await unlinkFile(`${file}.meta`).catch(ignoreMissing);
       });
     } catch {
       // A trim that fails leaves the rest for the next start.
@@ -98,14 +100,15 @@ export class DiskCache {
   }
 
   private async listMedia(): Promise<MediaEntry[]> {
-    const dirents = await readdir(this.media, { withFileTypes: true });
-    const names = dirents
-      .filter((d) => d.isFile() && !d.name.endsWith('.meta') && !d.name.endsWith('.part'))
+    const files = (await readdir(this.media, { withFileTypes: true }))
+      .filter((d) => d.isFile())
       .map((d) => d.name);
+    const metas = new Set(files.filter((n) => n.endsWith('.meta')));
+    const names = files.filter((n) => !n.endsWith('.meta') && !n.endsWith('.part'));
     const entries: MediaEntry[] = [];
     await eachLimited(names, statParallel, async (name) => {
       const s = await statFile(`${this.media}/${name}`);
-      entries.push({ name, size: s.size, mtimeMs: s.mtimeMs });
+      entries.push({ name, size: s.size, mtimeMs: s.mtimeMs, hasMeta: metas.has(`${name}.meta`) });
     });
     return entries;
   }
