@@ -14,28 +14,34 @@ import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
 const artifacts = join(packageRoot, 'test-artifacts', 'theme');
 let standIn: StandIn;
-let server: ChildProcess;
 let origin: string;
 let browser: Browser;
 let dir: string;
+const servers: ChildProcess[] = [];
+
+/** Starts `serve` on a fresh data root against the stand-in; answers its origin. */
+async function startServe(...flags: string[]): Promise<string> {
+  const settings = join(dir, 'settings.json');
+  const server = spawn(
+    join(packageRoot, 'bin', 'wrenvox'),
+    ['serve', '--data-dir', await mkdtemp(join(dir, 'data-')), '--settings', settings, ...flags],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  servers.push(server);
+  const stdout = server.stdout;
+  if (!stdout) throw new Error('serve has no standard output');
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: stdout }).once('line', resolve);
+    server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
+  });
+}
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'wv-theme-page-'));
   await mkdir(artifacts, { recursive: true });
   standIn = await startStandIn();
-  const settings = join(dir, 'settings.json');
-  await writeStandInSettings(standIn, settings);
-  server = spawn(
-    join(packageRoot, 'bin', 'wrenvox'),
-    ['serve', '--data-dir', join(dir, 'data'), '--settings', settings],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const stdout = server.stdout;
-  if (!stdout) throw new Error('serve has no standard output');
-  origin = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: stdout }).once('line', resolve);
-    server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
-  });
+  await writeStandInSettings(standIn, join(dir, 'settings.json'));
+  origin = await startServe();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [...closedNetworkSwitches, '--autoplay-policy=no-user-gesture-required'],
@@ -44,17 +50,18 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  server?.kill('SIGTERM');
+  for (const server of servers) server.kill('SIGTERM');
   await standIn?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<Page> {
+async function openPage(at = origin, prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('close', () => assert.deepEqual(errors, [], 'the page threw'));
-  await page.goto(`${origin}/`);
+  await prepare?.(page);
+  await page.goto(`${at}/`);
   await page.waitForSelector('html.is-ready', { state: 'attached' });
   return page;
 }
@@ -151,6 +158,22 @@ describe('the shipped theme', () => {
     assert.equal(await background(), before);
     await page.click('#scheme-toggle');
     assert.notEqual(await background(), before);
+    await page.close();
+  });
+
+  test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async () => {
+    const offline = await startServe('--offline');
+    // The seed names pictures at the real service, which this closed network cannot reach.
+    const page = await openPage(offline, (p) => p.route('https://wrenvox.com/**', (r) => r.abort()));
+    await page.click('.tabbar__tab[data-tab=voices]');
+    assert.equal((await page.$$('.voice')).length, 8);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.voice__img')].every(
+        (i) => i.dataset['fallback'] === '1' && i.complete && i.naturalWidth > 0,
+      ),
+    );
+    assert.ok(await page.evaluate(() => document.documentElement.classList.contains('is-offline')));
+    await page.screenshot({ path: join(artifacts, 'offline-seed.png') });
     await page.close();
   });
 });

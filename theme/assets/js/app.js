@@ -379,6 +379,16 @@
     return hay.indexOf(state.search) >= 0;
   }
 
+  var placeholderPicture = '/assets/img/voice-placeholder.webp';
+
+  /** A picture that cannot be loaded (offline, expired) shows the placeholder instead, once. */
+  function usePlaceholder(event) {
+    var img = event.currentTarget;
+    if (img.dataset.fallback) return;
+    img.dataset.fallback = '1';
+    img.src = placeholderPicture;
+  }
+
   function voiceCard(voice) {
     var selected = voice.id === state.voiceId;
     var fav = isFavorite(voice.id);
@@ -397,11 +407,12 @@
         },
         h('img', {
           class: 'voice__img',
-          src: voice.imageUrl || '/assets/img/voice-placeholder.webp',
+          src: voice.imageUrl || placeholderPicture,
           width: 96,
           height: 96,
           alt: '',
           loading: 'lazy',
+          onerror: usePlaceholder,
         }),
         h(
           'span',
@@ -479,7 +490,10 @@
   function renderVoiceChip() {
     var voice = currentVoice();
     $('voice-chip-name').textContent = voice ? voice.name + ' · ' + (voice.languageName || '') : 'Choose a voice';
-    $('voice-chip-img').src = (voice && voice.imageUrl) || '/assets/img/voice-placeholder.webp';
+    var img = $('voice-chip-img');
+    delete img.dataset.fallback;
+    img.onerror = usePlaceholder;
+    img.src = (voice && voice.imageUrl) || placeholderPicture;
   }
 
   function selectVoice(id, goBack) {
