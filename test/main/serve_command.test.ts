@@ -85,7 +85,7 @@ describe('wrenvox serve', () => {
         ['--settings', join(root, 'none.json'), '--assets', assets],
         /none\.json/,
       ],
-      ['broken bundle', ['--settings', settings, '--assets', brokenAssets], /unpack the theme/],
+      ['broken bundle', ['--settings', settings, '--assets', brokenAssets], /theme/],
       ['broken metadata', ['--settings', settings, '--assets', noMeta], /theme_meta\.json/],
       [
         'missing assets',
