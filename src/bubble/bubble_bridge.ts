@@ -126,7 +126,9 @@ export class BubbleBridge {
     const { items, cur } = await this._load();
     const overlay = await this._try();
     const running = await this._bool();
-    return { ok: true, native: overlay !== null, overlay: overlay === true, running, items, cur };
+    // The stored list goes to the page as plain JSON values, the way its script reads numbers.
+    const stored = JSON.parse(stringifyJson({ items, cur })) as { items: unknown[]; cur: unknown };
+    return { ok: true, native: overlay !== null, overlay: overlay === true, running, ...stored };
   }
 
   private async permission(): Promise<BubbleAnswer> {

@@ -105,7 +105,12 @@ describe('the floating player in the running app', () => {
       }, playable);
       const status = await bubble(frame, 'status');
       assert.deepEqual([status.native, status.overlay, status.running], [true, true, true]);
-      assert.equal((await readdir(files)).length, playable);
+      const held = await readdir(files);
+      assert.equal(held.length, playable);
+      assert.ok(
+        held.includes(state.items[0].path.slice(files.length + 1)),
+        'the first file is reused',
+      );
       assert.deepEqual(context.pages(), [app.page, pip]);
       await app.page.screenshot({ path: join(artifacts, 'app_history.png') });
       await pip.setViewportSize({ width: 360, height: 132 });

@@ -10,7 +10,7 @@ import {
   overlayNotAllowedMessage,
   type BubbleCommand,
 } from '../../src/bubble/bubble_bridge.ts';
-import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
+import { parseJson } from '../../src/json/json_text.ts';
 import { NoOverlayBubbleChannel } from '../../src/platform/desktop/bubble/no_overlay_channel.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
@@ -87,13 +87,18 @@ describe('play list and status', () => {
     const status = await r.bridge.handle({ cmd: 'status' });
     const url = `/__bubble/${encodeURIComponent(kept.split('/').pop() ?? '')}`;
     assert.match(url, /first_take\.mp3$/);
-    const item = (id: string, name: string, sub: string): string =>
-      `{"id":${id},"name":"${name}","sub":"${sub}","path":${JSON.stringify(kept)},"url":"${url}"}`;
-    assert.equal(
-      stringifyJson(status),
-      `{"ok":true,"native":false,"overlay":false,"running":false,` +
-        `"items":[${item('12.0', 'One', 'voice A')},${item('null', 'Three', 'null')}],"cur":2.50}`,
-    );
+    // What the page gets are plain values: numbers as its script reads them.
+    assert.deepEqual(status, {
+      ok: true,
+      native: false,
+      overlay: false,
+      running: false,
+      items: [
+        { id: 12, name: 'One', sub: 'voice A', path: kept, url },
+        { id: null, name: 'Three', sub: 'null', path: kept, url },
+      ],
+      cur: 2.5,
+    });
   });
 
   test('a missing or unusable state file reads as an empty list', async () => {
