@@ -66,7 +66,10 @@ async function openSplash(
       await page.clock.runFor(ms - now);
       now = ms;
     },
-    sample: () => page.evaluate(() => window.splash.sample()),
+    async sample() {
+      const shot = (await page.screenshot()).toString('base64');
+      return page.evaluate((png) => window.splash.sample(png), shot);
+    },
   };
 }
 
@@ -80,7 +83,6 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     await s.at(16);
     const first = await s.sample();
     assert.ok(first.mounted);
-    assert.deepEqual(first.canvasWidths.slice(0, 2), [1082, 1082], 'drawn at the pixel ratio');
     assert.ok(first.bg.every(isBase), 'only the base colour at the start');
     assert.equal(first.tileVisible, false);
 
@@ -98,6 +100,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
         1500,
         (x) => {
           assert.ok(x.tileVisible, 'the tile has popped in');
+          assert.equal(x.faceWidth, Math.round(0.44 * 412 * 2.625), 'drawn at the pixel ratio');
           assert.ok(isBase(x.bg[0]), 'top still dark');
           assert.equal(x.opacity['W'], 0);
         },
@@ -205,7 +208,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     await s.page.evaluate(() => window.splash.sizeReported());
     await s.at(4432);
     const wide = await s.sample();
-    assert.deepEqual(wide.canvasWidths.slice(0, 2), [2163, 2163]);
+    assert.equal(wide.faceWidth, Math.round(0.44 * 824 * 2.625));
     for (const [text, size] of Object.entries(narrow.fontSize)) {
       assert.ok(Math.abs(wide.fontSize[text] - 2 * size) < 0.01, `${text} twice as large`);
     }
@@ -213,7 +216,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     await s.page.setViewportSize({ width: 412, height: 915 });
     await s.page.evaluate(() => window.splash.sizeReported());
     await s.at(4464);
-    assert.deepEqual((await s.sample()).canvasWidths.slice(0, 2), [1082, 1082]);
+    assert.equal((await s.sample()).faceWidth, Math.round(0.44 * 412 * 2.625));
     await s.page.close();
   });
 
@@ -252,7 +255,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     await s.at(2500);
     await s.page.evaluate(() => document.getElementById('layer')?.remove());
     await s.at(2600);
-    await s.page.evaluate(() => window.splash.sample());
+    await s.sample();
     await s.at(3000);
     assert.equal((await s.sample()).framesAsked, 0);
     assert.deepEqual(s.errors, []);

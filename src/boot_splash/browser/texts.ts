@@ -135,11 +135,6 @@ export class SplashTexts {
     }
   }
 
-  remove(): void {
-    this.wordmark.remove();
-    this.credit.remove();
-  }
-
   private text(doc: Document, text: string, style: TextStyle): HTMLSpanElement {
     const el = span(doc, text, style);
     this.sized.push([el, style]);

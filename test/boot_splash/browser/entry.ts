@@ -9,15 +9,16 @@ import { loadLogo } from '../../../src/boot_splash/browser/logo.ts';
 /** What a test reads back from the page at one moment. */
 export interface Sample {
   mounted: boolean;
-  /** RGB of the background canvas at fractions of its size. */
+  /** RGB of the screenshot at the background probes. */
   bg: [number, number, number][];
-  /** Alpha of the ripple canvas, summed over a row through the tile's final centre. */
+  /** Alpha of the ripple canvas, summed over its middle row. */
   rippleInk: number;
   /** RGB at the centre of the tile's own bitmap. */
   tileCentre: [number, number, number];
   tileVisible: boolean;
   tileTransform: string;
-  canvasWidths: number[];
+  /** Pixel width of the tile's face, the one bitmap with edges that moves. */
+  faceWidth: number;
   /** The opacity each text is seen with, its blocks' included. */
   opacity: Record<string, number>;
   fontSize: Record<string, number>;
@@ -28,9 +29,9 @@ export interface Sample {
 /** Fractions of the width and height at which the background is read. */
 export const kBgProbes: [number, number][] = [
   [0.5, 0.05],
-  [0.5, 0.5],
-  [0.5, 0.97],
-  [0.05, 0.5],
+  [0.5, 0.6],
+  [0.5, 0.985],
+  [0.05, 0.6],
 ];
 
 declare global {
@@ -39,7 +40,8 @@ declare global {
       mount(options: BootSplashOptions): void;
       handle?: BootSplash;
       loadLogo: typeof loadLogo;
-      sample(): Sample;
+      /** `screenshot` is the page's screenshot as PNG in Base64. */
+      sample(screenshot: string): Promise<Sample>;
       /** Resolves once the layer's size has been reported to the splash. */
       sizeReported(): Promise<void>;
     };
@@ -53,19 +55,29 @@ window.requestAnimationFrame = (cb) => {
   return requestFrame(cb);
 };
 
-function rgbAt(canvas: HTMLCanvasElement, fx: number, fy: number): [number, number, number] {
-  const ctx = canvas.getContext('2d');
+function rgbAt(
+  source: CanvasImageSource & { width: number; height: number },
+  fx: number,
+  fy: number,
+): [number, number, number] {
+  const probe = document.createElement('canvas');
+  probe.width = 1;
+  probe.height = 1;
+  const ctx = probe.getContext('2d');
   if (!ctx) throw new Error('no context');
-  const x = Math.min(canvas.width - 1, Math.floor(fx * canvas.width));
-  const y = Math.min(canvas.height - 1, Math.floor(fy * canvas.height));
-  const [r = 0, g = 0, b = 0] = ctx.getImageData(x, y, 1, 1).data;
+  const x = Math.min(source.width - 1, Math.floor(fx * source.width));
+  const y = Math.min(source.height - 1, Math.floor(fy * source.height));
+  ctx.drawImage(source, x, y, 1, 1, 0, 0, 1, 1);
+  const [r = 0, g = 0, b = 0] = ctx.getImageData(0, 0, 1, 1).data;
   return [r, g, b];
 }
 
-function sample(): Sample {
+async function sample(screenshot: string): Promise<Sample> {
   const layer = document.getElementById('layer');
   const canvases = [...(layer?.querySelectorAll('canvas') ?? [])];
-  const [bg, ripple, tile] = canvases;
+  // Bottom to top: halo, blob, fill, two glows, ripples, tile shadows, tile face.
+  const ripple = canvases[canvases.length - 3];
+  const tile = canvases[canvases.length - 1];
   const opacity: Record<string, number> = {};
   const fontSize: Record<string, number> = {};
   for (const span of layer?.querySelectorAll('span') ?? []) {
@@ -79,22 +91,25 @@ function sample(): Sample {
     fontSize[key] = parseFloat(getComputedStyle(span).fontSize);
   }
   let rippleInk = 0;
-  if (ripple) {
+  if (ripple && ripple.style.visibility !== 'hidden') {
     const ctx = ripple.getContext('2d');
-    const y = Math.floor(0.4 * ripple.height);
+    const y = Math.floor(0.5 * ripple.height);
     const row = ctx?.getImageData(0, y, ripple.width, 1).data ?? new Uint8ClampedArray();
     for (let i = 3; i < row.length; i += 4) rippleInk += row[i] ?? 0;
   }
+  const shot = await createImageBitmap(
+    new Blob([Uint8Array.from(atob(screenshot), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+  );
   const asked = framesAsked;
   framesAsked = 0;
   return {
-    mounted: canvases.length === 3,
-    bg: bg ? kBgProbes.map(([fx, fy]) => rgbAt(bg, fx, fy)) : [],
+    mounted: canvases.length > 0,
+    bg: kBgProbes.map(([fx, fy]) => rgbAt(shot, fx, fy)),
     rippleInk,
     tileCentre: tile ? rgbAt(tile, 0.5, 0.5) : [0, 0, 0],
     tileVisible: tile ? tile.style.visibility !== 'hidden' : false,
     tileTransform: tile?.style.transform ?? '',
-    canvasWidths: canvases.map((c) => c.width),
+    faceWidth: tile?.width ?? 0,
     opacity,
     fontSize,
     framesAsked: asked,
