@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { after, before, test } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
+import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
+import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
+import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+
+// A real window on a virtual display: the app's window size must not become the player's.
+let display: ChildProcess;
+let root: string;
+let host: HostPageServer;
+let context: BrowserContext;
+
+before(async () => {
+  display = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const [number] = (await once(display.stdio[3] as Readable, 'data')) as [Buffer];
+  process.env.DISPLAY = `:${number.toString().trim()}`;
+  root = await mkdtemp(join(tmpdir(), 'wrenvox-headed-'));
+  host = await HostPageServer.start({
+    read: () => Promise.reject(new Error('no assets here')),
+    readText: () => Promise.reject(new Error('no assets here')),
+  });
+  context = await launchChromium({
+    executablePath: '/usr/bin/chromium',
+    profileDir: join(root, 'webview'),
+    headless: false,
+    appUrl: host.url,
+  });
+});
+
+after(async () => {
+  await context.close();
+  await host.close();
+  display.kill();
+  await rm(root, { recursive: true, force: true });
+});
+
+test('the floating window opens at the player size beside the app window', async () => {
+  const win = await DesktopAppWindow.open(context, host.url);
+  const channel = new PipBubbleChannel({
+    hostPage: () => win.page,
+    serverOrigin: () => 'http://127.0.0.1:9',
+    prompt: () => Promise.resolve(null),
+  });
+  // The user's click in the app window.
+  await win.page.mouse.click(10, 10);
+  const opened = context.waitForEvent('page');
+  await channel.start(
+    '{"settings":{},"items":[{"id":1,"name":"Headed","sub":"","path":"/x/1_a.mp3"}],"cur":0,"icon":""}',
+  );
+  const pip = await opened;
+  await pip.waitForFunction(() => innerWidth === 360 && innerHeight === 132);
+  assert.deepEqual(
+    await win.page.evaluate(() => [innerWidth > 360, innerHeight > 132]),
+    [true, true],
+    'the app window keeps its own size',
+  );
+});
