@@ -16,8 +16,8 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const cssPath = '/assets/css/wrenvox.css';
 const bigBytes = 50 * 1024 * 1024;
 const rangeBytes = 64 * 1024;
-const rounds = 3;
-const seconds = 4;
+const rounds = 5;
+const seconds = 3;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -27,10 +27,11 @@ export async function runServe(options: ServeOptions): Promise<number> {
     const server = await runStartSequence(platform, settings);
     process.stdout.write(`${server.origin}\n`);
     await stopSignal();
-    // The process ends here; the listener and pooled connections must not keep it alive.
+    // The process ends here; the listener and idle connections must not keep it alive. A call
+    // still in flight (a slow warm-up) is not waited for.
     server.httpServer?.close();
     server.httpServer?.closeAllConnections();
-    await server.client.close();
+    void server.client.close().catch(() => {});
     await lock.release();
     return 0;
   } catch (e) {
