@@ -92,6 +92,15 @@ async function wrk(url: string, script?: string): Promise<number> {
   return Number(m[1]);
 }
 
+/** The best rate of each address over a few rounds taken in turn, so that load from elsewhere on the machine hits both sides alike. */
+async function bestRates(urls: string[], script?: string, rounds = 3): Promise<number[]> {
+  const best = urls.map(() => 0);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, url] of urls.entries()) best[i] = Math.max(best[i], await wrk(url, script));
+  }
+  return best;
+}
+
 async function listenOn(server: Server, host: string): Promise<number> {
   await new Promise<void>((r) => server.listen(0, host, r));
   return (server.address() as AddressInfo).port;
@@ -292,8 +301,10 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   // Offline: a stored answer against the stylesheet route.
   serve = await startServe(dataDir, settings, true);
   try {
-    const stored = await wrk(`${serve.origin}/api/voices`);
-    const css = await wrk(`${serve.origin}/assets/css/wrenvox.css`);
+    const [stored, css] = await bestRates([
+      `${serve.origin}/api/voices`,
+      `${serve.origin}/assets/css/wrenvox.css`,
+    ]);
     rows.push(ratioRow('offline.vs_static', 'req/s', stored, css));
   } finally {
     await serve.stop();
@@ -309,11 +320,13 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   serve = await startServe(dataDir, settings, true);
   try {
     const port = Number(new URL(serve.origin).port);
-    const ours = await wrk(mediaUrl(fifty, port), script);
     const docroot = join(dataDir, 'support', 'cache', 'library');
     const nginx = await startNginx(join(work, 'nginx'), docroot);
     try {
-      const theirs = await wrk(`http://127.0.0.1:${nginx.port}/${DiskCache.hash(fifty)}`, script);
+      const [ours, theirs] = await bestRates(
+        [mediaUrl(fifty, port), `http://127.0.0.1:${nginx.port}/${DiskCache.hash(fifty)}`],
+        script,
+      );
       rows.push(ratioRow('media.range_vs_nginx', 'req/s', ours, theirs));
     } finally {
       await nginx.stop();
