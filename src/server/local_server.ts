@@ -14,6 +14,7 @@ import type { ServerRequest } from './http/server_request.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
 import type { LibraryIndex } from './library/library.ts';
+import { ServedMedia } from './media/served_media.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { api } from './routes/api.ts';
 import { bubbleFile } from './routes/bubble_file.ts';
@@ -106,6 +107,8 @@ export class LocalServer {
   readonly themeFiles: ThemeFileCache;
   /** Stored answers and media content types, read often: kept in memory while unchanged. */
   readonly cachedReads = new SmallFileCache();
+  /** What recently served media names resolved to. */
+  readonly servedMedia = new ServedMedia();
   private readonly network: NetworkState;
   private readonly clock: Clock;
   private readonly fixedPorts: readonly number[];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +93,17 @@ describe('media route', () => {
     } finally {
       await rig.setOnline(true);
     }
+  });
+
+  test('a file the trim removed is fetched again on the next request', async () => {
+    const address = voice('elke');
+    assert.equal((await rig.call(local(address))).status, 200);
+    const before = rig.standIn.control.count('media');
+    await rm(rig.server.cache.tempMediaFile(address));
+    const again = await rig.call(local(address), { headers: [['Range', 'bytes=0-3']] });
+    assert.equal(again.status, 206);
+    assert.equal(again.body.subarray(1, 4).toString(), 'PNG');
+    assert.equal(rig.standIn.control.count('media'), before + 1);
   });
 
   test('a library copy comes from the temporary copy, and a second pin at once is refused', async () => {

@@ -53,14 +53,18 @@ export function localMediaAddress(text: string, rules: MediaRules, port: number)
 const base64UrlName = /^[A-Za-z0-9_-]*={0,2}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/**
- * The remote address a "/media/" request path names, or null when its last segment is not
- * URL-safe Base64 of UTF-8 text naming an http or https address.
- */
-export function mediaAddressOf(path: string): string | null {
-  let name = path.slice(path.lastIndexOf('/') + 1);
+/** The encoded name of a "/media/" request path: its last segment without the extension. */
+export function mediaNameOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
-  if (dot > 0) name = name.slice(0, dot);
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The remote address an encoded media name stands for, or null when it is not URL-safe Base64
+ * of UTF-8 text naming an http or https address.
+ */
+export function mediaAddressOfName(name: string): string | null {
   // Node's decoder skips characters outside the alphabet; a name with any of them is refused.
   if (!base64UrlName.test(name) || name.replace(/=+$/, '').length % 4 === 1) return null;
   let address: string;
@@ -70,4 +74,9 @@ export function mediaAddressOf(path: string): string | null {
     return null;
   }
   return address.startsWith('http://') || address.startsWith('https://') ? address : null;
+}
+
+/** The remote address a "/media/" request path names, or null (see `mediaAddressOfName`). */
+export function mediaAddressOf(path: string): string | null {
+  return mediaAddressOfName(mediaNameOf(path));
 }

@@ -5,12 +5,14 @@ import { sendEmpty } from '../http/send.ts';
 import { serveFile } from '../http/serve_file.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
-import { mediaAddressOf } from '../media/media_address.ts';
+import { mediaAddressOfName, mediaNameOf } from '../media/media_address.ts';
 import { ensureMedia, type MediaHost } from '../media/media_store.ts';
+import type { ServedMedia } from '../media/served_media.ts';
 
 /** The media route's view of the server. */
 export interface MediaRouteHost extends MediaHost {
   readonly cachedReads: SmallFileCache;
+  readonly servedMedia: ServedMedia;
 }
 
 /**
@@ -34,16 +36,26 @@ async function contentTypeOf(host: MediaRouteHost, address: string): Promise<str
 }
 
 /** Marks a file as just served: the trim removes the least recently served files first. */
-function touch(file: string): void {
+function touch(file: string, mtimeMs: number): void {
   const now = Date.now();
-  const mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs;
-  if (mtime !== undefined && now - mtime < touchEveryMs && mtime <= now) return;
+  if (now - mtimeMs < touchEveryMs && mtimeMs <= now) return;
   void utimes(file, now / 1000, now / 1000).catch(() => {});
 }
 
 /** Serves a local media address from disk, downloading it once when it is not there yet. */
 export async function media(host: MediaRouteHost, request: ServerRequest): Promise<void> {
-  const address = mediaAddressOf(request.path);
+  const name = mediaNameOf(request.path);
+  const known = host.servedMedia.get(name);
+  if (known) {
+    const stats = statSync(known.file, { throwIfNoEntry: false });
+    if (stats) {
+      touch(known.file, stats.mtimeMs);
+      await serveFile(request, known.file, known.contentType);
+      return;
+    }
+    host.servedMedia.delete(name);
+  }
+  const address = mediaAddressOfName(name);
   if (address === null) {
     await sendEmpty(request, 400);
     return;
@@ -53,7 +65,9 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
     await sendEmpty(request, 404);
     return;
   }
-  const type = await contentTypeOf(host, address);
-  touch(file);
-  await serveFile(request, file, type);
+  const contentType = await contentTypeOf(host, address);
+  const stats = statSync(file, { throwIfNoEntry: false });
+  if (stats) touch(file, stats.mtimeMs);
+  host.servedMedia.set(name, { file, contentType });
+  await serveFile(request, file, contentType);
 }

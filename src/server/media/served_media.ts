@@ -1,0 +1,32 @@
+/** How a media address was served last time. */
+export interface ServedFile {
+  file: string;
+  contentType: string;
+}
+
+/**
+ * The file and content type each recently served media name resolved to, so that a player
+ * asking for range after range of one recording costs one stat per request. An entry whose file
+ * is gone is dropped by the caller and resolved afresh.
+ */
+export class ServedMedia {
+  private readonly entries = new Map<string, ServedFile>();
+
+  constructor(private readonly maxEntries = 4096) {}
+
+  get(name: string): ServedFile | undefined {
+    return this.entries.get(name);
+  }
+
+  set(name: string, served: ServedFile): void {
+    this.entries.delete(name);
+    this.entries.set(name, served);
+    if (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+
+  delete(name: string): void {
+    this.entries.delete(name);
+  }
+}
