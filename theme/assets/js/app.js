@@ -841,7 +841,13 @@
     return h(
       'div',
       { class: 'audio-actions', style: 'display:flex;flex-wrap:wrap;gap:4px;margin-top:8px' },
-      h('a', { class: 'btn btn--text btn--small', href: url, download: name, text: 'Download' }),
+      h('a', {
+        class: 'btn btn--text btn--small',
+        style: 'text-decoration:none',
+        href: url,
+        download: name,
+        text: 'Download',
+      }),
       h('button', {
         class: 'btn btn--text btn--small',
         type: 'button',

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { writeStandInSettings } from '../../stand_in/settings.ts';
+import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { startApp, type RunningApp } from '../helpers/running_app.ts';
+
+const artifacts = 'test-artifacts/bridge';
+
+// The system's URL opener as this test plays it: it notes every address, and on the sign-in
+// provider's page presses "Continue" as the user would, which sends the browser back to the app.
+const systemBrowser = `
+import { appendFileSync } from 'node:fs';
+const [url] = process.argv.slice(2);
+appendFileSync(process.env.OPENED_LOG, url + '\\n');
+if (url.includes('/oauth2/authorize')) {
+  const html = await (await fetch(url)).text();
+  const request = /name="request" value="([^"]+)"/.exec(html)[1];
+  const consent = await fetch(new URL('/oauth2/consent', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ request, decision: 'continue' }),
+    redirect: 'manual',
+  });
+  await (await fetch(consent.headers.get('location'))).text();
+}
+`;
+
+async function themeFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+    if (frame) {
+      await frame.waitForSelector('html.is-ready', { state: 'attached' });
+      return frame;
+    }
+    await page.waitForEvent('frameattached');
+  }
+}
+
+describe('the theme in the running app uses the bridge', () => {
+  let standIn: StandIn;
+  let root: string;
+  let app: RunningApp;
+  let frame: Frame;
+  let opened: string;
+  let downloads: string;
+
+  before(async () => {
+    await mkdir(artifacts, { recursive: true });
+    standIn = await startStandIn();
+    root = await mkdtemp(join(tmpdir(), 'wrenvox-app-bridge-'));
+    const settings = join(root, 'build-settings.json');
+    await writeStandInSettings(standIn, settings, { browserPath: '/usr/bin/chromium' });
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    await writeFile(join(root, 'browser.mjs'), systemBrowser);
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\nexec node ${join(root, 'browser.mjs')} "$@"\n`,
+    );
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    opened = join(root, 'opened.log');
+    await writeFile(opened, '');
+    downloads = join(root, 'Downloads');
+    await mkdir(downloads);
+    process.env.OPENED_LOG = opened;
+    app = await startApp(join(root, 'data'), settings, { pathDir: bin });
+    frame = await themeFrame(app.page);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await standIn.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('Sign in goes through the system browser and the page is signed in', async () => {
+    await frame.click('#sign-in');
+    await frame.locator('#account .avatar').waitFor();
+    await frame.getByText('Welcome, Mira Solberg!').waitFor();
+    const addresses = (await readFile(opened, 'utf8')).trim().split('\n');
+    assert.equal(addresses.length, 1);
+    const authorize = new URL(addresses[0]);
+    assert.equal(authorize.origin + authorize.pathname, standIn.authorizationEndpoint);
+    assert.equal(authorize.searchParams.get('client_id'), standIn.clientId);
+    assert.equal(addresses[0].includes(standIn.clientSecret), false);
+  });
+
+  test('a generation downloads through the save dialog, shares and copies', async () => {
+    await frame.fill('#composer-text', 'The bridge carries this sentence.');
+    await frame.click('#generate');
+    const actions = frame.locator('#result .audio-actions');
+    await actions.waitFor();
+
+    await actions.locator('a[download]').click();
+    const dialog = app.page.locator('dialog.host-dialog[open]');
+    await dialog.waitFor();
+    const name = await app.page.inputValue('#save-name');
+    assert.match(name, /^Aria \d+\.wav$/);
+    await app.page.fill('#save-folder', downloads);
+    await app.page.screenshot({ path: join(artifacts, 'app_save_as.png') });
+    await dialog.locator('[data-action="save"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    const saved = await readFile(join(downloads, name));
+    assert.equal(saved.subarray(0, 4).toString(), 'RIFF');
+
+    await actions.locator('button', { hasText: 'Share' }).click();
+    const sheet = app.page.locator('dialog.share-sheet[open]');
+    await sheet.waitFor();
+    assert.deepEqual(await sheet.locator('.share-file').allTextContents(), [name]);
+    await app.page.screenshot({ path: join(artifacts, 'app_share_sheet.png') });
+    await sheet.locator('[data-action="cancel"]').click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await frame.click('.tabbar__tab[data-tab=history]');
+    const item = frame.locator('.history__item').first();
+    await item.locator('button', { hasText: 'Copy text' }).click();
+    await frame.getByText('Text copied.').waitFor();
+    assert.equal(
+      await app.page.evaluate(() => navigator.clipboard.readText()),
+      'The bridge carries this sentence.',
+    );
+    assert.equal(
+      await frame.locator('.toast--error').count(),
+      0,
+      'a cancelled share shows no error',
+    );
+  });
+
+  test('the dark scheme reaches the window; the handler bridge is the web view’s only', async () => {
+    const background = () =>
+      app.page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--web-background').trim(),
+      );
+    await frame.click('#scheme-toggle');
+    const wanted = (await frame.evaluate(() => document.documentElement.classList.contains('dark')))
+      ? 'rgba(20,16,31,1)'
+      : 'rgba(248,245,251,1)';
+    await app.page.waitForFunction(
+      (w) => document.documentElement.style.getPropertyValue('--web-background').trim() === w,
+      wanted,
+    );
+    assert.equal(await background(), wanted);
+    assert.equal(await app.page.evaluate(() => 'wrenvoxBridge' in window), false);
+  });
+});
