@@ -62,8 +62,11 @@ export function shareTargets(content: ShareContent): ShareSheetView['targets'] {
       openableExtensions.has(extname(f.name).toLowerCase()),
     );
     if (openable) targets.push({ id: 'open', label: 'Open' });
-    if (text) targets.push({ id: 'copy', label: 'Copy text' });
-  } else if (text) {
+    // A mail address cannot carry the files: a mail is offered only for the text beside them.
+    if (text) targets.push({ id: 'copy', label: 'Copy text' }, { id: 'email', label: 'E-mail' });
+    return targets;
+  }
+  if (text) {
     targets.push({ id: 'copy', label: 'Copy' });
     if (webAddress.test(text)) targets.push({ id: 'link', label: 'Open link' });
   }

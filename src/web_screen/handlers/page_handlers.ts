@@ -93,11 +93,6 @@ export class PageHandlers {
     ]);
   }
 
-  /** The handler names, in the order they are registered. */
-  get names(): string[] {
-    return [...this.table.keys()];
-  }
-
   /**
    * Runs a call of the page. Only the web view frame showing the server's origin at the moment
    * of the call may call; anyone else is refused and nothing runs.

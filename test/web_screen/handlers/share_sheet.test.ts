@@ -33,7 +33,7 @@ describe('share targets', () => {
       [content({ files: [file('take.mp3'), file('b.wav')] }), ['save', 'open']],
       [content({ files: [file('take.mp3')], text: 'hi' }), ['save', 'open', 'copy', 'email']],
       [content({ files: [file('take.mp3'), file('run.sh')] }), ['save']],
-      [content({ files: [file('x.desktop')], subject: 'S' }), ['save', 'email']],
+      [content({ files: [file('x.desktop')], subject: 'S' }), ['save']],
       [content({ text: 'see https://x.test/a now' }), ['copy', 'link', 'email']],
       [content({ text: 'plain words', subject: 'S' }), ['copy', 'email']],
     ];
