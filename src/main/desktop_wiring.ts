@@ -99,7 +99,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const saveDialog = new HostSaveDialog(win);
     const opener = new SystemOpener();
     const installer = new SystemInstaller();
-    const clipboard = new HostClipboard(context, win.page, host.origin);
+    const clipboard = new HostClipboard(win);
     const { settings } = options;
     const signInHttp = new HttpClient();
     return {

@@ -118,7 +118,7 @@ before(async () => {
     bubble: FakeBubbleChannel.withoutService(),
     shareSheet,
     saveDialog,
-    clipboard: new HostClipboard(app.context, app.win.page, app.host.origin),
+    clipboard: new HostClipboard(app.win),
   });
   await app.loads.next();
 });

@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import type { Clipboard } from '../clipboard.ts';
+import type { DesktopAppWindow } from './app_window.ts';
 
 /**
  * The system clipboard through the host page's own asynchronous clipboard, which the app grants
@@ -9,20 +9,16 @@ import type { Clipboard } from '../clipboard.ts';
 export class HostClipboard implements Clipboard {
   private granted: Promise<void> | null = null;
 
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly hostOrigin: string,
-  ) {}
+  constructor(private readonly window: DesktopAppWindow) {}
 
   async writeText(text: string): Promise<void> {
     await this.grant();
-    await this.page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await this.window.page.evaluate((t) => navigator.clipboard.writeText(t), text);
   }
 
   async readText(): Promise<string> {
     await this.grant();
-    return this.page.evaluate(async () => {
+    return this.window.page.evaluate(async () => {
       for (const item of await navigator.clipboard.read()) {
         if (item.types.includes('text/plain')) return (await item.getType('text/plain')).text();
       }
@@ -30,13 +26,22 @@ export class HostClipboard implements Clipboard {
     });
   }
 
+  /** One permission at a time: a grant of a list would reset the host page's other permissions. */
   private grant(): Promise<void> {
-    this.granted ??= this.context
-      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.hostOrigin })
-      .catch((e: unknown) => {
+    const origin = new URL(this.window.hostUrl).origin;
+    const set = (name: string): Promise<unknown> =>
+      this.window.browserSend('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin,
+      });
+    this.granted ??= Promise.all([set('clipboard-read'), set('clipboard-write')]).then(
+      () => undefined,
+      (e: unknown) => {
         this.granted = null;
         throw e;
-      });
+      },
+    );
     return this.granted;
   }
 }
