@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
 import { snoozeFile, snoozed } from '../../src/updater/snooze.ts';
 import { UpdateController } from '../../src/updater/update_controller.ts';
-import { makeRig, type Rig } from './updater_fixture.ts';
+import { makeRig, record, type Rig } from './updater_fixture.ts';
 
 describe('UpdateController.check', () => {
   let rig: Rig;
@@ -99,13 +99,33 @@ describe('UpdateController.check', () => {
     rig.server.offer(105);
     const c = await check();
     assert.ok(c);
+    const seen = record(c);
+    c.show();
     c.show();
     await c.later();
     assert.equal(
       await readFile(snoozeFile(rig.supportDir), 'utf8'),
       `{"code":105,"until":${rig.clock.now() + 43_200_000}}`,
     );
-    assert.equal(c.snapshot.shown, false);
+    await rig.clock.advance(899);
+    assert.deepEqual(
+      seen.map((s) => [s.shown, s.closed]),
+      [
+        [true, false],
+        [false, false],
+      ],
+    );
+    await rig.clock.advance(1);
+    c.show();
+    assert.deepEqual(
+      seen.map((s) => [s.shown, s.closed]),
+      [
+        [true, false],
+        [false, false],
+        [false, true],
+      ],
+      'closed 900 ms after the hide, and never shown again',
+    );
     assert.equal(await check(), null, 'the next start within 12 hours');
     await rig.clock.advance(43_200_000);
     assert.ok(await check(), 'the next start after 12 hours');
