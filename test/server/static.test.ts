@@ -60,8 +60,9 @@ describe('theme files', () => {
     });
   });
   after(async () => {
-    await stopTestServer(t);
-    up.server.close();
+    // The upstream first: a failed start must not leave it keeping the test process alive.
+    up?.server.close();
+    if (t) await stopTestServer(t);
   });
 
   test('served whole with its type and no-cache; stylesheets and pages load the font via /gf/', async () => {

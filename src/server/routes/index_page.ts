@@ -31,7 +31,7 @@ function scriptSafe(json: string): string {
 }
 
 /** The page configuration object `window.WRENVOX`, in the order the page sees its keys. */
-export function pageConfig(server: LocalServer): Map<string, unknown> {
+function pageConfig(server: LocalServer): Map<string, unknown> {
   const config = new Map<string, unknown>(Object.entries(server.store.defaults()));
   for (const [key, value] of Object.entries(server.store.liveConfig)) config.set(key, value);
   // The page must talk to this server, whatever the site's own configuration said.
