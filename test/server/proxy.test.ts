@@ -195,6 +195,21 @@ describe('API proxy', () => {
     assert.ok(!existsSync(rig.server.cache.apiFile('anon', 'favorites', '')));
   });
 
+  test('a service that stops answering ends in the fallback once the 30 s time-outs pass', async () => {
+    // A stored copy for the silent call; none for the one that stalls mid-body.
+    await rig.call('/api/favorites', { headers: auth() });
+    rig.standIn.control.fail('favorites', 'hang', { times: 1 });
+    rig.standIn.control.fail('voice-clone/slots', 'stall', { times: 1 });
+    const [silent, stalled] = await Promise.all([
+      rig.call('/api/favorites', { headers: auth() }),
+      rig.call('/api/voice-clone/slots', { headers: auth() }),
+    ]);
+    assert.equal(silent.status, 200);
+    assert.equal(silent.headers['x-wv-cache'], 'hit');
+    assert.equal(stalled.status, 503);
+    assert.ok(!existsSync(rig.server.cache.apiFile(userPrefix(), 'voice-clone/slots', '')));
+  });
+
   test('a logout clears that user’s stored answers only, and only when it reached the service', async () => {
     const other = rig.standIn.control.issueToken();
     const otherPrefix = DiskCache.authId(`Bearer ${other}`);
