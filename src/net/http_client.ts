@@ -31,6 +31,11 @@ export interface DownloadOptions extends RequestOptions {
    * throwing keeps the final name free and deletes the ".part" file.
    */
   check?: (received: number) => void | Promise<void>;
+  /**
+   * Flush the file to storage before it takes its final name (default). A file that is only
+   * used within the same run and replaced by the next download may leave it to the system.
+   */
+  flush?: boolean;
 }
 
 export interface HttpAnswer {
@@ -120,7 +125,7 @@ export class HttpClient {
   async stream(url: string, options: RequestOptions = {}): Promise<StreamAnswer> {
     const answer = await request(url, {
       dispatcher: this.dispatcher(options.connectTimeoutMs ?? this.defaults.connectTimeoutMs),
-      method: (options.method ?? 'GET'),
+      method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,
       headersTimeout: options.sendTimeoutMs ?? this.defaults.sendTimeoutMs,
@@ -159,7 +164,7 @@ export class HttpClient {
       },
     });
     try {
-      const out = createWriteStream(part, { flush: true });
+      const out = createWriteStream(part, { flush: options.flush ?? true });
       await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
       await options.check?.(received);
       await rename(part, file);

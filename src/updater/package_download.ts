@@ -64,6 +64,8 @@ export async function downloadPackage(
       sendTimeoutMs: d.timeouts.receiveMs,
       receiveTimeoutMs: d.timeouts.receiveMs,
       signal: AbortSignal.any([d.signal, overrun.signal]),
+      // The checked package is handed over in this run and replaced by the next download.
+      flush: false,
       onChunk: (chunk) => {
         hash.update(chunk);
         received += chunk.length;

@@ -58,7 +58,9 @@ export class PromptedPermissions implements RuntimePermissions {
   private async decide(permission: RuntimePermission): Promise<boolean> {
     const answers = await this.load();
     const known = answers[permission];
-    if (known !== undefined) return known;
+    // A refused install permission is asked again: the update sheet tells the user to allow it
+    // and press Install again, which must then be possible.
+    if (known === true || (known === false && permission !== 'installPackages')) return known;
     const choice = await this.surface.prompt(questions[permission]);
     if (choice === null) return false;
     answers[permission] = choice === 'allow';
