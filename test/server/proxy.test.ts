@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, watch } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
@@ -284,6 +284,29 @@ describe('API proxy', () => {
       const hit = await rig.call('/api/history?limit=2', { headers: auth() });
       assert.equal(hit.headers['x-wv-cache'], 'hit');
       assert.equal((json(hit) as { history: unknown[] }).history.length, ready.length);
+
+      // A stored history without those items gets the library's entries merged in as it serves.
+      await writeFile(
+        rig.server.cache.apiFile(userPrefix(), 'history', 'page=9'),
+        '{"success":true,"history":[],"page":9}',
+      );
+      const merged = json(await rig.call('/api/history?page=9', { headers: auth() })) as {
+        history: { id: number; status: string; audioUrl: string }[];
+        page: number;
+      };
+      assert.equal(merged.page, 9);
+      assert.deepEqual(
+        merged.history.map((h) => h.id).sort(),
+        ready
+          .slice(0, -1)
+          .map((h) => h.id)
+          .sort(),
+      );
+      for (const h of merged.history) {
+        assert.equal(h.status, 'ready');
+        assert.ok(h.audioUrl.startsWith(`${rig.server.origin}/media/`));
+        assert.equal((await rig.call(new URL(h.audioUrl).pathname)).status, 200, 'plays offline');
+      }
     } finally {
       await rig.setOnline(true);
     }
