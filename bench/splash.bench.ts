@@ -10,9 +10,9 @@ import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
-const rounds = 3;
+const rounds = 5;
 const kLongFrameMs = 25;
 
 // Records the page's animation-frame times for the length of the intro. A string, so that the
@@ -107,7 +107,14 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
         median(ours.map((r) => r.p95)),
         median(still.map((r) => r.p95)),
       ),
-      oursRow('splash.long_frames', 'frames', Math.max(...ours.map((r) => r.long))),
+      // The web view's load costs the host page a few long frames of its own at the start, with
+      // or without the animation: the still splash's count is the baseline.
+      ratioRow(
+        'splash.long_frames',
+        'frames',
+        median(ours.map((r) => r.long)),
+        median(still.map((r) => r.long)),
+      ),
     ];
   } finally {
     await browser.close();
