@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { lerpArgb } from '../../src/boot_splash/browser/colour.ts';
 import {
   back,
   blobMaxScale,
@@ -208,4 +209,8 @@ describe('entrances', () => {
     assert.equal(creditLineScale(5.15), 1);
     assert.equal(creditLineScale(30), 1);
   });
+});
+
+test('the far end of the full-screen gradient is 70 % of the way from purple to pink', () => {
+  assert.equal(lerpArgb(0xffba4dd9, 0xfffc72c4, 0.7), 0xffe867ca);
 });

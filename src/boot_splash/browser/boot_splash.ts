@@ -1,7 +1,7 @@
 import type { SystemBarStyle } from '../../platform/ui_surface.ts';
 import { F, kChoreographyEnd, timelineAt } from '../common/choreography.ts';
 import { loadLogo } from './logo.ts';
-import { BgPainter, Preparation, RipplePainter, TilePainter } from './painters.ts';
+import { BgPainter, Preparation, RipplePainter, Tile } from './painters.ts';
 import { SplashTexts } from './texts.ts';
 
 /** How long the start waits for the logo before it plays without it. */
@@ -55,7 +55,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   const prep = new Preparation();
   const bg = new BgPainter(doc, root, prep);
   const ripples = new RipplePainter(doc, root, prep);
-  const tile = new TilePainter(doc, root, prep);
+  const tile = new Tile(doc, root, prep);
   const texts = new SplashTexts(doc, root);
   container.append(root);
 

@@ -1,8 +1,9 @@
 import { cssColour } from '../../host_page/browser/colour.ts';
+import { alpha } from '../common/choreography.ts';
 
 /** A CSS colour from 0xRRGGBB at an opacity, which is kept to the 8 bits a colour holds. */
 export function rgb(c: number, opacity = 1): string {
-  return cssColour(((Math.round(Math.min(1, Math.max(0, opacity)) * 255) << 24) | c) >>> 0);
+  return cssColour(((Math.round(alpha(opacity) * 255) << 24) | c) >>> 0);
 }
 
 /** The colour `f` of the way from `a` to `b` (both 0xAARRGGBB), channel by channel. */

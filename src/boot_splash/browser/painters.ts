@@ -1,5 +1,5 @@
 import { cssColour } from '../../host_page/browser/colour.ts';
-import { kVisible, rings, type F } from '../common/choreography.ts';
+import { alpha, kVisible, rings, type F } from '../common/choreography.ts';
 import { lerpArgb, rgb } from './colour.ts';
 
 // The halo, the glows, the full-screen gradient and the tile's shadows have no edges, so their
@@ -74,7 +74,7 @@ export class CanvasLayer {
   /** Shows the layer with its top-left corner at (x, y), then `transform` about its centre. */
   place(x: number, y: number, opacity = 1, transform = ''): void {
     this.show(true);
-    const placed = `translate(${x}px,${y}px)${transform}|${Math.min(1, opacity)}`;
+    const placed = `translate(${x}px,${y}px)${transform}|${alpha(opacity)}`;
     if (placed === this.placed) return;
     this.placed = placed;
     const [t = '', o = '1'] = placed.split('|');
@@ -330,14 +330,14 @@ export class BgPainter {
       ctx.save();
       ctx.translate(0, -1.5 * f.W * 0.33);
       ctx.scale(1, 11 / 17);
-      ctx.globalAlpha = Math.min(1, vig);
+      ctx.globalAlpha = alpha(vig);
       ctx.fillStyle = p.vignette;
       disc(ctx, 0, 0, 1.5 * f.W * 0.34);
       ctx.fill();
       ctx.restore();
     }
     if (rimO > 0) {
-      ctx.globalAlpha = Math.min(1, rimO);
+      ctx.globalAlpha = alpha(rimO);
       ctx.lineWidth = 2.6;
       ctx.strokeStyle = p.rim1;
       disc(ctx, 0, 0, r - 1.3);
@@ -463,11 +463,11 @@ export function paintTileFace(
 const kTileMargin = 0.6;
 
 /**
- * The tile layer: the tile's face and its shadows are painted once per size and logo into two
+ * The logo tile in its layer: the tile's face and its shadows are painted once per size and logo into two
  * bitmaps, the face at the pixel ratio and the shadows, which have no edges, at one pixel per
  * logical pixel; a frame only moves, turns and scales both alike.
  */
-export class TilePainter {
+export class Tile {
   private readonly face: CanvasLayer;
   private readonly shadows: CanvasLayer;
   private logo: ImageBitmap | null = null;

@@ -17,6 +17,11 @@ export const C1: Curve = bezier(0.32, 0.72, 0, 1);
 export const C2: Curve = bezier(0.6, 0, 0.2, 1);
 export const back: Curve = easeOutBack;
 
+/** The opacity a paint is drawn under for an opacity value x: x held within 0 and 1. */
+export function alpha(x: number): number {
+  return Math.min(1, Math.max(0, x));
+}
+
 /** Progress of the interval [start, start + length] at x, held within 0 and 1. */
 export function seg(x: number, start: number, length: number): number {
   return Math.min(1, Math.max(0, (x - start) / length));
@@ -108,7 +113,7 @@ export function rings(f: F): Ring[] {
     const a = k * (1 - phase) * 0.385;
     if (a < kRippleVisible) continue;
     const side = 0.44 * f.W * f.sc * (1 + 0.75 * phase);
-    out.push({ side, radius: 0.27 * side, opacity: Math.min(1, Math.max(0, a)) });
+    out.push({ side, radius: 0.27 * side, opacity: alpha(a) });
   }
   return out;
 }
