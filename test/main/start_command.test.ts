@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { packageRoot } from '../../src/main/package_root.ts';
+import { writeStandInSettings } from '../../stand_in/settings.ts';
+import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+
+const artefacts = join(packageRoot, 'test-artifacts', 'app');
+let standIn: StandIn;
+let settings: string;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  /** The first line on standard output. */
+  firstLine: Promise<string>;
+  exit: Promise<number | null>;
+  stderr: () => string;
+}
+
+function run(args: string[], headed = false): Running {
+  const command = headed ? 'xvfb-run' : join(packageRoot, 'bin', 'wrenvox');
+  const argv = headed
+    ? ['-a', '-s', '-screen 0 1280x1024x24', join(packageRoot, 'bin', 'wrenvox'), ...args]
+    : args;
+  const env = { ...process.env };
+  if (!headed) delete env.DISPLAY;
+  const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const lines = createInterface({ input: child.stdout });
+  const firstLine = new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', () => reject(new Error(`ended before printing: ${err}`)));
+  });
+  firstLine.catch(() => undefined);
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, firstLine, exit, stderr: () => err };
+}
+
+async function attach(port: number): Promise<{ browser: Browser; host: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const host = browser
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url().startsWith('http://127.0.0.1:'));
+  assert.ok(host, 'the host page is open');
+  return { browser, host };
+}
+
+before(async () => {
+  standIn = await startStandIn();
+  settings = join(await mkdtemp(join(tmpdir(), 'wrenvox-start-')), 'build-settings.json');
+  await writeStandInSettings(standIn, settings);
+});
+
+after(() => standIn.close());
+
+describe('wrenvox start', () => {
+  test('headless: the host page shows the server’s page under the splash, which then goes', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    const port = await freePort();
+    const app = run([
+      'start',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--settings',
+      settings,
+      '--remote-debugging-port',
+      String(port),
+    ]);
+    const pageUrl = await app.firstLine;
+    assert.match(pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const { browser, host } = await attach(port);
+    assert.equal(await host.title(), 'Wrenvox');
+    const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
+    assert.ok(web, 'the web view frame exists');
+    await web.waitForURL(pageUrl);
+    await web.locator('#wv-top-inset').waitFor({ state: 'attached' });
+    await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
+
+    // One process per data root.
+    const second = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);
+    assert.equal(await second.exit, 1);
+    assert.match(second.stderr(), /in use by process \d+/);
+
+    await browser.close();
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exit, 0);
+  });
+
+  test('headed under Xvfb: an app window of its own; closing it ends the app', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    const port = await freePort();
+    const app = run(
+      [
+        'start',
+        '--data-dir',
+        dataDir,
+        '--settings',
+        settings,
+        '--remote-debugging-port',
+        String(port),
+      ],
+      true,
+    );
+    const { browser, host } = await waitForWindow(port, app);
+    assert.equal(await host.title(), 'Wrenvox');
+    await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
+    const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
+    await web?.locator('body').waitFor();
+    assert.equal(await host.evaluate(() => window.innerWidth), 412);
+    await host.screenshot({ path: join(artefacts, 'headed-window.png') });
+    // Closing the window ends the app.
+    await host.close();
+    assert.equal(await app.exit, 0);
+    await browser.close().catch(() => undefined);
+  });
+});
+
+/** A headed start prints nothing; its DevTools port answers once the window is up. */
+async function waitForWindow(
+  port: number,
+  app: Running,
+): Promise<{ browser: Browser; host: Page }> {
+  const exited = app.exit.then((code) => {
+    throw new Error(`the app ended (${code}): ${app.stderr()}`);
+  });
+  for (;;) {
+    const attached = await Promise.race([attach(port).catch(() => null), exited]);
+    if (attached) return attached;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
