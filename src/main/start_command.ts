@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
+import type { LocalServer } from '../server/local_server.ts';
 import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
 import type { UpdaterDeps } from '../updater/update_controller.ts';
 import { ChromeHook } from '../web_screen/chrome_hook.ts';
@@ -9,8 +10,13 @@ import { WebScreen } from '../web_screen/web_screen.ts';
 import { BootState, type UpdateOffer } from './boot.ts';
 import { readBuildSettings, type BuildSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
-import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
-import { desktopPlatform, openDesktopWindow, type DesktopWindow } from './desktop_wiring.ts';
+import { defaultDataRoot, lockDataRoot } from './data_root.ts';
+import {
+  desktopPlatform,
+  openDesktopWindow,
+  type DesktopWindow,
+  type WindowEnding,
+} from './desktop_wiring.ts';
 import { packageRoot } from './package_root.ts';
 import { runStartSequence } from './start_sequence.ts';
 
@@ -40,22 +46,42 @@ function updateCheck(
     UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
 }
 
+/** A running app window. */
+export interface RunningApp {
+  /** Resolves when the web screen gives its ready signal. */
+  ready: Promise<void>;
+  /** How the window ended (closed, a stop signal, Chromium gone). */
+  ended: Promise<WindowEnding>;
+  /** Closes the window and lets go of everything the app holds. */
+  close(): Promise<void>;
+}
+
 /**
- * Runs the app: the host page in a Chromium window (headless where there is no display), the
- * boot screen with its start sequence, and the web screen once the server listens. Resolves with
- * the exit status when the window is closed, on SIGINT or SIGTERM, or when Chromium goes away.
+ * Opens the app: the host page in a Chromium window (headless where there is no display), the
+ * boot screen with its start sequence, and the web screen once the server listens.
  */
-export async function runStart(options: StartOptions): Promise<number> {
-  let lock: DataRootLock | undefined;
-  let window: DesktopWindow | undefined;
+export async function openApp(options: StartOptions): Promise<RunningApp> {
+  const settings = options.settings
+    ? await readBuildSettings(resolve(options.settings), true)
+    : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
+  const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+  const lock = await lockDataRoot(dataRoot);
   const http = new HttpClient();
-  const servers: { httpServer: import('node:http').Server | null }[] = [];
+  const servers: LocalServer[] = [];
+  let window: DesktopWindow | undefined;
+  let boot: BootState<LocalServer> | undefined;
+  const close = async (): Promise<void> => {
+    boot?.dispose();
+    await window?.close();
+    // The process ends after this; listeners and pooled connections must not keep it alive.
+    for (const { httpServer } of servers) {
+      httpServer?.close();
+      httpServer?.closeAllConnections();
+    }
+    await http.close();
+    await lock.release().catch(() => undefined);
+  };
   try {
-    const settings = options.settings
-      ? await readBuildSettings(resolve(options.settings), true)
-      : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
-    const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
-    lock = await lockDataRoot(dataRoot);
     const headless = wantsHeadless(options);
     const platform = desktopPlatform({ dataRoot });
     const [opened, layout] = await Promise.all([
@@ -72,7 +98,9 @@ export async function runStart(options: StartOptions): Promise<number> {
     window = opened;
     const app = opened.platform;
     const chrome = new ChromeHook();
-    const boot = new BootState({
+    let readyNow!: () => void;
+    const ready = new Promise<void>((r) => (readyNow = r));
+    boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
       startSequence: async () => {
@@ -84,30 +112,45 @@ export async function runStart(options: StartOptions): Promise<number> {
       },
       checkUpdate: updateCheck(app, settings, http),
       createWebScreen: (server, onReady) =>
-        new WebScreen({ platform: app, server, onReady, chrome, layout }),
+        new WebScreen({
+          platform: app,
+          server,
+          onReady: () => {
+            readyNow();
+            onReady();
+          },
+          chrome,
+          layout,
+        }),
       chrome,
     });
     void boot.mount();
-    const ending = await opened.ended;
-    boot.dispose();
-    if (ending === 'chromium') {
-      process.stderr.write('wrenvox: Chromium exited unexpectedly; the app ends with it\n');
-      return 1;
-    }
-    return 0;
+    return { ready, ended: opened.ended, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/**
+ * Runs the app until the window is closed, SIGINT or SIGTERM, or Chromium goes away; resolves
+ * with the exit status.
+ */
+export async function runStart(options: StartOptions): Promise<number> {
+  let app: RunningApp;
+  try {
+    app = await openApp(options);
   } catch (e) {
     process.stderr.write(
       `wrenvox: could not start: ${e instanceof Error ? e.message : String(e)}\n`,
     );
     return 1;
-  } finally {
-    await window?.close();
-    // The process ends here; listeners and pooled connections must not keep it alive.
-    for (const { httpServer } of servers) {
-      httpServer?.close();
-      httpServer?.closeAllConnections();
-    }
-    await http.close();
-    await lock?.release().catch(() => undefined);
   }
+  const ending = await app.ended;
+  await app.close();
+  if (ending === 'chromium') {
+    process.stderr.write('wrenvox: Chromium exited unexpectedly; the app ends with it\n');
+    return 1;
+  }
+  return 0;
 }

@@ -100,6 +100,9 @@ async function screen() {
   };
 }
 
+/** Read through a call, so the checker does not keep the value it saw last. */
+const barsOf = (surface: FakeSurface) => surface.bars;
+
 describe('navigation policy', () => {
   test('what stays in the view, what goes to other apps', () => {
     const cases: [string | null, string][] = [
@@ -294,7 +297,7 @@ describe('web screen', () => {
     assert.equal(s.surface.bars?.navigationBarIcons, 'light');
     s.surface.bars = null;
     s.chrome.reapplyChrome();
-    assert.equal(s.surface.bars?.navigationBarColor, 0xff14101f);
+    assert.equal(barsOf(s.surface)?.navigationBarColor, 0xff14101f);
     s.ws.dispose();
     s.surface.bars = null;
     s.chrome.reapplyChrome();
