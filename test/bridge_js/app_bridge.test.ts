@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync, watch } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,18 @@ async function themeFrame(page: Page): Promise<Frame> {
     }
     await page.waitForEvent('frameattached');
   }
+}
+
+/** Resolves once `name` is in `dir`; watching starts at the call, so start it before the act. */
+function arrival(dir: string, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const watcher = watch(dir, (_event, changed) => {
+      if (changed !== name || !existsSync(join(dir, name))) return;
+      watcher.close();
+      resolve();
+    });
+    watcher.on('error', reject);
+  });
 }
 
 describe('the theme in the running app uses the bridge', () => {
@@ -102,8 +115,11 @@ describe('the theme in the running app uses the bridge', () => {
     assert.match(name, /^Aria \d+\.wav$/);
     await app.page.fill('#save-folder', downloads);
     await app.page.screenshot({ path: join(artifacts, 'app_save_as.png') });
+    // The dialog closes before the file is written.
+    const written = arrival(downloads, name);
     await dialog.locator('[data-action="save"]').click();
     await dialog.waitFor({ state: 'detached' });
+    await written;
     const saved = await readFile(join(downloads, name));
     assert.equal(saved.subarray(0, 4).toString(), 'RIFF');
 
