@@ -7,7 +7,8 @@ use="${1:-app}"
 app=(chromium xdg-utils espeak-ng)
 case "$use" in
   app) want=("${app[@]}") ;;
-  test) want=("${app[@]}" xvfb xauth) ;;
+  # iproute2: a test brings up loopback in a network namespace of its own.
+  test) want=("${app[@]}" xvfb xauth iproute2) ;;
   bench) want=("${app[@]}" xvfb xauth nginx wrk unzip) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac
