@@ -16,7 +16,8 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => {
-    process.exitCode = code;
+    // Ends the process even while pooled outbound connections or calls in flight remain.
+    process.exit(code);
   },
   (e: unknown) => {
     process.stderr.write(`wrenvox: ${e instanceof Error ? e.message : String(e)}\n`);
