@@ -97,12 +97,6 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     texts.update(timeline);
   }
 
-  /** A frame of the ticker: the picture, then one bitmap made ahead of need. */
-  function frameOfTicker(): void {
-    draw();
-    prep.prepareOne();
-  }
-
   function requestDraw(): void {
     if (frame || destroyed) return;
     frame = win.requestAnimationFrame(() => {
@@ -120,7 +114,9 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     }
     origin ??= now;
     timeline = timelineAt(Math.max(0, now - origin));
-    frameOfTicker();
+    draw();
+    // One bitmap that is not shown yet is made ahead of need.
+    prep.endFrame();
     frame = win.requestAnimationFrame(tick);
   }
 
@@ -144,8 +140,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
       tile.setLogo(bitmap);
     });
     if (prefersReducedMotion(win)) timeline = kChoreographyEnd;
-    // The first picture, with the bitmaps that are made once per size, is ready before the
-    // first frame, so the paints that take long never hold up a moving frame.
+    // The first picture is there before the first frame of the ticker.
     draw();
     if (timeline === kChoreographyEnd) return;
     await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, kLogoWaitMs))]);

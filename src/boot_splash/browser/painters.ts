@@ -41,12 +41,13 @@ function cssGradientLine(deg: number, W: number, H: number): [number, number, nu
 /**
  * A canvas in a compositing layer of its own. What a frame changes about it (where it sits, how
  * opaque it is, whether it shows) goes to the compositor; its pixels are painted only when they
- * change, at the device pixel ratio. Style writes are skipped when nothing changed.
+ * change. Style writes are skipped when nothing changed.
  */
 export class CanvasLayer {
   readonly canvas: HTMLCanvasElement;
   readonly ctx: CanvasRenderingContext2D;
-  private placed = '';
+  private transform = '';
+  private opacity = '';
   private shown = true;
 
   constructor(doc: Document, parent: HTMLElement, opaque = false) {
@@ -74,12 +75,10 @@ export class CanvasLayer {
   /** Shows the layer with its top-left corner at (x, y), then `transform` about its centre. */
   place(x: number, y: number, opacity = 1, transform = ''): void {
     this.show(true);
-    const placed = `translate(${x}px,${y}px)${transform}|${alpha(opacity)}`;
-    if (placed === this.placed) return;
-    this.placed = placed;
-    const [t = '', o = '1'] = placed.split('|');
-    this.canvas.style.transform = t;
-    this.canvas.style.opacity = o;
+    const t = `translate(${x}px,${y}px)${transform}`;
+    if (t !== this.transform) this.canvas.style.transform = this.transform = t;
+    const o = String(alpha(opacity));
+    if (o !== this.opacity) this.canvas.style.opacity = this.opacity = o;
   }
 
   hide(): void {
@@ -100,6 +99,8 @@ export class CanvasLayer {
 export class Preparation {
   private todo: (() => void)[] = [];
   private readonly done = new Set<() => void>();
+  /** A piece was made for the frame being drawn. */
+  private spent = false;
 
   /** Forgets what was made: the size changed. */
   restart(): void {
@@ -116,6 +117,7 @@ export class Preparation {
     if (this.done.has(piece)) return;
     this.todo = this.todo.filter((p) => p !== piece);
     this.done.add(piece);
+    this.spent = true;
     piece();
   }
 
@@ -123,13 +125,13 @@ export class Preparation {
     return this.done.has(piece);
   }
 
-  /** Makes the next queued piece; false when there was none. */
-  prepareOne(): boolean {
-    const piece = this.todo.shift();
-    if (!piece) return false;
+  /** Ends a frame: makes the next queued piece unless the frame has made one already. */
+  endFrame(): void {
+    const piece = this.spent ? undefined : this.todo.shift();
+    this.spent = false;
+    if (!piece) return;
     this.done.add(piece);
     piece();
-    return true;
   }
 }
 
