@@ -48,8 +48,12 @@ function updateCheck(
 
 /** A running app window. */
 export interface RunningApp {
+  /** Resolves with the server's origin once it listens. */
+  origin: Promise<string>;
   /** Resolves when the web screen gives its ready signal. */
   ready: Promise<void>;
+  /** The app runs without a window on screen. */
+  headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
   ended: Promise<WindowEnding>;
   /** Closes the window and lets go of everything the app holds. */
@@ -100,6 +104,8 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     const chrome = new ChromeHook();
     let readyNow!: () => void;
     const ready = new Promise<void>((r) => (readyNow = r));
+    let listening!: (origin: string) => void;
+    const origin = new Promise<string>((r) => (listening = r));
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
@@ -107,7 +113,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
         opened.serverStarted(server.origin);
-        if (headless) process.stdout.write(`${server.origin}/\n`);
+        listening(server.origin);
         return server;
       },
       checkUpdate: updateCheck(app, settings, http),
@@ -125,7 +131,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
       chrome,
     });
     void boot.mount();
-    return { ready, ended: opened.ended, close };
+    return { origin, ready, headless, ended: opened.ended, close };
   } catch (e) {
     await close();
     throw e;
@@ -146,6 +152,8 @@ export async function runStart(options: StartOptions): Promise<number> {
     );
     return 1;
   }
+  // Without a window the page's address is where to look at the app.
+  if (app.headless) void app.origin.then((origin) => process.stdout.write(`${origin}/\n`));
   const ending = await app.ended;
   await app.close();
   if (ending === 'chromium') {

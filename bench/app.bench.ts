@@ -1,0 +1,236 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { packageRoot } from '../src/main/package_root.ts';
+import { openApp } from '../src/main/start_command.ts';
+import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
+import { writeStandInSettings } from '../stand_in/settings.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
+
+const rounds = 3;
+const fetches = 200;
+const themeFile = '/assets/css/wrenvox.css';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+// The epoch time of a page's first paint, read in that page. A string, so that the run-time
+// transpiler adds nothing to it.
+const firstPaintAt = `performance.timeOrigin +
+  (performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN)`;
+
+async function connect(port: number, until: Promise<unknown>): Promise<Browser> {
+  let gone = false;
+  void until.then(() => (gone = true));
+  for (;;) {
+    if (gone) throw new Error('the process ended before its DevTools port answered');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    if (browser) return browser;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function pageAt(browser: Browser, prefix: string): Promise<Page> {
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(prefix));
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Spawns a process and returns the epoch time, measured in a page, of the first paint it shows. */
+async function firstPaint(
+  command: string,
+  args: string[],
+  port: number,
+  prefix: string,
+): Promise<number> {
+  const started = Date.now();
+  const child = spawn(command, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: '' } });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    const browser = await connect(port, exited);
+    const page = await pageAt(browser, prefix);
+    let at = Number.NaN;
+    while (Number.isNaN(at)) at = await page.evaluate<number>(firstPaintAt);
+    await browser.close().catch(() => undefined);
+    return at - started;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+// The bare start: playwright-core launching the same Chromium with the same flags to a blank page.
+const bareLaunch = `
+import { chromium } from 'playwright-core';
+const [executablePath, profile, args] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3])];
+const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto('data:text/html,<body style="margin:0;background:%230d0818"></body>');
+process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
+`;
+
+async function firstPaintRows(work: string): Promise<BenchRow> {
+  const executable = findBrowser('');
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const dataDir = await mkdtemp(join(work, 'app-'));
+    const port = await freePort();
+    ours.push(
+      await firstPaint(
+        join(packageRoot, 'bin', 'wrenvox'),
+        ['start', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+        port,
+        'http://127.0.0.1:',
+      ),
+    );
+    const profile = await mkdtemp(join(work, 'bare-'));
+    const barePort = await freePort();
+    const args = [
+      ...chromiumArgs({
+        executablePath: executable,
+        profileDir: profile,
+        headless: true,
+        appUrl: '',
+      }),
+      `--remote-debugging-port=${barePort}`,
+    ];
+    bare.push(
+      await firstPaint(
+        process.execPath,
+        ['--input-type=module', '-e', bareLaunch, executable, profile, JSON.stringify(args)],
+        barePort,
+        'data:',
+      ),
+    );
+  }
+  return ratioRow('app.first_paint_vs_bare', 'ms', median(ours), median(bare));
+}
+
+/** Median time of fetches of `path` from a frame, after a warm-up (a string, like `firstPaintAt`). */
+async function fetchTimes(frame: Frame, path: string): Promise<number> {
+  const times = await frame.evaluate<number[]>(`(async () => {
+    const once = async () => {
+      const t = performance.now();
+      await (await fetch(${JSON.stringify(path)})).arrayBuffer();
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 20; i++) await once();
+    const out = [];
+    for (let i = 0; i < ${fetches}; i++) out.push(await once());
+    return out;
+  })()`);
+  return median(times);
+}
+
+const serviceWorker = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (!e.request.url.endsWith('.css')) return;
+  e.respondWith(caches.open('theme').then(async (cache) => {
+    const hit = await cache.match(e.request);
+    if (hit) return hit;
+    const answer = await fetch(e.request);
+    await cache.put(e.request, answer.clone());
+    return answer;
+  }));
+});`;
+
+/** The same file answered by a cache-first service worker from Cache Storage. */
+async function serviceWorkerTime(browser: Browser, css: Buffer): Promise<number> {
+  const server = createHttpServer((req, res) => {
+    if (req.url === '/sw.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(serviceWorker);
+    } else if (req.url === themeFile) {
+      res.writeHead(200, { 'Content-Type': 'text/css' }).end(css);
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>sw</p>');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const page = await browser.contexts()[0].newPage();
+  try {
+    await page.goto(`${origin}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    return await fetchTimes(page.mainFrame(), themeFile);
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+async function runningAppRows(work: string): Promise<BenchRow[]> {
+  const standIn = await startStandIn();
+  const settings = join(work, 'stand-in-settings.json');
+  await writeStandInSettings(standIn, settings);
+  const port = await freePort();
+  const started = performance.now();
+  const app = await openApp({
+    command: 'start',
+    headless: true,
+    noOverlay: true,
+    dataDir: await mkdtemp(join(work, 'ready-')),
+    settings,
+    remoteDebuggingPort: port,
+  });
+  try {
+    await app.ready;
+    const readyMs = performance.now() - started;
+    const origin = await app.origin;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const host = await pageAt(browser, 'http://127.0.0.1:');
+    await host.waitForFunction(() => document.querySelector('#web-view') !== null);
+    let web: Frame | undefined;
+    while (!(web = host.frames().find((f) => f.url() === `${origin}/`))) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const css = Buffer.from(await (await fetch(`${origin}${themeFile}`)).arrayBuffer());
+    const ours = await fetchTimes(web, themeFile);
+    const baseline = await serviceWorkerTime(browser, css);
+    await browser.close().catch(() => undefined);
+    return [
+      oursRow('app.ready_ms', 'ms', readyMs),
+      ratioRow('app.cached_fetch_vs_sw', 'ms', ours, baseline),
+    ];
+  } finally {
+    await app.close();
+    await standIn.close();
+  }
+}
+
+export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const work = join(ctx.workDir, 'app');
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  const rows = [await firstPaintRows(work), ...(await runningAppRows(work))];
+  await rm(work, { recursive: true, force: true });
+  return rows;
+}
