@@ -32,7 +32,6 @@ export async function runStartSequence(
   await store.init();
   const cache = new DiskCache(join(supportDir, 'cache'));
   await cache.init();
-  void cache.trim().catch(() => {});
   const seedVoices = await platform.assets.readText('seed_voices.json');
   const server = new LocalServer(cache, seedVoices, supportDir, store, {
     network: platform.network,
