@@ -26,7 +26,6 @@ export interface WebFramePolicy {
   loadStop(): void;
   /** The host page (re)created the web view's frame; it must be pointed at its address again. */
   frameCreated(frameId: string): Promise<void>;
-  crashed(): void;
 }
 
 interface PausedRequest {
@@ -73,13 +72,39 @@ export class DesktopAppWindow implements UiSurface {
   private closing = false;
   private readonly closedPopups = new Set<string>();
 
+  private current: Page;
+  private currentSession: CDPSession;
+  private readonly pageListeners: ((page: Page) => void)[] = [];
+  private recovering: Promise<void> | null = null;
+
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     readonly hostUrl: string,
     private readonly browserSession: CDPSession,
-    readonly pageSession: CDPSession,
-  ) {}
+    pageSession: CDPSession,
+  ) {
+    this.current = page;
+    this.currentSession = pageSession;
+  }
+
+  /** The host page now: after a renderer crash it is a new one. */
+  get page(): Page {
+    return this.current;
+  }
+
+  get pageSession(): CDPSession {
+    return this.currentSession;
+  }
+
+  /**
+   * Calls `listener` with the host page now and with every page that replaces it; page-level
+   * listeners are set up here.
+   */
+  onPage(listener: (page: Page) => void): void {
+    this.pageListeners.push(listener);
+    listener(this.current);
+  }
 
   /**
    * Opens the app window on the host page. A headed Chromium opened it already (app mode);
@@ -100,8 +125,9 @@ export class DesktopAppWindow implements UiSurface {
 
   private async attach(): Promise<void> {
     const hostOrigin = new URL(this.hostUrl).origin;
-    await this.page.exposeBinding(hostBindingName, (source, message: FromHost) => {
-      // The web view frame sees this binding too: only the host page's own main frame counts.
+    // On the context, so that a page that replaces a crashed one has it too. The web view frame
+    // sees it as well: only the host page's own main frame counts.
+    await this.context.exposeBinding(hostBindingName, (source, message: FromHost) => {
       if (source.page !== this.page || source.frame !== this.page.mainFrame()) return;
       if (new URL(source.frame.url()).origin !== hostOrigin) return;
       this.receive(message);
@@ -112,21 +138,49 @@ export class DesktopAppWindow implements UiSurface {
       (e: { targetInfo: TargetInfo }) => void this.onTarget(e.targetInfo),
     );
     this.browserSession.on('Target.targetCrashed', (e: { targetId: string }) => {
-      if (e.targetId === this.webFrameId) this.webPolicy?.crashed();
+      if (e.targetId === this.webFrameId || e.targetId === this.hostFrameId) void this.recover();
     });
     await this.browserSession.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document' }],
     });
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
-    this.page.on('crash', () => void this.page.reload().catch(() => undefined));
-    this.page.on('download', (d) => void this.onDownload(d));
-    if (this.page.url() !== this.hostUrl) {
-      await this.page.goto(this.hostUrl, { waitUntil: 'commit' });
+    await this.attachPage(this.current, this.currentSession);
+  }
+
+  private async attachPage(page: Page, session: CDPSession): Promise<void> {
+    this.current = page;
+    this.currentSession = session;
+    page.on('crash', () => void this.recover());
+    page.on('download', (d) => void this.onDownload(d));
+    for (const listener of this.pageListeners) listener(page);
+    if (page.url() !== this.hostUrl) {
+      await page.goto(this.hostUrl, { waitUntil: 'commit' });
     }
     this.hostFrameId = await this.topFrameId();
-    await this.page.evaluate((name) => {
+    await page.evaluate((name) => {
       (window as unknown as Record<string, (() => void) | undefined>)[name]?.();
     }, hostFlushName);
+  }
+
+  /**
+   * A renderer of the window crashed (the host page's, or the web view's, which playwright
+   * counts as the page's): playwright will not drive that page again, so the host page is
+   * opened anew and lays the current state again, the web view going back to where it was. The
+   * server is untouched.
+   */
+  private recover(): Promise<void> {
+    this.recovering ??= (async () => {
+      const crashedTarget = this.hostFrameId;
+      this.webFrameId = null;
+      const page = await this.context.newPage();
+      await this.attachPage(page, await this.context.newCDPSession(page));
+      await this.browserSession
+        .send('Target.closeTarget', { targetId: crashedTarget })
+        .catch(() => undefined);
+    })()
+      .catch(() => undefined)
+      .finally(() => (this.recovering = null));
+    return this.recovering;
   }
 
   /** Downloads reach the web view's policy through this hook. */

@@ -32,9 +32,10 @@ export async function bindHandlers(
   target: HandlerBindingTarget,
   dispatch: HandlerDispatch,
 ): Promise<void> {
-  await target.page.exposeBinding(
-    handlerBindingName,
-    async (source, name: unknown, args: unknown) => {
+  // On the context, so that a host page opened after a renderer crash has it too.
+  await target.page
+    .context()
+    .exposeBinding(handlerBindingName, async (source, name: unknown, args: unknown) => {
       const frame = source.frame;
       const caller = {
         webViewFrame: source.page === target.page && target.isWebFrame(frame),
@@ -42,8 +43,7 @@ export async function bindHandlers(
       };
       if (typeof name !== 'string' || !Array.isArray(args)) throw new Error('malformed call');
       return dispatch(caller, name, args);
-    },
-  );
+    });
   const installer = await bundleBrowserScript(
     new URL('./browser/handler_bridge.ts', import.meta.url),
     { HANDLER_BINDING: JSON.stringify(handlerBindingName) },

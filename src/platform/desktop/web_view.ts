@@ -37,22 +37,27 @@ export class DesktopWebViewHost implements WebViewHost {
     if (this.created) throw new Error('the app window has one web view');
     this.created = true;
     const win = this.window;
-    const { page, context } = win;
+    const { context } = win;
     const { callbacks } = options;
     const shim = await bundleBrowserScript(new URL('./browser/web_frame_shim.ts', import.meta.url));
     await context.addInitScript({ content: guardToWebViewFrame([shim, ...options.userScripts]) });
 
     const webFrame = (): Frame | null =>
-      page.frames().find((f) => f.parentFrame() === page.mainFrame()) ?? null;
+      win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame()) ?? null;
     const isWebFrame = (frame: Frame): boolean =>
-      frame.page() === page && frame.parentFrame() === page.mainFrame();
+      frame.page() === win.page && frame.parentFrame() === win.page.mainFrame();
 
     let currentUrl = options.url;
-    page.on('framenavigated', (frame) => {
-      if (isWebFrame(frame) && /^https?:/.test(frame.url())) currentUrl = frame.url();
+    win.onPage((page) => {
+      // A new host page has a history of its own.
+      this.baseIndex = Number.POSITIVE_INFINITY;
+      page.on('framenavigated', (frame) => {
+        if (isWebFrame(frame) && /^https?:/.test(frame.url())) currentUrl = frame.url();
+      });
     });
 
-    await page.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
+    // On the context, so that a host page opened after a crash has it too.
+    await context.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
       if (!isWebFrame(source.frame)) return false;
       switch (message?.type) {
         case 'back':
@@ -86,14 +91,13 @@ export class DesktopWebViewHost implements WebViewHost {
       navigation: (url) => callbacks.navigation(url),
       newWindow: (url) => callbacks.newWindow(url),
       loadStop: () => callbacks.loadStop(currentUrl),
-      // The first frame starts at the start request; a frame made again after a crash of the
-      // host page goes back to where the user was.
+      // The first frame starts at the start request; a frame made again after a crash goes
+      // back to where the user was.
       frameCreated: async () => {
         const url = firstFrame ? options.url : currentUrl;
         firstFrame = false;
         await win.navigateWeb(url);
       },
-      crashed: () => void win.navigateWeb(currentUrl),
     });
     if (win.webFrame !== null) {
       firstFrame = false;
@@ -125,7 +129,9 @@ export class DesktopWebViewHost implements WebViewHost {
       setHandlers: (dispatch) =>
         bindHandlers(
           {
-            page,
+            get page() {
+              return win.page;
+            },
             isWebFrame,
             webFrame,
             addWebFrameScript: async (script) => {

@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Frame } from 'playwright-core';
+import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
+import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
+import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
+import { navigationTarget } from '../../src/web_screen/navigation.ts';
+
+/** A queue of what happened, awaited in order. */
+class Events<T> {
+  private readonly items: T[] = [];
+  private waiting: ((v: T) => void)[] = [];
+  push(v: T): void {
+    const w = this.waiting.shift();
+    if (w) w(v);
+    else this.items.push(v);
+  }
+  next(): Promise<T> {
+    const v = this.items.shift();
+    return v !== undefined ? Promise.resolve(v) : new Promise((r) => this.waiting.push(r));
+  }
+  get length(): number {
+    return this.items.length;
+  }
+}
+
+const pages: Record<string, string> = {
+  '/': `<!doctype html><title>entry</title><p id="where">entry</p>
+    <a id="next" href="/next">next</a>
+    <a id="localhost" href="LOCALHOST/">localhost</a>
+    <a id="other-port" href="OTHER/elsewhere">other port</a>
+    <a id="mail" href="mailto:hello@example.com">mail</a>
+    <a id="download" href="/file.mp3" download="a/b:c.mp3">download</a>
+    <iframe id="inner" src="/inner"></iframe>`,
+  '/next': `<!doctype html><title>next</title><p id="where">next</p>`,
+  '/inner': `<!doctype html><p id="where">inner</p>`,
+};
+
+const fadedLayers = { kind: 'layers', web: true, splash: { fading: true }, update: false } as const;
+
+let context: BrowserContext;
+let host: HostPageServer;
+let app: Server;
+let other: Server;
+let appOrigin: string;
+let otherOrigin: string;
+let win: DesktopAppWindow;
+let view: EmbeddedWebView;
+const navigations: string[] = [];
+const downloads = new Events<{ url: string; suggestedName: string }>();
+const loads = new Events<string>();
+const permissionAnswers: boolean[] = [];
+
+function statusWithHost(url: string, hostHeader: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { Host: hostHeader } }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function webFrame(): Frame {
+  const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
+  assert.ok(frame, 'the web view frame exists');
+  return frame;
+}
+
+async function waitForWeb(path: string): Promise<void> {
+  for (;;) {
+    const url = await loads.next();
+    if (new URL(url).pathname === path) return;
+  }
+}
+
+before(async () => {
+  app = createServer((req, res) => {
+    if (req.url === '/file.mp3') {
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Disposition': 'attachment' });
+      res.end('mp3');
+      return;
+    }
+    const body = (pages[req.url ?? '/'] ?? '<p id="where">404</p>')
+      .replace('LOCALHOST', appOrigin.replace('127.0.0.1', 'localhost'))
+      .replace('OTHER', otherOrigin);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+  });
+  other = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p id="where">other</p>'),
+  );
+  appOrigin = await listen(app);
+  otherOrigin = await listen(other);
+  host = await HostPageServer.start({
+    read: () => Promise.reject(new Error('no assets here')),
+    readText: () => Promise.reject(new Error('no assets here')),
+  });
+  context = await launchChromium({
+    executablePath: '/usr/bin/chromium',
+    profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-window-')),
+    headless: true,
+    appUrl: host.url,
+  });
+  win = await DesktopAppWindow.open(context, host.url);
+  // A fading splash lets every touch through to the web view.
+  win.render(fadedLayers);
+  view = await new DesktopWebViewHost(win).create({
+    url: `${appOrigin}/`,
+    userScripts: ['window.__userScriptRan = (window.__userScriptRan || 0) + 1;'],
+    callbacks: {
+      navigation: (url): Promise<NavigationDecision> => {
+        navigations.push(url ?? '');
+        return Promise.resolve(navigationTarget(url) === 'allow' ? 'allow' : 'cancel');
+      },
+      newWindow: () => Promise.resolve(),
+      download: (d) => downloads.push(d),
+      loadStop: (url) => loads.push(url),
+      permission: () => Promise.resolve(permissionAnswers.shift() ?? false),
+    },
+  });
+  await waitForWeb('/');
+});
+
+after(async () => {
+  await context.close();
+  await host.close();
+  app.close();
+  other.close();
+});
+
+describe('app window', () => {
+  test('the host page runs apart from the web view, which shows the start address', async () => {
+    const answer = await fetch(host.url);
+    assert.equal(answer.headers.get('origin-agent-cluster'), '?1');
+    assert.equal(await statusWithHost(host.url, 'localhost'), 403);
+    assert.equal(await webFrame().textContent('#where'), 'entry');
+    const targets = (await win.browserSend('Target.getTargets', {})) as {
+      targetInfos: { type: string; url: string }[];
+    };
+    assert.ok(
+      targets.targetInfos.some((t) => t.type === 'iframe' && t.url === `${appOrigin}/`),
+      'the web view frame has a renderer of its own',
+    );
+  });
+
+  test('user scripts run in the web view frame only', async () => {
+    assert.equal(await webFrame().evaluate(() => window.__userScriptRan), 1);
+    assert.equal(await win.page.evaluate(() => window.__userScriptRan), undefined);
+    const inner = webFrame().childFrames()[0];
+    assert.equal(await inner.evaluate(() => window.__userScriptRan), undefined);
+  });
+
+  test('navigations: loopback stays, localhost is cancelled and the frame keeps its page', async () => {
+    const frame = webFrame();
+    await frame.click('#localhost');
+    await frame.click('#mail');
+    await frame.click('#other-port');
+    await waitForWeb('/elsewhere');
+    assert.equal(await webFrame().textContent('#where'), 'other');
+    assert.deepEqual(navigations.slice(1), [
+      `${appOrigin.replace('127.0.0.1', 'localhost')}/`,
+      'mailto:hello@example.com',
+      `${otherOrigin}/elsewhere`,
+    ]);
+    assert.equal(await view.canGoBack(), true);
+    await view.goBack();
+    await waitForWeb('/');
+    assert.equal(await webFrame().textContent('#where'), 'entry');
+  });
+
+  test('the host page never navigates away', async () => {
+    await win.page.evaluate((u) => (location.href = u), `${appOrigin}/next`).catch(() => undefined);
+    await win.nextFrame();
+    assert.equal(win.page.url(), host.url);
+  });
+
+  test('downloads reach the download callback with their suggested name', async () => {
+    await webFrame().click('#download');
+    assert.deepEqual(await downloads.next(), {
+      url: `${appOrigin}/file.mp3`,
+      // Chromium has already made the name safe for a file system.
+      suggestedName: 'a_b_c.mp3',
+    });
+  });
+
+  test('the host page’s controls answer only the host page', async () => {
+    const tries: number[] = [];
+    const off = win.on('tryAgain', () => tries.push(1));
+    await webFrame().evaluate(() => {
+      const w = window as unknown as { __wrenvoxHost?: (m: unknown) => Promise<void> };
+      return w.__wrenvoxHost?.({ type: 'tryAgain' });
+    });
+    win.render({ kind: 'error', message: 'Bad state: Could not open a local port.' });
+    assert.equal(
+      await win.page.textContent('#error-text'),
+      'Bad state: Could not open a local port.',
+    );
+    await win.page.click('#try-again');
+    await win.nextFrame();
+    assert.deepEqual(tries, [1]);
+    off();
+    win.render(fadedLayers);
+  });
+
+  test('prompts and the save-as form answer with what the user chose', async () => {
+    const answer = win.prompt({
+      title: 'Use your microphone?',
+      text: 'Wrenvox wants to record audio.',
+      actions: [
+        { id: 'deny', label: "Don't allow" },
+        { id: 'allow', label: 'Allow' },
+      ],
+    });
+    await win.page.click('dialog [data-action="allow"]');
+    assert.equal(await answer, 'allow');
+    const dismissed = win.prompt({ title: 'T', text: 'x', actions: [{ id: 'ok', label: 'OK' }] });
+    await win.page.locator('dialog').waitFor();
+    await win.page.keyboard.press('Escape');
+    assert.equal(await dismissed, null);
+
+    const saveAs = win.askSaveAs({ folder: '/tmp', name: 'voice.mp3' });
+    await win.page.fill('#save-name', 'other.mp3');
+    await win.page.click('dialog [data-action="save"]');
+    assert.deepEqual(await saveAs, { folder: '/tmp', name: 'other.mp3' });
+  });
+
+  test('the microphone is granted or denied for the web view frame', async () => {
+    const frame = webFrame();
+    permissionAnswers.push(false);
+    const denied = await frame.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => 'granted',
+        (e: DOMException) => e.name,
+      ),
+    );
+    assert.equal(denied, 'NotAllowedError');
+    const state = await frame.evaluate(() =>
+      navigator.permissions.query({ name: 'microphone' }).then((p) => p.state),
+    );
+    assert.equal(state, 'denied');
+  });
+
+  test('back keys in the web view frame are the system back request', async () => {
+    const backs: number[] = [];
+    const off = win.on('back', () => backs.push(1));
+    await webFrame().click('#next');
+    await waitForWeb('/next');
+    await webFrame().focus('body');
+    const seen = new Promise<void>((r) => win.on('back', () => r()));
+    await win.page.keyboard.press('Alt+ArrowLeft');
+    await seen;
+    assert.equal(await webFrame().textContent('#where'), 'next', 'the frame stayed where it was');
+    assert.deepEqual(backs, [1]);
+    off();
+  });
+
+  test('a crashed web view frame is loaded again', async () => {
+    const session = await context.newCDPSession(webFrame());
+    await session.send('Page.crash').catch(() => undefined);
+    await waitForWeb('/next');
+    assert.equal(await webFrame().textContent('#where'), 'next');
+  });
+
+  test('a crashed host page is loaded again and lays the layers again', async () => {
+    await win.pageSession.send('Page.crash').catch(() => undefined);
+    await waitForWeb('/next');
+    assert.equal(await win.page.isVisible('#layer-web'), true);
+    assert.equal(await webFrame().textContent('#where'), 'next');
+  });
+});
+
+declare global {
+  interface Window {
+    __userScriptRan?: number;
+  }
+}
