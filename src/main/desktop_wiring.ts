@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
 import { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
@@ -84,8 +84,11 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       appUrl: host.url,
       remoteDebuggingPort: options.remoteDebuggingPort,
     });
-    const ended = windowEnding(context);
+    // Watched from the launch on; the window it asks about exists a moment later.
+    const opening: { win?: DesktopAppWindow } = {};
+    const ended = windowEnding(context, () => opening.win);
     const win = await DesktopAppWindow.open(context, host.url);
+    opening.win = win;
     const opened = context;
     let serverOrigin: string | null = null;
     const bubble = options.noOverlay
@@ -152,25 +155,25 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
   }
 }
 
-function windowEnding(context: BrowserContext): Promise<WindowEnding> {
+function windowEnding(
+  context: BrowserContext,
+  window: () => DesktopAppWindow | undefined,
+): Promise<WindowEnding> {
   return new Promise((resolveEnding) => {
     let signalled = false;
-    let windowClosed = false;
     const stop = (): void => {
       signalled = true;
       void context.close().catch(() => undefined);
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
-    const watch = (page: Page): void => {
-      page.on('close', () => (windowClosed = true));
-    };
-    context.pages().forEach(watch);
-    context.on('page', watch);
     context.on('close', () => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
-      resolveEnding(signalled ? 'signal' : windowClosed ? 'closed' : 'chromium');
+      // A window closed by the user or the app goes while Chromium still runs; a Chromium that
+      // crashed or was killed takes it along unannounced.
+      const closed = window()?.closedWhileRunning ?? false;
+      resolveEnding(signalled ? 'signal' : closed ? 'closed' : 'chromium');
     });
   });
 }

@@ -78,7 +78,8 @@ export class WebScreen implements WebScreenHandle {
     deps.chrome.set(this.applyChromeHook);
     void this.after(kReadyBoundMs).then(() => this.fireReady());
     this.layoutBottomInset(surface.metrics());
-    void this.createView();
+    // A window that goes away while the web view is being made leaves nothing to tell.
+    void this.createView().catch(() => undefined);
     void this.prepBubbleIcon();
     void this.removeOldShareFiles();
   }

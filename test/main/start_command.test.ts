@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -103,6 +103,24 @@ describe('wrenvox start', () => {
     await browser.close();
     app.child.kill('SIGTERM');
     assert.equal(await app.exit, 0);
+  });
+
+  test('Chromium going away ends the app with a clear message and leaves nothing running', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    const app = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);
+    await app.firstLine;
+    const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
+    const pids = (): number[] =>
+      spawnSync('pgrep', ['-f', '--', profile], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(Number);
+    const [browserPid] = pids();
+    assert.ok(browserPid, 'Chromium runs with the profile under the data root');
+    process.kill(browserPid, 'SIGKILL');
+    assert.equal(await app.exit, 1);
+    assert.match(app.stderr(), /Chromium exited unexpectedly/);
+    assert.deepEqual(pids(), []);
   });
 
   test('headed under Xvfb: an app window of its own; closing it ends the app', async () => {

@@ -70,6 +70,7 @@ export class DesktopAppWindow implements UiSurface {
   private webFrameId: string | null = null;
   private webPolicy: WebFramePolicy | null = null;
   private closing = false;
+  private hostTargetGone = false;
   private readonly closedPopups = new Set<string>();
 
   private current: Page;
@@ -137,6 +138,9 @@ export class DesktopAppWindow implements UiSurface {
       'Target.targetCreated',
       (e: { targetInfo: TargetInfo }) => void this.onTarget(e.targetInfo),
     );
+    this.browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      if (e.targetId === this.hostFrameId) this.hostTargetGone = true;
+    });
     this.browserSession.on('Target.targetCrashed', (e: { targetId: string }) => {
       if (e.targetId === this.webFrameId || e.targetId === this.hostFrameId) void this.recover();
     });
@@ -181,6 +185,14 @@ export class DesktopAppWindow implements UiSurface {
       .catch(() => undefined)
       .finally(() => (this.recovering = null));
     return this.recovering;
+  }
+
+  /**
+   * The window was closed while Chromium still ran (by the user, or by the app), rather than
+   * going down with a Chromium that crashed or was killed.
+   */
+  get closedWhileRunning(): boolean {
+    return this.closing || this.hostTargetGone;
   }
 
   /** Downloads reach the web view's policy through this hook. */
