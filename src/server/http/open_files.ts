@@ -16,6 +16,31 @@ interface Entry {
   idle: NodeJS.Timeout | null;
 }
 
+// A class rather than an object of closures: one is made per request.
+class Handle implements OpenFile {
+  private released = false;
+
+  constructor(
+    private readonly files: OpenFiles,
+    private readonly file: string,
+    private readonly entry: Entry,
+    private readonly fd: number,
+    readonly size: number,
+  ) {}
+
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+    return new Promise((resolve, reject) =>
+      read(this.fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
+    );
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.files.release(this.file, this.entry);
+  }
+}
+
 function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
@@ -59,9 +84,8 @@ export class OpenFiles {
       this.evictIdle();
     }
     const current = entry;
+    // The idle timer keeps running while the file is in use; it closes nothing then.
     current.users++;
-    if (current.idle) clearTimeout(current.idle);
-    current.idle = null;
     let fd: number;
     try {
       fd = await current.fd;
@@ -70,22 +94,22 @@ export class OpenFiles {
       this.retire(file, current);
       throw e;
     }
-    let released = false;
-    return {
-      size: stats.size,
-      read: (buffer, offset, length, position) =>
-        new Promise((resolve, reject) =>
-          read(fd, buffer, offset, length, position, (e, n) => (e ? reject(e) : resolve(n))),
-        ),
-      release: () => {
-        if (released) return;
-        released = true;
-        current.users--;
-        if (current.users > 0) return;
-        if (current.stale) closeQuietly(current.fd);
-        else current.idle = setTimeout(() => this.retire(file, current), this.idleMs).unref();
-      },
-    };
+    return new Handle(this, file, current, fd, stats.size);
+  }
+
+  /** One answer is done with `entry`; its descriptor stays open a while for the next. */
+  release(file: string, entry: Entry): void {
+    entry.users--;
+    if (entry.users > 0) return;
+    if (entry.stale) closeQuietly(entry.fd);
+    // Restarting the timer costs far less than a new one per request.
+    else if (entry.idle) entry.idle.refresh();
+    else entry.idle = setTimeout(() => this.idleFor(file, entry), this.idleMs).unref();
+  }
+
+  private idleFor(file: string, entry: Entry): void {
+    entry.idle = null;
+    if (entry.users === 0) this.retire(file, entry);
   }
 
   private retire(file: string, entry: Entry): void {

@@ -24,7 +24,11 @@ export function admitRequest(
 function headersAdmit(rawHeaders: readonly string[], host: string): boolean {
   let hosts = 0;
   for (let i = 0; i < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i].toLowerCase();
+    const raw = rawHeaders[i];
+    // Only three names matter here; their lengths pass over most headers without lower-casing.
+    const length = raw.length;
+    if (length !== 4 && length !== 6 && length !== 14) continue;
+    const name = raw.toLowerCase();
     const value = rawHeaders[i + 1];
     if (name === 'host') {
       if (++hosts > 1 || value !== host) return false;

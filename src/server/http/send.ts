@@ -31,7 +31,19 @@ export function send(
   body: Uint8Array,
   extraHeaders?: Readonly<Record<string, string>>,
 ): Promise<void> {
-  // One writeHead with all headers costs far less than a setHeader per header.
+  request.response.writeHead(status, answerHeaders(contentType, body.length, extraHeaders));
+  return endAnswer(request.response, body);
+}
+
+/**
+ * The headers `send` writes, as one flat name/value list for `writeHead`. An answer sent again
+ * and again (a kept theme file) builds it once.
+ */
+export function answerHeaders(
+  contentType: string,
+  length: number,
+  extraHeaders?: Readonly<Record<string, string>>,
+): (string | number)[] {
   const headers: Record<string, string | number> = {};
   if (isMediaType(contentType)) headers['Content-Type'] = contentType;
   headers['Cache-Control'] = 'no-store';
@@ -45,9 +57,23 @@ export function send(
       headers[name] = extraHeaders[name];
     }
   }
-  headers['Content-Length'] = body.length;
+  headers['Content-Length'] = length;
+  return Object.entries(headers).flat();
+}
+
+/**
+ * Writes an answer whose headers `answerHeaders` built beforehand. It does not wait for the
+ * answer to be sent: nothing after it depends on that, and the wait costs a listener and a
+ * promise per request on the busiest route.
+ */
+export function sendPrepared(
+  request: ServerRequest,
+  status: number,
+  headers: (string | number)[],
+  body: Uint8Array,
+): void {
   request.response.writeHead(status, headers);
-  return endAnswer(request.response, body);
+  request.response.end(body);
 }
 
 /** An answer with a status and nothing else: no body, no content type. */
@@ -60,11 +86,18 @@ export function sendEmpty(request: ServerRequest, status: number): Promise<void>
   return endAnswer(res);
 }
 
-/** Ends the answer; completes once it is sent or the connection is gone. */
-export function endAnswer(res: ServerResponse, body?: Uint8Array): Promise<void> {
+/**
+ * Ends the answer; completes once it is sent or the connection is gone. `sent` runs only in the
+ * first case, when the socket no longer holds the body.
+ */
+export function endAnswer(
+  res: ServerResponse,
+  body?: Uint8Array,
+  sent?: () => void,
+): Promise<void> {
   return new Promise((resolve) => {
     // "finish" never comes when the peer hangs up first; "close" always does.
     res.once('close', resolve);
-    res.end(body, resolve);
+    res.end(body, sent ? () => (sent(), resolve()) : resolve);
   });
 }

@@ -23,25 +23,38 @@ export async function serveFile(
   try {
     const size = open.size;
     const plan = planRange(request.incoming.headers.range, size);
-    const headers: Record<string, string | number> = {
-      'Content-Type': isMediaType(contentType) ? contentType : 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'public, max-age=86400',
-    };
+    const headers: (string | number)[] = [
+      'Content-Type',
+      isMediaType(contentType) ? contentType : 'application/octet-stream',
+      'Accept-Ranges',
+      'bytes',
+      'Cache-Control',
+      'public, max-age=86400',
+    ];
     const res = request.response;
     if (plan.kind === 'part') {
-      headers['Content-Range'] = `bytes ${plan.start}-${plan.end}/${size}`;
-      headers['Content-Length'] = plan.end - plan.start + 1;
+      headers.push('Content-Range', `bytes ${plan.start}-${plan.end}/${size}`);
+      headers.push('Content-Length', plan.end - plan.start + 1);
       res.writeHead(206, headers);
       await sendBytes(res, open, plan.start, plan.end + 1);
     } else {
-      headers['Content-Length'] = size;
+      headers.push('Content-Length', size);
       res.writeHead(200, headers);
       await sendBytes(res, open, 0, size);
     }
   } finally {
     open.release();
   }
+}
+
+// Read buffers of `chunkBytes`, taken back once the answer they went out in has been sent
+// (not when the peer hung up: a cancelled write may still hold its buffer). A player asking for
+// range after range then costs no new buffer each time.
+const spareBuffers: Buffer[] = [];
+const maxSpareBuffers = 32;
+
+function takeBuffer(): Buffer {
+  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(chunkBytes);
 }
 
 /** Writes bytes `from` up to (not including) `to`, waiting for the peer to take each chunk. */
@@ -57,17 +70,35 @@ async function sendBytes(
   }
   let at = from;
   while (to - at > chunkBytes) {
-    const chunk = await readExactly(open, at, chunkBytes);
+    const chunk = await readExactly(open, Buffer.allocUnsafe(chunkBytes), at, chunkBytes);
     at += chunk.length;
     if (res.destroyed) return;
     if (!res.write(chunk)) await drained(res);
   }
-  const tail = to > at ? await readExactly(open, at, to - at) : undefined;
-  await endAnswer(res, tail);
+  if (to === at) {
+    await endAnswer(res);
+    return;
+  }
+  const buffer = takeBuffer();
+  let tail: Buffer;
+  try {
+    tail = await readExactly(open, buffer, at, to - at);
+  } catch (e) {
+    spareBuffers.push(buffer);
+    throw e;
+  }
+  await endAnswer(res, tail, () => {
+    if (spareBuffers.length < maxSpareBuffers) spareBuffers.push(buffer);
+  });
 }
 
-async function readExactly(open: OpenFile, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+/** Fills the first `length` bytes of `buffer` from `position`; gives that part of it. */
+async function readExactly(
+  open: OpenFile,
+  buffer: Buffer,
+  position: number,
+  length: number,
+): Promise<Buffer> {
   let filled = 0;
   while (filled < length) {
     const bytesRead = await open.read(buffer, filled, length - filled, position + filled);
@@ -75,7 +106,7 @@ async function readExactly(open: OpenFile, position: number, length: number): Pr
     if (bytesRead === 0) throw new Error('file changed while it was being sent');
     filled += bytesRead;
   }
-  return buffer;
+  return buffer.subarray(0, length);
 }
 
 function drained(res: ServerResponse): Promise<void> {

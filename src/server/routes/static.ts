@@ -1,8 +1,10 @@
+import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { mime } from '../http/mime.ts';
-import { send, sendEmpty } from '../http/send.ts';
+import { answerHeaders, sendEmpty, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
+import type { PreparedFile } from '../http/theme_file_cache.ts';
 import type { LocalServer } from '../local_server.ts';
 import { isSafeThemePath } from '../theme_store/theme_store.ts';
 
@@ -12,38 +14,30 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * The theme's files under "/assets/": the live copy, else the shipped one, else fetched once from
  * the site. Always whole and "no-cache", so a refreshed file is picked up at once.
  */
-export function staticFile(server: LocalServer, request: ServerRequest): Promise<void> {
+export async function staticFile(server: LocalServer, request: ServerRequest): Promise<void> {
   // Broken percent-encoding throws here and becomes the router's 500.
   const themePath = decodeURIComponent(request.path.slice(1));
-  const kept = server.themeFiles.fresh(themePath);
-  if (kept) return sendThemeFile(request, kept.ext, kept.body);
-  return loadThemeFile(server, request, themePath);
-}
-
-async function loadThemeFile(
-  server: LocalServer,
-  request: ServerRequest,
-  themePath: string,
-): Promise<void> {
-  // A path that may not be served from disk is not worth fetching either.
-  const file = isSafeThemePath(themePath)
-    ? (server.store.resolve(themePath) ?? (await fetchThemeAsset(server, themePath)))
-    : null;
-  if (file === null) {
+  const prepared = server.themeFiles.fresh(themePath) ?? (await loadThemeFile(server, themePath));
+  if (prepared === null) {
     await sendEmpty(request, 404);
     return;
   }
+  sendPrepared(request, 200, prepared.headers, prepared.body);
+}
+
+async function loadThemeFile(server: LocalServer, themePath: string): Promise<PreparedFile | null> {
+  // A path that may not be served from disk is not worth fetching either.
+  const found = isSafeThemePath(themePath)
+    ? (server.store.resolveWithStats(themePath) ?? (await fetchThemeAsset(server, themePath)))
+    : null;
+  if (found === null) return null;
   const dot = themePath.lastIndexOf('.');
   const ext = dot < 0 ? '' : themePath.slice(dot + 1).toLowerCase();
   const fontCss = `${server.settings.fontCssOrigin}/`;
-  const body = await server.themeFiles.load(themePath, file, ext, (f) =>
-    prepareThemeFile(f, ext, fontCss),
-  );
-  await sendThemeFile(request, ext, body);
-}
-
-function sendThemeFile(request: ServerRequest, ext: string, body: Buffer): Promise<void> {
-  return send(request, 200, mime(ext), body, noCache);
+  return server.themeFiles.load(themePath, found, async (f) => {
+    const body = await prepareThemeFile(f, ext, fontCss);
+    return { body, headers: answerHeaders(mime(ext), body.length, noCache) };
+  });
 }
 
 const noCache = { 'Cache-Control': 'no-cache' } as const;
@@ -57,12 +51,12 @@ async function prepareThemeFile(file: string, ext: string, fontCss: string): Pro
 
 /**
  * Fetches a theme file that is on disk nowhere from the site's theme folder and keeps it as a
- * live copy; the file, or null when offline or on any failure.
+ * live copy; the file with its stats, or null when offline or on any failure.
  */
 export async function fetchThemeAsset(
   server: LocalServer,
   themePath: string,
-): Promise<string | null> {
+): Promise<{ file: string; stats: Stats } | null> {
   if (!(await server.hasNetwork())) return null;
   try {
     // Each segment is encoded again, so a decoded "?" or "#" stays part of the file name.
@@ -74,7 +68,7 @@ export async function fetchThemeAsset(
     });
     if (answer.body.length === 0) return null;
     await server.store.saveLive(themePath, answer.body);
-    return server.store.resolve(themePath);
+    return server.store.resolveWithStats(themePath);
   } catch {
     return null;
   }

@@ -99,10 +99,16 @@ export class ThemeStore {
 
   /** The file that serves a theme path: the live copy, else the shipped one, else null. */
   resolve(themePath: string): string | null {
+    return this.resolveWithStats(themePath)?.file ?? null;
+  }
+
+  /** `resolve`, with the stats its existence test took, so that a caller need not stat again. */
+  resolveWithStats(themePath: string): { file: string; stats: Stats } | null {
     if (!isSafeThemePath(themePath)) return null;
     for (const folder of [this.live, this.base]) {
       const file = `${folder}/${themePath}`;
-      if (statSync(file, { throwIfNoEntry: false })?.isFile()) return file;
+      const stats = statSync(file, { throwIfNoEntry: false });
+      if (stats?.isFile()) return { file, stats };
     }
     return null;
   }
