@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, readdir, watch, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  BrowserNotFoundError,
+  chromiumArgs,
+  findBrowser,
+} from '../../src/platform/desktop/chromium.ts';
+import { SystemOpener } from '../../src/platform/desktop/opener.ts';
+import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
+import { downloadFolder, HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
+import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
+
+const temp = (): Promise<string> => mkdtemp(join(tmpdir(), 'wrenvox-desktop-'));
+
+async function executable(dir: string, name: string, body = 'exit 0'): Promise<string> {
+  const file = join(dir, name);
+  await writeFile(file, `#!/bin/sh\n${body}\n`);
+  await chmod(file, 0o755);
+  return file;
+}
+
+describe('finding Chromium', () => {
+  test('browserPath first, then PATH in the order of the names, else an error naming both', async () => {
+    const a = await temp();
+    const b = await temp();
+    await executable(b, 'google-chrome');
+    await executable(a, 'chromium-browser');
+    assert.equal(findBrowser('', `${a}:${b}`), join(a, 'chromium-browser'));
+    assert.equal(findBrowser(join(b, 'google-chrome'), a), join(b, 'google-chrome'));
+    assert.throws(() => findBrowser(join(a, 'nothing'), `${a}:${b}`), /"browserPath".*nothing/);
+    assert.throws(
+      () => findBrowser('', join(a, 'empty-folder')),
+      (e: unknown) =>
+        e instanceof BrowserNotFoundError &&
+        /chromium, chromium-browser, google-chrome, google-chrome-stable/.test(e.message) &&
+        /browserPath/.test(e.message),
+    );
+  });
+
+  test('a window in app mode at the host page; headless has none', () => {
+    const options = { executablePath: 'c', profileDir: 'p', appUrl: 'http://127.0.0.1:1/' };
+    const headed = chromiumArgs({ ...options, headless: false, remoteDebuggingPort: 9222 });
+    assert.ok(headed.includes('--app=http://127.0.0.1:1/'));
+    assert.ok(headed.includes('--window-size=412,915'));
+    assert.ok(headed.includes('--remote-debugging-port=9222'));
+    for (const flag of ['--disable-background-networking', '--disable-quic', '--no-first-run']) {
+      assert.ok(headed.includes(flag), flag);
+    }
+    assert.ok(!chromiumArgs({ ...options, headless: true }).some((a) => a.startsWith('--app=')));
+  });
+});
+
+/** The lines of `file` once it has `n` of them, woken by changes to its folder. */
+async function linesOnce(file: string, n: number): Promise<string[]> {
+  const changes = watch(dirname(file))[Symbol.asyncIterator]();
+  let change = changes.next(); // watching starts here, before the first look
+  for (;;) {
+    const lines = (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    if (lines.length >= n) {
+      void changes.return?.();
+      return lines;
+    }
+    await change;
+    change = changes.next();
+  }
+}
+
+describe('external opener', () => {
+  test('web, mail, phone and message addresses reach the opener verbatim, without a shell', async () => {
+    const dir = await temp();
+    const log = join(dir, 'log');
+    const opener = new SystemOpener(
+      await executable(dir, 'opener', `printf '%s\\n' "$@" >> '${log}'`),
+    );
+    const urls = [
+      'https://example.com/a?b=c;touch%20x',
+      'mailto:hello@example.com',
+      'tel:+15551234',
+      'sms:+15551234',
+    ];
+    const written = linesOnce(log, urls.length);
+    for (const url of urls) await opener.open(url);
+    assert.deepEqual((await written).sort(), [...urls].sort());
+    for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', 'steam://run/1', 'nope']) {
+      await assert.rejects(opener.open(refused), refused);
+    }
+    await assert.rejects(new SystemOpener(join(dir, 'missing')).open('https://example.com/'));
+  });
+});
+
+describe('runtime permissions', () => {
+  test('asked once, remembered in the data root; a dismissed prompt asks again', async () => {
+    const file = join(await temp(), 'permissions.json');
+    const surface = new FakeSurface();
+    surface.promptAnswers = [null, 'deny', 'allow'];
+    const permissions = new PromptedPermissions(surface, file);
+    assert.equal(await permissions.request('microphone'), false); // dismissed
+    assert.equal(await permissions.request('microphone'), false); // "Don't allow"
+    assert.equal(await permissions.request('microphone'), false); // remembered
+    assert.equal(await permissions.request('notifications'), true);
+    assert.equal(surface.prompts.length, 3);
+    assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
+      microphone: false,
+      notifications: true,
+    });
+    const again = new PromptedPermissions(new FakeSurface(), file);
+    assert.equal(await again.request('notifications'), true);
+  });
+});
+
+describe('save-as dialog', () => {
+  test('writes the chosen file whole and never replaces one without asking', async () => {
+    const folder = await temp();
+    const surface = new FakeSurface();
+    const dialog = new HostSaveDialog(surface, () => folder);
+    surface.saveAsAnswers = [{ folder, name: 'voice.mp3' }];
+    assert.equal(await dialog.save('voice.mp3', Buffer.from('first')), 'saved');
+    assert.deepEqual(surface.saveAsRequests, [{ folder, name: 'voice.mp3' }]);
+
+    // The same name again: "Cancel" in the replace question goes back to the form.
+    surface.saveAsAnswers = [{ folder, name: 'voice.mp3' }, null];
+    surface.promptAnswers = ['back'];
+    assert.equal(await dialog.save('voice.mp3', Buffer.from('second')), 'cancel');
+    assert.equal(await readFile(join(folder, 'voice.mp3'), 'utf8'), 'first');
+    assert.match(surface.prompts[0].title, /Replace “voice\.mp3”\?/);
+
+    surface.saveAsAnswers = [{ folder, name: 'voice.mp3' }];
+    surface.promptAnswers = ['replace'];
+    assert.equal(await dialog.save('voice.mp3', Buffer.from('third')), 'saved');
+    assert.equal(await readFile(join(folder, 'voice.mp3'), 'utf8'), 'third');
+    assert.deepEqual(await readdir(folder), ['voice.mp3'], 'no temporary file is left');
+  });
+
+  test('a name with a folder in it or a missing folder is refused and asked again', async () => {
+    const folder = await temp();
+    const surface = new FakeSurface();
+    const dialog = new HostSaveDialog(surface, () => folder);
+    surface.saveAsAnswers = [
+      { folder, name: '../escape.mp3' },
+      { folder: join(folder, 'missing'), name: 'a.mp3' },
+      null,
+    ];
+    surface.promptAnswers = ['ok', 'ok'];
+    assert.equal(await dialog.save('a.mp3', Buffer.from('x')), 'cancel');
+    assert.deepEqual(
+      surface.prompts.map((p) => p.title),
+      ['Not a file name', 'Folder not found'],
+    );
+    assert.deepEqual(await readdir(folder), []);
+  });
+
+  test('the default folder is the XDG download folder', async () => {
+    const home = await temp();
+    const config = join(home, '.config');
+    await mkdir(config);
+    assert.equal(downloadFolder({}, home), join(home, 'Downloads'));
+    await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    assert.equal(downloadFolder({}, home), join(home, 'Fetched'));
+  });
+});
