@@ -10,6 +10,7 @@ import {
   type ShareSheetView,
   type ShareTargetId,
 } from '../share_sheet_channel.ts';
+import { el } from '../../dom/browser/element.ts';
 import { onChannel, postToApp } from './registry.ts';
 
 const icons: Record<ShareTargetId, string> = {
@@ -44,17 +45,6 @@ const open = new Map<number, HTMLDialogElement>();
 
 function send(message: ShareSheetMessage): void {
   postToApp(shareSheetChannel, message);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function ensureStyles(): void {

@@ -1,21 +1,10 @@
 import checkIcon from '@material-symbols/svg-400/rounded/check-fill.svg';
 import downloadIcon from '@material-symbols/svg-400/rounded/download-fill.svg';
 import noWifiIcon from '@material-symbols/svg-400/rounded/wifi_off-fill.svg';
+import { el } from '../../dom/browser/element.ts';
 import { rise } from './motion.ts';
 
 export const icons = { check: checkIcon, download: downloadIcon, noWifi: noWifiIcon };
-
-/** An element with classes and, optionally, its text (always as text, never as markup). */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 /** A box holding one of the shipped icons. */
 export function iconIn(className: string, svg: string): HTMLElement {

@@ -1,17 +1,7 @@
 import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
+import { el } from '../../dom/browser/element.ts';
 import { easing, everyFrame } from './motion.ts';
-import {
-  delayed,
-  el,
-  gap,
-  gradButton,
-  hint,
-  iconIn,
-  icons,
-  sub,
-  textButton,
-  title,
-} from './pieces.ts';
+import { delayed, gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
 import { RingPainter } from './ring_painter.ts';
 import {
   maxNotesShown,

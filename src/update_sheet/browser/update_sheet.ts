@@ -1,6 +1,6 @@
 import type { UpdateAction, UpdateSnapshot } from '../../updater/update_state.ts';
+import { el } from '../../dom/browser/element.ts';
 import { easing } from './motion.ts';
-import { el } from './pieces.ts';
 import { screenFor, type Screen } from './screens.ts';
 import { sheetCss } from './sheet_style.ts';
 
