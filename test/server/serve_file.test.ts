@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { rename, truncate, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { planRange, UnsatisfiableRangeError } from '../../src/server/http/byte_range.ts';
@@ -160,6 +161,43 @@ describe('serveFile', () => {
     assert.equal(part.body.length, 1999901);
   });
 
+  test('ranges answered side by side each get their own bytes, also past a slow or gone reader', async () => {
+    const random = randomBytes(4 * 1024 * 1024);
+    await writeFile(join(dir, 'random.bin'), random);
+    const span = 256 * 1024;
+    const starts = Array.from({ length: 24 }, (_, i) => (i * 150_001) % (random.length - span));
+    const range = (start: number): string => `bytes=${start}-${start + span - 1}`;
+    // A reader that sends all its requests at once and reads nothing for a while: its answers
+    // wait in the socket while the others are served.
+    const slow = connect(port, '127.0.0.1');
+    await new Promise((r) => slow.once('connect', r));
+    slow.pause();
+    slow.write(
+      starts
+        .map((s) => `GET /random.bin HTTP/1.1\r\nHost: x\r\nRange: ${range(s)}\r\n\r\n`)
+        .join(''),
+    );
+    // Readers that hang up while their answer is on its way.
+    for (const s of starts.slice(0, 8)) {
+      const gone = connect(port, '127.0.0.1', () => {
+        gone.write(`GET /random.bin HTTP/1.1\r\nHost: x\r\nRange: ${range(s)}\r\n\r\n`);
+        gone.destroy();
+      });
+      gone.on('error', () => {});
+    }
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(starts.map((s) => get('/random.bin', range(s + round))));
+      for (const [i, a] of answers.entries()) {
+        const from = starts[i] + round;
+        assert.deepEqual(a.body, random.subarray(from, from + span), `round ${round}, ${from}`);
+      }
+    }
+    const bodies = await readPipelined(slow, starts.length);
+    for (const [i, body] of bodies.entries()) {
+      assert.ok(body.equals(random.subarray(starts[i], starts[i] + span)), `slow ${starts[i]}`);
+    }
+  });
+
   test('a file replaced, shrunk or removed after it was served is noticed', async () => {
     const file = join(dir, 'swap.mp3');
     await writeFile(file, 'first version');
@@ -175,3 +213,24 @@ describe('serveFile', () => {
     assert.equal((await get('/swap.mp3')).status, 500);
   });
 });
+
+/** Reads `count` answers from a socket in order; the body of each, by its "Content-Length". */
+async function readPipelined(socket: Socket, count: number): Promise<Buffer[]> {
+  let data = Buffer.alloc(0);
+  const bodies: Buffer[] = [];
+  socket.resume();
+  for await (const chunk of socket) {
+    data = Buffer.concat([data, chunk as Buffer]);
+    for (;;) {
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) break;
+      const length = Number(/content-length: (\d+)/i.exec(data.subarray(0, end).toString())![1]);
+      if (data.length < end + 4 + length) break;
+      bodies.push(data.subarray(end + 4, end + 4 + length));
+      data = data.subarray(end + 4 + length);
+    }
+    if (bodies.length === count) break;
+  }
+  socket.destroy();
+  return bodies;
+}
