@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
-import { HttpClient } from '../../src/net/http_client.ts';
-import { DiskCache } from '../../src/server/disk_cache.ts';
 import {
   libCapture,
   libLoad,
@@ -15,17 +11,12 @@ import {
   type LibraryHost,
 } from '../../src/server/library/library.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
+import { offlineMediaHost } from './server_fixture.ts';
 
 /** A library over a real cache folder; offline, so only copies already on disk can be pinned. */
 async function offlineLibrary(): Promise<LibraryHost> {
-  const cache = new DiskCache(await mkdtemp(join(tmpdir(), 'wv-lib-')));
-  await cache.init();
   return {
-    cache,
-    client: new HttpClient(),
-    hasNetwork: () => Promise.resolve(false),
-    mediaInFlight: new Map(),
-    pinning: new Set(),
+    ...(await offlineMediaHost('wv-lib-')),
     library: null,
     port: 47821,
     store: { restBase: 'https://svc.example/' },

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { HttpClient } from '../../src/net/http_client.ts';
-import { DiskCache } from '../../src/server/disk_cache.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
 import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
 import { prefetch, type PrefetchHost } from '../../src/server/proxy/prefetch.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
+import { offlineMediaHost } from './server_fixture.ts';
 
 describe('media route', () => {
   let rig: OnlineRig;
@@ -142,14 +139,8 @@ describe('media route', () => {
 
 describe('prefetch queue', () => {
   async function offlineHost(): Promise<PrefetchHost> {
-    const cache = new DiskCache(await mkdtemp(join(tmpdir(), 'wv-prefetch-')));
-    await cache.init();
     return {
-      cache,
-      client: new HttpClient(),
-      hasNetwork: () => Promise.resolve(false),
-      mediaInFlight: new Map(),
-      pinning: new Set(),
+      ...(await offlineMediaHost('wv-prefetch-')),
       prefetchQueue: [],
       pumping: false,
     };

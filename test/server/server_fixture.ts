@@ -10,7 +10,9 @@ import { FolderAssets } from '../../src/platform/desktop/assets.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';
+import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
+import type { MediaHost } from '../../src/server/media/media_store.ts';
 
 export const shellTemplate = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -63,6 +65,19 @@ export async function makeAssets(dir: string, options: AssetOptions = {}): Promi
 
 export async function tempDir(prefix = 'wrenvox-server-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** The media side of a server over a real cache folder, offline: only copies already on disk count. */
+export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
+  const cache = new DiskCache(await tempDir(prefix));
+  await cache.init();
+  return {
+    cache,
+    client: new HttpClient(),
+    hasNetwork: () => Promise.resolve(false),
+    mediaInFlight: new Map(),
+    pinning: new Set(),
+  };
 }
 
 // Each test file takes its own block of fallback ports, away from the app's own and each other's.
