@@ -4,10 +4,11 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { startApp, type RunningApp } from '../helpers/running_app.ts';
+import { themeFrame } from '../helpers/theme_frame.ts';
 
 const artifacts = 'test-artifacts/bridge';
 
@@ -29,17 +30,6 @@ if (url.includes('/oauth2/authorize')) {
   await (await fetch(consent.headers.get('location'))).text();
 }
 `;
-
-async function themeFrame(page: Page): Promise<Frame> {
-  for (;;) {
-    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-    if (frame) {
-      await frame.waitForSelector('html.is-ready', { state: 'attached' });
-      return frame;
-    }
-    await page.waitForEvent('frameattached');
-  }
-}
 
 /** Resolves once `name` is in `dir`; watching starts at the call, so start it before the act. */
 function arrival(dir: string, name: string): Promise<void> {

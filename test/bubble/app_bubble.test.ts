@@ -3,27 +3,16 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { notInBuildMessage } from '../../src/bubble/bubble_bridge.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { startApp, type RunningApp } from '../helpers/running_app.ts';
+import { themeFrame } from '../helpers/theme_frame.ts';
 
 const artifacts = 'test-artifacts/bubble';
 
 type Answer = Record<string, unknown>;
-
-/** The web view's frame once the theme has drawn its first screen. */
-async function themeFrame(page: Page): Promise<Frame> {
-  for (;;) {
-    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-    if (frame) {
-      await frame.waitForSelector('html.is-ready', { state: 'attached' });
-      return frame;
-    }
-    await page.waitForEvent('frameattached');
-  }
-}
 
 /** A bubble command sent through the page bridge, as the theme sends it. */
 function bubble(frame: Frame, cmd: string, data: Answer = {}): Promise<Answer> {
