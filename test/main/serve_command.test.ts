@@ -16,14 +16,34 @@ interface Run {
   stderr: string;
 }
 
+interface Setup {
+  root: string;
+  assets: string;
+  settings: string;
+  data: string;
+  /** The command line of `wrenvox serve` on all of these, offline. */
+  serve: string[];
+}
+
 /** A folder with shipped assets, a settings file and a data root, all fresh. */
-async function setUp(): Promise<{ root: string; assets: string; settings: string; data: string }> {
+async function setUp(): Promise<Setup> {
   const root = await tempDir('wrenvox-serve-');
   const assets = await makeAssets(join(root, 'assets'));
   const settings = join(root, 'settings.json');
   // Nothing answers there; --offline keeps the start from trying anyway.
   await writeFile(settings, JSON.stringify({ serviceOrigin: 'http://127.0.0.2:9' }));
-  return { root, assets, settings, data: join(root, 'data') };
+  const data = join(root, 'data');
+  const serve = [
+    'serve',
+    '--data-dir',
+    data,
+    '--settings',
+    settings,
+    '--assets',
+    assets,
+    '--offline',
+  ];
+  return { root, assets, settings, data, serve };
 }
 
 /** Runs `wrenvox` to its end. */
@@ -41,15 +61,9 @@ function runToEnd(command: string, args: string[]): Promise<Run> {
 
 describe('wrenvox serve', () => {
   test('prints the origin first, serves, and ends cleanly on SIGTERM and SIGINT', async () => {
-    const { assets, settings, data } = await setUp();
+    const { data, serve } = await setUp();
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-      const child = spawn(
-        bin,
-        ['serve', '--data-dir', data, '--settings', settings, '--assets', assets, '--offline'],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
+      const child = spawn(bin, serve, { stdio: ['ignore', 'pipe', 'pipe'] });
       const lines = createInterface({ input: child.stdout });
       const first = await new Promise<string>((resolve) => lines.once('line', resolve));
       assert.match(first, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -122,21 +136,12 @@ describe('wrenvox serve', () => {
   });
 
   test('a data root held by a living process is refused', async () => {
-    const { assets, settings, data } = await setUp();
+    const { data, serve } = await setUp();
     const holder = spawn('sleep', ['30']);
     try {
       await mkdir(data, { recursive: true });
       await writeFile(join(data, lockFileName), String(holder.pid));
-      const run = await runToEnd(bin, [
-        'serve',
-        '--data-dir',
-        data,
-        '--settings',
-        settings,
-        '--assets',
-        assets,
-        '--offline',
-      ]);
+      const run = await runToEnd(bin, serve);
       assert.notEqual(run.code, 0);
       assert.match(
         run.stderr,
@@ -153,7 +158,7 @@ describe('wrenvox serve', () => {
     'every port taken: "Bad state: Could not open a local port."',
     { skip: !ownNetwork && 'needs a network namespace (unshare -n)' },
     async () => {
-      const { assets, settings, data } = await setUp();
+      const { serve } = await setUp();
       // In a network namespace of its own, so that holding every app port disturbs no other test.
       const script = `
       const net = require('node:net');
@@ -175,14 +180,7 @@ describe('wrenvox serve', () => {
         '-e',
         script,
         bin,
-        'serve',
-        '--data-dir',
-        data,
-        '--settings',
-        settings,
-        '--assets',
-        assets,
-        '--offline',
+        ...serve,
       ]);
       assert.notEqual(run.code, 0);
       assert.equal(run.stdout, '');
