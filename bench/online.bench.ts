@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
 import { parseJson } from '../src/json/json_text.ts';
@@ -12,10 +11,13 @@ import { localMediaAddress, mediaRulesFor, mediaUrl } from '../src/server/media/
 import { rewrite } from '../src/server/media/rewrite.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { bestRates, median, startNginx, startProcess, stopProcess } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
+// Throughput rounds: each side keeps its best.
+const load = { connections: 16, seconds: 3, rounds: 3 };
 
 interface Serve {
   origin: string;
@@ -27,26 +29,8 @@ interface Serve {
 async function startServe(dataDir: string, settings: string, offline = false): Promise<Serve> {
   const args = ['serve', '--data-dir', dataDir, '--settings', settings];
   if (offline) args.push('--offline');
-  const child = spawn(join(root, 'bin/wrenvox'), args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const origin = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`serve exited with ${code}`)));
-  });
-  return {
-    origin,
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  const { child, line } = await startProcess(join(root, 'bin/wrenvox'), args);
+  return { origin: line, child, stop: () => stopProcess(child) };
 }
 
 async function timedGet(agent: Agent, url: string): Promise<number> {
@@ -75,30 +59,6 @@ async function pairedLatency(
     bs.push(await timedGet(agent, b));
   }
   return [median(as), median(bs)];
-}
-
-/** Requests per second from wrk, optionally with a Lua script. */
-async function wrk(url: string, script?: string): Promise<number> {
-  const args = ['-t2', '-c16', '-d3s', ...(script ? ['-s', script] : []), url];
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => (text += c.toString()));
-    child.once('error', reject);
-    child.once('exit', () => resolve(text));
-  });
-  const m = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  if (!m) throw new Error(`wrk gave no rate: ${out}`);
-  return Number(m[1]);
-}
-
-/** The best rate of each address over a few rounds taken in turn, so that load from elsewhere on the machine hits both sides alike. */
-async function bestRates(urls: string[], script?: string, rounds = 3): Promise<number[]> {
-  const best = urls.map(() => 0);
-  for (let r = 0; r < rounds; r++) {
-    for (const [i, url] of urls.entries()) best[i] = Math.max(best[i], await wrk(url, script));
-  }
-  return best;
 }
 
 async function listenOn(server: Server, host: string): Promise<number> {
@@ -159,53 +119,6 @@ async function seedMedia(dataDir: string, address: string, size: number): Promis
   } finally {
     await handle.close();
   }
-}
-
-const nginxConf = (prefix: string, port: number, docroot: string): string => `
-worker_processes 1;
-user root;
-daemon off;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${prefix}/tmp;
-  proxy_temp_path ${prefix}/tmp;
-  fastcgi_temp_path ${prefix}/tmp;
-  uwsgi_temp_path ${prefix}/tmp;
-  scgi_temp_path ${prefix}/tmp;
-  server { listen 127.0.0.1:${port}; root ${docroot}; }
-}`;
-
-async function startNginx(
-  dir: string,
-  docroot: string,
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const probe = createServer();
-  const port = await listenOn(probe, '127.0.0.1');
-  await new Promise((r) => probe.close(r));
-  await mkdir(join(dir, 'tmp'), { recursive: true });
-  const conf = join(dir, 'nginx.conf');
-  await writeFile(conf, nginxConf(dir, port, docroot));
-  const child = spawn('nginx', ['-c', conf, '-p', dir], { stdio: 'ignore' });
-  for (let i = 0; i < 200; i++) {
-    try {
-      await request(`http://127.0.0.1:${port}/`).then((a) => a.body.dump());
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGQUIT');
-      }),
-  };
 }
 
 /** A Lua script for wrk that asks for a random 64 KiB range of a file of `size` bytes. */
@@ -301,10 +214,10 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   // Offline: a stored answer against the stylesheet route.
   serve = await startServe(dataDir, settings, true);
   try {
-    const [stored, css] = await bestRates([
-      `${serve.origin}/api/voices`,
-      `${serve.origin}/assets/css/wrenvox.css`,
-    ]);
+    const [stored, css] = await bestRates(
+      [`${serve.origin}/api/voices`, `${serve.origin}/assets/css/wrenvox.css`],
+      load,
+    );
     rows.push(ratioRow('offline.vs_static', 'req/s', stored, css));
   } finally {
     await serve.stop();
@@ -321,11 +234,11 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   try {
     const port = Number(new URL(serve.origin).port);
     const docroot = join(dataDir, 'support', 'cache', 'library');
-    const nginx = await startNginx(join(work, 'nginx'), docroot);
+    const nginx = await startNginx({ prefix: join(work, 'nginx'), root: docroot });
     try {
       const [ours, theirs] = await bestRates(
         [mediaUrl(fifty, port), `http://127.0.0.1:${nginx.port}/${DiskCache.hash(fifty)}`],
-        script,
+        { ...load, script },
       );
       rows.push(ratioRow('media.range_vs_nginx', 'req/s', ours, theirs));
     } finally {
@@ -335,16 +248,11 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const growth = await rssGrowth(serve.child.pid!, () => readAll(mediaUrl(gib, port), 20));
     // Baseline: a bare node:http server piping the same file to the same readers.
     const file = join(docroot, DiskCache.hash(gib));
-    const bare = spawn(process.execPath, ['-e', bareServer(file)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const barePort = await new Promise<string>((r) =>
-      createInterface({ input: bare.stdout }).once('line', r),
+    const bare = await startProcess(process.execPath, ['-e', bareServer(file)]);
+    const bareGrowth = await rssGrowth(bare.child.pid!, () =>
+      readAll(`http://127.0.0.1:${bare.line}/`, 20),
     );
-    const bareGrowth = await rssGrowth(bare.pid!, () =>
-      readAll(`http://127.0.0.1:${barePort}/`, 20),
-    );
-    bare.kill();
+    await stopProcess(bare.child);
     rows.push(ratioRow('media.rss_growth_mib', 'MiB', growth, bareGrowth));
   } finally {
     await serve.stop();

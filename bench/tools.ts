@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something accepts connections on the loopback port; fails if `child` ends first. */
+export async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server on ${port} exited ${child.exitCode}`);
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Runs a command to its end; its standard output and error together, or a failure. */
+export function runCommand(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${out}`)),
+    );
+  });
+}
+
+export interface WrkOptions {
+  connections: number;
+  seconds: number;
+  /** A Lua script shaping each request. */
+  script?: string;
+}
+
+/** Requests per second that wrk reaches on one address; answers other than 2xx or 3xx fail it. */
+export async function wrk(url: string, options: WrkOptions): Promise<number> {
+  const { connections, seconds, script } = options;
+  const args = ['-t', '2', '-c', String(connections), '-d', `${seconds}s`];
+  if (script) args.push('-s', script);
+  const out = await runCommand('wrk', [...args, url]);
+  const m = /Requests\/sec:\s*([\d.]+)/.exec(out);
+  if (!m) throw new Error(`no rate in wrk output: ${out}`);
+  if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`${url} answered with errors: ${out}`);
+  return Number(m[1]);
+}
+
+/**
+ * The best rate of each address over rounds taken in turn, so that load from elsewhere on the
+ * machine hits every side alike.
+ */
+export async function bestRates(
+  urls: string[],
+  options: WrkOptions & { rounds: number },
+): Promise<number[]> {
+  const best = urls.map(() => 0);
+  for (let round = 0; round < options.rounds; round++) {
+    for (const [i, url] of urls.entries()) best[i] = Math.max(best[i], await wrk(url, options));
+  }
+  return best;
+}
+
+export interface NginxOptions {
+  /** nginx's own folder: its configuration, pid, log and temporary files. */
+  prefix: string;
+  /** The folder it serves. */
+  root: string;
+  /** More directives for the http block and for the server block. */
+  http?: string;
+  server?: string;
+}
+
+export interface Nginx {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** nginx with one worker serving a folder on a free loopback port, as the baseline for files. */
+export async function startNginx(options: NginxOptions): Promise<Nginx> {
+  const { prefix, root } = options;
+  const port = await freePort();
+  const temp = join(prefix, 'tmp');
+  await mkdir(temp, { recursive: true });
+  const conf = join(prefix, 'nginx.conf');
+  await writeFile(
+    conf,
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
+daemon off;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'error.log')};
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${temp};
+  proxy_temp_path ${temp};
+  fastcgi_temp_path ${temp};
+  uwsgi_temp_path ${temp};
+  scgi_temp_path ${temp};
+  ${options.http ?? ''}
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    ${options.server ?? ''}
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', prefix], { stdio: 'ignore' });
+  await waitForPort(port, child);
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGQUIT');
+      }),
+  };
+}
+
+/** Starts a server process and waits for its first line on standard output (its address). */
+export function startProcess(
+  command: string,
+  args: string[],
+): Promise<{ child: ChildProcess; line: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${command} exited ${code}: ${err}`)));
+    createInterface({ input: child.stdout }).once('line', (line) => resolve({ child, line }));
+  });
+}
+
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
