@@ -14,6 +14,7 @@ import { FakeShareSheet } from '../src/platform/fake/share_sheet.ts';
 import { FakeSignIn } from '../src/platform/fake/sign_in.ts';
 import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
+import { median } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const callsPerBatch = 100;
@@ -30,11 +31,6 @@ const timeCalls = (call: string, count: number): string => `(async () => {
   }
   return times;
 })()`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * A trivial handler call from the page (the page drawn report, through the handler bridge

@@ -10,6 +10,7 @@ import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { median } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 5;
@@ -29,11 +30,6 @@ const recordFrames = `new Promise((resolve) => {
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 interface Run {

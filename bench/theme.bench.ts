@@ -10,6 +10,7 @@ import { packageRoot } from '../src/main/package_root.ts';
 import { FolderAssets } from '../src/platform/desktop/assets.ts';
 import { DiskCache } from '../src/server/disk_cache.ts';
 import { ThemeStore } from '../src/server/theme_store/theme_store.ts';
+import { median } from './tools.ts';
 import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const exec = promisify(execFile);
@@ -180,11 +181,6 @@ async function trimRows(work: string): Promise<BenchRow[]> {
   }
   await rm(cacheRoot, { recursive: true, force: true });
   return [ratioRow('trim.vs_walk', 'ms', median(ours), median(base))];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
