@@ -4,18 +4,13 @@ import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
 import { writeFileAtomic } from '../../src/fs/atomic_write.ts';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const script = await bundleBrowserScript(new URL('./browser/draw_splash_logo.ts', import.meta.url));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
+  args: closedNetworkSwitches,
 });
 try {
   const page = await browser.newPage();

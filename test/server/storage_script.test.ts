@@ -3,15 +3,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
-
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 /** The messages the page sends to "/__kv", in the order it sends them. */
 function recordReports(page: Page): unknown[] {
@@ -38,7 +31,10 @@ async function reported(page: Page, t: TestServer, action: string): Promise<void
 describe('storage script in Chromium', () => {
   let browser: Browser;
   before(async () => {
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumArgs });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: closedNetworkSwitches,
+    });
   });
   after(() => browser.close());
 
