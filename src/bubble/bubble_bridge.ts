@@ -1,6 +1,7 @@
-import { lstat, mkdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tempNameFor, writeFileAtomic } from '../fs/atomic_write.ts';
+import { isFile } from '../fs/is_file.ts';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../json/json_text.ts';
 import { headerValue, HttpClient, HttpStatusError } from '../net/http_client.ts';
 import { bubbleFileUrl } from './bubble_url.ts';
@@ -235,7 +236,7 @@ export class BubbleBridge {
       for (const entry of stored) {
         if (!isJsonObject(entry)) continue;
         const path = textForm(entry.path);
-        if (!(await fileExists(path))) continue;
+        if (!(await isFile(path))) continue;
         items.push({ id: entry.id, name: entry.name, sub: entry.sub, path, url: this._url(path) });
       }
       return { items, cur: saved.cur ?? 0 };
@@ -315,14 +316,6 @@ export class BubbleBridge {
 function isInside(folder: string, target: string): boolean {
   const rel = relative(folder, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function failureText(e: unknown): string {

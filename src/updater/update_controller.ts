@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { isFile } from '../fs/is_file.ts';
 import { parseJson } from '../json/json_text.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
 import type { HttpClient } from '../net/http_client.ts';
@@ -255,13 +255,5 @@ export class UpdateController {
     this.current = { ...this.current, ...change };
     const snapshot = this.snapshot;
     for (const listener of [...this.listeners]) listener(snapshot);
-  }
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
   }
 }
