@@ -162,4 +162,17 @@ describe('theme files', () => {
     await goOnline(false);
     assert.equal((await get('/assets/js/app.js')).status, 404);
   });
+
+  test('a live copy saved while the shipped file was being read takes over at the next request', async () => {
+    const path = 'assets/img/logo.PNG';
+    const store = t.server.store;
+    const liveSaves = store.liveSaves;
+    await t.server.themeFiles.load(path, store.resolveWithStats(path)!, liveSaves, async (f) => {
+      await store.saveLive(path, Buffer.from('live logo'));
+      return { body: await readFile(f), headers: [] };
+    });
+    const answer = await get(`/${path}`);
+    assert.equal(answer.body.toString(), 'live logo');
+    assert.equal(answer.headers['content-type'], 'image/png');
+  });
 });

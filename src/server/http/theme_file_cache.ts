@@ -1,8 +1,9 @@
-import { existsSync, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 
-/** Where theme files are looked up: the live copies take over from the shipped ones. */
+/** Where theme files are looked up; live copies, saved by the app, take over from shipped ones. */
 export interface ThemeFolders {
-  readonly live: string;
+  /** Counts the live copies saved so far. */
+  readonly liveSaves: number;
 }
 
 /** A theme file ready to send: its body and the headers of its answer. */
@@ -13,8 +14,8 @@ export interface PreparedFile {
 
 interface Entry {
   file: string;
-  /** The live copy that would take over from a shipped file, if it appeared. */
-  shadow: string | null;
+  /** `liveSaves` before the file was looked up. */
+  liveSaves: number;
   stats: Stats;
   prepared: PreparedFile;
 }
@@ -31,9 +32,9 @@ function sameFile(a: Stats, b: Stats): boolean {
 
 /**
  * The prepared answers of small theme files, by theme path. One is used only while the file
- * that the theme store would pick is the same, unchanged file: each use stats it (and, for a
- * shipped file, makes sure no live copy has appeared), which costs far less than a read and
- * notices a file replaced, changed or removed behind the app's back.
+ * that the theme store would pick is the same, unchanged file: each use stats it, which costs far
+ * less than a read and notices a file replaced, changed or removed behind the app's back; and no
+ * live copy may have been saved since it was looked up, as that may take over from it.
  */
 export class ThemeFileCache {
   private readonly entries = new Map<string, Entry>();
@@ -49,7 +50,7 @@ export class ThemeFileCache {
   fresh(themePath: string): PreparedFile | undefined {
     const entry = this.entries.get(themePath);
     if (!entry) return undefined;
-    if (entry.shadow === null || !existsSync(entry.shadow)) {
+    if (entry.liveSaves === this.folders.liveSaves) {
       const stats = statSync(entry.file, { throwIfNoEntry: false });
       if (stats && sameFile(stats, entry.stats)) return entry.prepared;
     }
@@ -59,12 +60,14 @@ export class ThemeFileCache {
 
   /**
    * Prepares the answer for `found`, the file that serves `themePath` with the stats taken when
-   * it was looked up, and keeps it if the file is small. The stats come from before the read, so
-   * a change during the read shows as a mismatch at the next use.
+   * it was looked up, and keeps it if the file is small. `liveSaves` is the folders' count from
+   * before that look-up. Both come from before the read, so a change or a save during the read
+   * shows as a mismatch at the next use.
    */
   async load(
     themePath: string,
     found: { file: string; stats: Stats },
+    liveSaves: number,
     prepare: (file: string) => Promise<PreparedFile>,
   ): Promise<PreparedFile> {
     const { file, stats } = found;
@@ -72,9 +75,7 @@ export class ThemeFileCache {
     if (stats.size > this.maxFileBytes) return prepared;
     const old = this.entries.get(themePath);
     if (old) this.drop(themePath, old);
-    const live = `${this.folders.live}/`;
-    const shadow = file.startsWith(live) ? null : live + themePath;
-    this.entries.set(themePath, { file, shadow, stats, prepared });
+    this.entries.set(themePath, { file, liveSaves, stats, prepared });
     this.total += stats.size;
     for (const [path, entry] of this.entries) {
       if (this.total <= this.maxTotalBytes) break;

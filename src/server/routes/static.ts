@@ -26,6 +26,7 @@ export async function staticFile(server: LocalServer, request: ServerRequest): P
 }
 
 async function loadThemeFile(server: LocalServer, themePath: string): Promise<PreparedFile | null> {
+  const liveSaves = server.store.liveSaves;
   // A path that may not be served from disk is not worth fetching either.
   const found = isSafeThemePath(themePath)
     ? (server.store.resolveWithStats(themePath) ?? (await fetchThemeAsset(server, themePath)))
@@ -34,7 +35,7 @@ async function loadThemeFile(server: LocalServer, themePath: string): Promise<Pr
   const dot = themePath.lastIndexOf('.');
   const ext = dot < 0 ? '' : themePath.slice(dot + 1).toLowerCase();
   const fontCss = `${server.settings.fontCssOrigin}/`;
-  return server.themeFiles.load(themePath, found, async (f) => {
+  return server.themeFiles.load(themePath, found, liveSaves, async (f) => {
     const body = await prepareThemeFile(f, ext, fontCss);
     return { body, headers: answerHeaders(mime(ext), body.length, noCache) };
   });

@@ -21,6 +21,8 @@ export class ThemeStoreError extends Error {
 export class ThemeStore {
   /** The page configuration last taken from the live site; replaced whole by each refresh. */
   liveConfig: Record<string, unknown> = {};
+  /** How many live copies have been saved; what was looked up before a save may be outdated. */
+  liveSaves = 0;
   private loadedMeta: Record<string, unknown> | undefined;
   private loadedTemplate: string | undefined;
 
@@ -147,6 +149,7 @@ export class ThemeStore {
     const file = `${this.live}/${themePath}`;
     await mkdir(dirname(file), { recursive: true });
     await writeFileAtomic(file, bytes);
+    this.liveSaves++;
   }
 
   private async install(version: string): Promise<void> {
