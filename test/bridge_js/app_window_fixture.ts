@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { pageBridgeJs } from '../../src/bridge_js/page_bridge.ts';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { hostInChromium } from '../helpers/host_chromium.ts';
 
 /** A queue of what happened, awaited in order. */
 export class Events<T> {
@@ -59,16 +59,7 @@ export interface AppWindow {
 
 /** The app window (host page and web view frame) in headless Chromium, showing `url`. */
 export async function openAppWindow(url: string): Promise<AppWindow> {
-  const host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('no assets here')),
-    readText: () => Promise.reject(new Error('no assets here')),
-  });
-  const context = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-bridge-')),
-    headless: true,
-    appUrl: host.url,
-  });
+  const { host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-bridge-')));
   const win = await DesktopAppWindow.open(context, host.url);
   win.render({ kind: 'layers', web: true, splash: null, update: false });
   const loads = new Events<string>();

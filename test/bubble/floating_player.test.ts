@@ -4,18 +4,18 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { HostNotificationPermissions } from '../../src/platform/desktop/bubble/host_notifications.ts';
 import {
   noFloatingWindowExplanation,
   PipBubbleChannel,
 } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
+import { hostInChromium } from '../helpers/host_chromium.ts';
 
 /** The web view's entry page: one button that sends its command to the bridge. */
 const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
@@ -68,16 +68,7 @@ describe('floating player in the app window', () => {
     await mkdir(artifacts, { recursive: true });
     app = await startTestServer({ template: webViewPage });
     files = join(app.supportDir, 'bubble', 'files');
-    hostServer = await HostPageServer.start({
-      read: () => Promise.reject(new Error('no assets here')),
-      readText: () => Promise.reject(new Error('no assets here')),
-    });
-    context = await launchChromium({
-      executablePath: '/usr/bin/chromium',
-      profileDir: join(app.root, 'webview'),
-      headless: true,
-      appUrl: hostServer.url,
-    });
+    ({ host: hostServer, context } = await hostInChromium(join(app.root, 'webview')));
     win = await DesktopAppWindow.open(context, hostServer.url);
     host = win.page;
     win.render({ kind: 'layers', web: true, splash: null, update: false });

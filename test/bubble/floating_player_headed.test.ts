@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { hostInChromium } from '../helpers/host_chromium.ts';
 
 // A real window on a virtual display: the app's window size must not become the player's.
 let display: ChildProcess;
@@ -25,16 +25,7 @@ before(async () => {
   const [number] = (await once(display.stdio[3] as Readable, 'data')) as [Buffer];
   process.env.DISPLAY = `:${number.toString().trim()}`;
   root = await mkdtemp(join(tmpdir(), 'wrenvox-headed-'));
-  host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('no assets here')),
-    readText: () => Promise.reject(new Error('no assets here')),
-  });
-  context = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    profileDir: join(root, 'webview'),
-    headless: false,
-    appUrl: host.url,
-  });
+  ({ host, context } = await hostInChromium(join(root, 'webview'), false));
 });
 
 after(async () => {

@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Locator } from 'playwright-core';
-import { HostPageServer } from '../../../src/host_page/host_server.ts';
+import type { HostPageServer } from '../../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../../src/platform/desktop/app_window.ts';
-import { launchChromium } from '../../../src/platform/desktop/chromium.ts';
 import {
   HostShareSheet,
   kCopiedMessage,
@@ -16,6 +15,7 @@ import {
 import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';
 import { FakeOpener, FakeSaveDialog } from '../../../src/platform/fake/window_facilities.ts';
 import type { ShareContent, SharedFile } from '../../../src/platform/share_sheet.ts';
+import { hostInChromium } from '../../helpers/host_chromium.ts';
 
 const artifacts = join(import.meta.dirname, '../../../test-artifacts/bridge');
 
@@ -66,16 +66,7 @@ describe('share sheet in the host page', () => {
     const temp = await mkdtemp(join(tmpdir(), 'wrenvox-share-'));
     take = join(temp, 'first take.mp3');
     await writeFile(take, 'mp3 bytes');
-    host = await HostPageServer.start({
-      read: () => Promise.reject(new Error('no assets here')),
-      readText: () => Promise.reject(new Error('no assets here')),
-    });
-    context = await launchChromium({
-      executablePath: '/usr/bin/chromium',
-      profileDir: join(temp, 'profile'),
-      headless: true,
-      appUrl: host.url,
-    });
+    ({ host, context } = await hostInChromium(join(temp, 'profile')));
     win = await DesktopAppWindow.open(context, host.url);
     win.render({ kind: 'layers', web: true, splash: null, update: false });
     sheet = new HostShareSheet({
