@@ -1,6 +1,6 @@
 import { HttpClient, headerValue } from '../../net/http_client.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
-import type { BubbleChannel } from '../../platform/bubble_channel.ts';
+import type { BubbleChannel, ShareRequest } from '../../platform/bubble_channel.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { AppDirectories } from '../../platform/directories.ts';
 import type { HandlerCaller } from '../../platform/handler_bridge.ts';
@@ -244,12 +244,7 @@ export class PageHandlers {
   }
 
   /** The overlay service's own share; false when it has none or it failed. */
-  private nativeShare(request: {
-    paths: string[];
-    mimes: string[];
-    text: string;
-    subject: string;
-  }): Promise<boolean> {
+  private nativeShare(request: ShareRequest): Promise<boolean> {
     return this.platform.bubble.share(request).then(
       () => true,
       () => false,
