@@ -126,11 +126,14 @@ describe('floating player in the app window', () => {
     second = await add('second.wav', 3);
   });
 
+  // Each step is guarded: a browser that failed to start must not keep the servers running.
   after(async () => {
-    await context.close();
-    await hostServer.close();
-    await stopTestServer(app);
-    await rm(app.root, { recursive: true, force: true });
+    await context?.close().catch(() => {});
+    await hostServer?.close().catch(() => {});
+    if (app) {
+      await stopTestServer(app);
+      await rm(app.root, { recursive: true, force: true });
+    }
   });
 
   afterEach(async () => {

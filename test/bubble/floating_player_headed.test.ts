@@ -13,8 +13,8 @@ import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_c
 import { hostInChromium } from '../helpers/host_chromium.ts';
 
 // A real window on a virtual display: the app's window size must not become the player's.
-let display: ChildProcess;
-let root: string;
+let display: ChildProcess | undefined;
+let root: string | undefined;
 let host: HostPageServer;
 let context: BrowserContext;
 
@@ -28,11 +28,12 @@ before(async () => {
   ({ host, context } = await hostInChromium(join(root, 'webview'), false));
 });
 
+// Each step is guarded: a browser that failed to start must not leave the display running.
 after(async () => {
-  await context.close();
-  await host.close();
-  display.kill();
-  await rm(root, { recursive: true, force: true });
+  await context?.close().catch(() => {});
+  await host?.close().catch(() => {});
+  display?.kill();
+  if (root) await rm(root, { recursive: true, force: true });
 });
 
 test('the floating window opens at the player size beside the app window', async () => {
