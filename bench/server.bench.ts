@@ -194,7 +194,6 @@ function rangeServer(file: string): string {
 import { createServer } from 'node:http';
 import { serveFile } from ${JSON.stringify(serveFile)};
 const s = createServer((req, res) => {
-  const q = req.url.indexOf('?');
   serveFile({ incoming: req, response: res, path: req.url, query: '' }, ${JSON.stringify(file)}, 'application/octet-stream')
     .catch(() => res.headersSent ? res.destroy() : res.writeHead(500).end());
 });
