@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -161,6 +162,15 @@ describe('theme files', () => {
     await rm(file);
     await goOnline(false);
     assert.equal((await get('/assets/js/app.js')).status, 404);
+  });
+
+  test('a live copy put in place behind the app takes over at the next request', async () => {
+    const path = 'assets/img/logo.PNG';
+    assert.notEqual((await get(`/${path}`)).body.toString(), 'hand-placed');
+    await mkdir(dirname(`${t.server.store.live}/${path}`), { recursive: true });
+    await writeFile(`${t.server.store.live}/${path}`, 'hand-placed');
+    assert.equal((await get(`/${path}`)).body.toString(), 'hand-placed');
+    await rm(`${t.server.store.live}/${path}`);
   });
 
   test('a live copy saved while the shipped file was being read takes over at the next request', async () => {

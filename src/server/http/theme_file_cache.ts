@@ -2,6 +2,8 @@ import { statSync, type Stats } from 'node:fs';
 
 /** Where theme files are looked up; live copies, saved by the app, take over from shipped ones. */
 export interface ThemeFolders {
+  /** The folder of live copies. */
+  readonly live: string;
   /** Counts the live copies saved so far. */
   readonly liveSaves: number;
 }
@@ -34,7 +36,7 @@ function sameFile(a: Stats, b: Stats): boolean {
  * The prepared answers of small theme files, by theme path. One is used only while the file
  * that the theme store would pick is the same, unchanged file: each use stats it, which costs far
  * less than a read and notices a file replaced, changed or removed behind the app's back; and no
- * live copy may have been saved since it was looked up, as that may take over from it.
+ * live copy may have been saved or put in place since it was looked up, as that takes over.
  */
 export class ThemeFileCache {
   private readonly entries = new Map<string, Entry>();
@@ -50,7 +52,7 @@ export class ThemeFileCache {
   fresh(themePath: string): PreparedFile | undefined {
     const entry = this.entries.get(themePath);
     if (!entry) return undefined;
-    if (entry.liveSaves === this.folders.liveSaves) {
+    if (entry.liveSaves === this.folders.liveSaves && !this.liveCopyAppeared(themePath, entry)) {
       const stats = statSync(entry.file, { throwIfNoEntry: false });
       if (stats && sameFile(stats, entry.stats)) return entry.prepared;
     }
@@ -82,6 +84,14 @@ export class ThemeFileCache {
       this.drop(path, entry);
     }
     return prepared;
+  }
+
+  /** A live copy put beside a kept shipped file, by the app or behind its back, takes over. */
+  private liveCopyAppeared(themePath: string, entry: Entry): boolean {
+    const liveCopy = `${this.folders.live}/${themePath}`;
+    return (
+      entry.file !== liveCopy && statSync(liveCopy, { throwIfNoEntry: false })?.isFile() === true
+    );
   }
 
   private drop(themePath: string, entry: Entry): void {
