@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { packageRoot } from '../src/main/package_root.ts';
-import { openApp } from '../src/main/start_command.ts';
 import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
@@ -187,27 +187,54 @@ async function serviceWorkerTime(browser: Browser, css: Buffer): Promise<number>
   }
 }
 
+// The app in a process of its own, so that its ready time counts from the process start
+// (performance.now() is measured from there).
+const readyApp = `
+const [startCommand, options] = [process.argv[2], JSON.parse(process.argv[3])];
+const { openApp } = await import(startCommand);
+const app = await openApp(options);
+await app.ready;
+const readyMs = performance.now();
+process.stdout.write(JSON.stringify({ readyMs, origin: await app.origin }) + '\\n');
+await app.ended;
+await app.close();
+`;
+
 async function runningAppRows(work: string): Promise<BenchRow[]> {
   const standIn = await startStandIn();
   const settings = join(work, 'stand-in-settings.json');
   await writeStandInSettings(standIn, settings);
   const port = await freePort();
-  const started = performance.now();
-  const app = await openApp({
+  const options = {
     command: 'start',
     headless: true,
     noOverlay: true,
     dataDir: await mkdtemp(join(work, 'ready-')),
     settings,
     remoteDebuggingPort: port,
-  });
+  };
+  const script = join(work, 'ready_app.mts');
+  await writeFile(script, readyApp);
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      script,
+      join(packageRoot, 'src', 'main', 'start_command.ts'),
+      JSON.stringify(options),
+    ],
+    { cwd: packageRoot, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
   try {
-    await app.ready;
-    const readyMs = performance.now() - started;
-    const origin = await app.origin;
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      void exited.then(() => reject(new Error('the app ended before it was ready')));
+    });
+    const { readyMs, origin } = JSON.parse(line) as { readyMs: number; origin: string };
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const host = await pageAt(browser, 'http://127.0.0.1:');
-    await host.waitForFunction(() => document.querySelector('#web-view') !== null);
     let web: Frame | undefined;
     while (!(web = host.frames().find((f) => f.url() === `${origin}/`))) {
       await new Promise((r) => setTimeout(r, 20));
@@ -221,7 +248,8 @@ async function runningAppRows(work: string): Promise<BenchRow[]> {
       ratioRow('app.cached_fetch_vs_sw', 'ms', ours, baseline),
     ];
   } finally {
-    await app.close();
+    child.kill('SIGTERM');
+    await exited;
     await standIn.close();
   }
 }
