@@ -33,6 +33,8 @@ interface Running {
   stderr: () => string;
 }
 
+const started: ChildProcess[] = [];
+
 function run(args: string[], headed = false): Running {
   const command = headed ? 'xvfb-run' : join(packageRoot, 'bin', 'wrenvox');
   const argv = headed
@@ -40,7 +42,9 @@ function run(args: string[], headed = false): Running {
     : args;
   const env = { ...process.env };
   if (!headed) delete env.DISPLAY;
-  const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own, so that a failed test can end the app and any xvfb-run with it.
+  const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  started.push(child);
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const lines = createInterface({ input: child.stdout });
@@ -69,7 +73,18 @@ before(async () => {
   await writeStandInSettings(standIn, settings);
 });
 
-after(() => standIn.close());
+after(async () => {
+  for (const child of started) {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  await standIn.close();
+});
 
 describe('wrenvox start', () => {
   test('headless: the host page shows the server’s page under the splash, which then goes', async () => {
