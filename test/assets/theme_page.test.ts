@@ -164,7 +164,9 @@ describe('the shipped theme', () => {
   test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async () => {
     const offline = await startServe('--offline');
     // The seed names pictures at the real service, which this closed network cannot reach.
-    const page = await openPage(offline, (p) => p.route('https://wrenvox.com/**', (r) => r.abort()));
+    const page = await openPage(offline, async (p) => {
+      await p.route('https://wrenvox.com/**', (r) => r.abort());
+    });
     await page.click('.tabbar__tab[data-tab=voices]');
     assert.equal((await page.$$('.voice')).length, 8);
     await page.waitForFunction(() =>
