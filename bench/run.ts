@@ -35,3 +35,5 @@ for (const file of files) {
     process.stderr.write(`bench ${file} failed: ${e instanceof Error ? e.message : String(e)}\n`);
   }
 }
+// A benchmark may leave pooled connections or helper servers behind; the run ends here.
+process.exit(0);
