@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -9,26 +8,12 @@ import { packageRoot } from '../src/main/package_root.ts';
 import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { freePort, median } from './tools.ts';
 import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 3;
 const fetches = 200;
 const themeFile = '/assets/css/wrenvox.css';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 // The epoch time of a page's first paint, read in that page. A string, so that the run-time
 // transpiler adds nothing to it.

@@ -8,8 +8,6 @@ export interface LayerEvents {
   webLoad(): void;
 }
 
-export const kSplashFadeMs = 380;
-
 /**
  * The layer stack: the web view at the bottom (one iframe for the document's life), the splash
  * above it, the update overlay on top; or the error screen instead of all three.
