@@ -1,18 +1,9 @@
 import { statSync, type Stats } from 'node:fs';
+import { sameFile } from '../../fs/same_file.ts';
 
 interface Entry {
   stats: Stats;
   body: Promise<Buffer>;
-}
-
-function sameFile(a: Stats, b: Stats): boolean {
-  return (
-    a.ino === b.ino &&
-    a.dev === b.dev &&
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    a.ctimeMs === b.ctimeMs
-  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { statSync, type Stats } from 'node:fs';
+import { sameFile } from '../../fs/same_file.ts';
 
 /** Where theme files are looked up; live copies, saved by the app, take over from shipped ones. */
 export interface ThemeFolders {
@@ -20,16 +21,6 @@ interface Entry {
   liveSaves: number;
   stats: Stats;
   prepared: PreparedFile;
-}
-
-function sameFile(a: Stats, b: Stats): boolean {
-  return (
-    a.ino === b.ino &&
-    a.dev === b.dev &&
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    a.ctimeMs === b.ctimeMs
-  );
 }
 
 /**
