@@ -1,5 +1,5 @@
 import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { browserBundleOptions } from '../host_page/bundle.ts';
 
 let bridge: string | null = null;
 
@@ -9,17 +9,13 @@ let bridge: string | null = null;
  * closes the script element it stands in.
  */
 export function pageBridgeJs(): string {
-  bridge ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('./browser/page_bridge.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    legalComments: 'none',
-    minify: true,
-  })
-    .outputFiles[0].text.trim()
+  bridge ??= (
+    buildSync({
+      ...browserBundleOptions(new URL('./browser/page_bridge.ts', import.meta.url)),
+      minify: true,
+    }).outputFiles?.[0]?.text ?? ''
+  )
+    .trim()
     .replace(/<\/(script)/gi, '<\\/$1');
   return bridge;
 }

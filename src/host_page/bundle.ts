@@ -1,7 +1,26 @@
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const bundles = new Map<string, Promise<string>>();
+
+/** How every browser entry file is bundled: one self-contained script for this Chromium. */
+export function browserBundleOptions(
+  entry: URL,
+  define: Record<string, string> = {},
+): BuildOptions {
+  return {
+    entryPoints: [fileURLToPath(entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    legalComments: 'none',
+    // Icons of the shipped icon set are bundled as their markup.
+    loader: { '.svg': 'text' },
+    define,
+  };
+}
 
 /**
  * Bundles a browser entry file (TypeScript, with its imports) into one self-contained script,
@@ -15,18 +34,9 @@ export function bundleBrowserScript(
   const key = `${entry.href} ${JSON.stringify(define)}`;
   let bundle = bundles.get(key);
   if (!bundle) {
-    bundle = build({
-      entryPoints: [fileURLToPath(entry)],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      write: false,
-      legalComments: 'none',
-      // Icons of the shipped icon set are bundled as their markup.
-      loader: { '.svg': 'text' },
-      define,
-    }).then((result) => result.outputFiles[0].text);
+    bundle = build(browserBundleOptions(entry, define)).then(
+      (result) => result.outputFiles?.[0]?.text ?? '',
+    );
     bundle.catch(() => bundles.delete(key));
     bundles.set(key, bundle);
   }
