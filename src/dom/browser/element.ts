@@ -9,3 +9,14 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (text !== undefined) e.textContent = text;
   return e;
 }
+
+/** A modal dialog that Escape or a tap on its scrim dismisses, as `dismiss`. */
+export function dismissOnEscapeOrScrim(dialog: HTMLDialogElement, dismiss: () => void): void {
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    dismiss();
+  });
+  dialog.addEventListener('click', (e) => {
+    if (e.target === dialog) dismiss();
+  });
+}

@@ -1,3 +1,4 @@
+import { dismissOnEscapeOrScrim } from '../../dom/browser/element.ts';
 import type { PromptRequest, SaveAsRequest } from '../../platform/ui_surface.ts';
 
 /**
@@ -98,14 +99,7 @@ export class Dialogs {
       dialog.remove();
       resolve(value);
     };
-    // Escape and a tap on the scrim dismiss.
-    dialog.addEventListener('cancel', (e) => {
-      e.preventDefault();
-      close(null);
-    });
-    dialog.addEventListener('click', (e) => {
-      if (e.target === dialog) close(null);
-    });
+    dismissOnEscapeOrScrim(dialog, () => close(null));
     return { dialog, body, actions, close };
   }
 

@@ -10,7 +10,7 @@ import {
   type ShareSheetView,
   type ShareTargetId,
 } from '../share_sheet_channel.ts';
-import { el } from '../../dom/browser/element.ts';
+import { dismissOnEscapeOrScrim, el } from '../../dom/browser/element.ts';
 import { onChannel, postToApp } from './registry.ts';
 
 const icons: Record<ShareTargetId, string> = {
@@ -98,13 +98,7 @@ function show(sheet: ShareSheetView): void {
     targets,
     actions,
   );
-  dialog.addEventListener('cancel', (e) => {
-    e.preventDefault();
-    close(null);
-  });
-  dialog.addEventListener('click', (e) => {
-    if (e.target === dialog) close(null);
-  });
+  dismissOnEscapeOrScrim(dialog, () => close(null));
   open.set(sheet.id, dialog);
   document.body.appendChild(dialog);
   dialog.showModal();
