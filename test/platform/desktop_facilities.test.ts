@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, watch, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   BrowserNotFoundError,
@@ -12,6 +12,7 @@ import { SystemOpener } from '../../src/platform/desktop/opener.ts';
 import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
 import { downloadFolder, HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
+import { fileWhen } from '../helpers/file_when.ts';
 
 const temp = (): Promise<string> => mkdtemp(join(tmpdir(), 'wrenvox-desktop-'));
 
@@ -53,21 +54,6 @@ describe('finding Chromium', () => {
   });
 });
 
-/** The lines of `file` once it has `n` of them, woken by changes to its folder. */
-async function linesOnce(file: string, n: number): Promise<string[]> {
-  const changes = watch(dirname(file))[Symbol.asyncIterator]();
-  let change = changes.next(); // watching starts here, before the first look
-  for (;;) {
-    const lines = (await readFile(file, 'utf8').catch(() => '')).split('\n').filter(Boolean);
-    if (lines.length >= n) {
-      void changes.return?.();
-      return lines;
-    }
-    await change;
-    change = changes.next();
-  }
-}
-
 describe('external opener', () => {
   test('web, mail, phone and message addresses reach the opener verbatim, without a shell', async () => {
     const dir = await temp();
@@ -81,9 +67,9 @@ describe('external opener', () => {
       'tel:+15551234',
       'sms:+15551234',
     ];
-    const written = linesOnce(log, urls.length);
+    const written = fileWhen(log, (t) => t.split('\n').filter(Boolean).length >= urls.length);
     for (const url of urls) await opener.open(url);
-    assert.deepEqual((await written).sort(), [...urls].sort());
+    assert.deepEqual((await written).split('\n').filter(Boolean).sort(), [...urls].sort());
     for (const refused of ['file:///etc/passwd', 'javascript:alert(1)', 'steam://run/1', 'nope']) {
       await assert.rejects(opener.open(refused), refused);
     }

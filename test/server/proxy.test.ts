@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, watch } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
@@ -12,29 +11,11 @@ import {
   defaultOfflineMessage,
   offlineBody,
 } from '../../src/server/routes/api.ts';
+import { fileWhen } from '../helpers/file_when.ts';
 import { json, startOnlineRig, type OnlineRig } from './online_fixture.ts';
 
 const offlineAnswer = (message = defaultOfflineMessage): string =>
   offlineBody(message).toString('utf8');
-
-/** Resolves once `file` exists and its text passes `ready`; woken by the folder's changes. */
-async function fileWhen(file: string, ready: (text: string) => boolean): Promise<string> {
-  const read = (): Promise<string | null> =>
-    readFile(file, 'utf8').then(
-      (t) => (ready(t) ? t : null),
-      () => null,
-    );
-  const watcher = watch(dirname(file));
-  try {
-    for (;;) {
-      const text = await read();
-      if (text !== null) return text;
-      await new Promise((r) => watcher.once('change', r));
-    }
-  } finally {
-    watcher.close();
-  }
-}
 
 describe('API proxy', () => {
   let rig: OnlineRig;
