@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'crypto', 'child_process'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'test-artifacts/**', 'bench/.work/**'] },
+  { ignores: ['node_modules/**', 'assets/**', 'test-artifacts/**', 'bench/.work/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -28,7 +28,12 @@ export default tseslint.config(
   {
     // Portable logic talks to the platform through its interfaces only.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/desktop/**', 'src/main/cli.ts', 'src/main/desktop_wiring.ts'],
+    ignores: [
+      'src/platform/desktop/**',
+      'src/main/desktop_launch.ts',
+      'src/main/desktop_platform.ts',
+      'src/main/desktop_wiring.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

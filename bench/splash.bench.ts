@@ -4,7 +4,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { HostPageServer } from '../src/host_page/host_server.ts';
 import type { ToHost } from '../src/host_page/protocol.ts';
 import { defaultBuildSettings } from '../src/main/build_settings.ts';
-import { desktopPlatform } from '../src/main/desktop_wiring.ts';
+import { desktopPlatform } from '../src/main/desktop_platform.ts';
 import { runStartSequence } from '../src/main/start_sequence.ts';
 import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/chromium.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';

@@ -1,4 +1,4 @@
-import { build, type BuildOptions } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const bundles = new Map<string, Promise<string>>();
@@ -34,9 +34,10 @@ export function bundleBrowserScript(
   const key = `${entry.href} ${JSON.stringify(define)}`;
   let bundle = bundles.get(key);
   if (!bundle) {
-    bundle = build(browserBundleOptions(entry, define)).then(
-      (result) => result.outputFiles?.[0]?.text ?? '',
-    );
+    // The bundler is loaded on first use: the app's start does not wait for it.
+    bundle = import('esbuild')
+      .then(({ build }) => build(browserBundleOptions(entry, define)))
+      .then((result) => result.outputFiles?.[0]?.text ?? '');
     bundle.catch(() => bundles.delete(key));
     bundles.set(key, bundle);
   }

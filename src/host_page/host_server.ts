@@ -11,6 +11,8 @@ export class HostPageServer {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
+    /** Resolves once the page can be answered; rejects if it cannot be made. */
+    readonly rendered: Promise<void>,
   ) {}
 
   /** The host page's own address. */
@@ -18,14 +20,22 @@ export class HostPageServer {
     return `${this.origin}/`;
   }
 
+  /**
+   * Listens at once and makes the page meanwhile, so Chromium can be launched while the page's
+   * script is bundled; a request that comes before the page is ready waits for it.
+   */
   static async start(assets: ShippedAssets): Promise<HostPageServer> {
-    const [page, logo] = await Promise.all([
-      hostDocument(),
+    const content = Promise.all([
+      hostDocument().then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
     ]);
-    const html = Buffer.from(page);
     let host = '';
-    const server = createServer((req, res) => answer(req, res, host, html, logo));
+    const server = createServer((req, res) => {
+      content.then(
+        ([html, logo]) => answer(req, res, host, html, logo),
+        () => res.writeHead(500, { 'Content-Length': 0 }).end(),
+      );
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -33,7 +43,11 @@ export class HostPageServer {
     server.on('error', () => undefined);
     const { port } = server.address() as AddressInfo;
     host = `127.0.0.1:${port}`;
-    return new HostPageServer(server, `http://${host}`);
+    return new HostPageServer(
+      server,
+      `http://${host}`,
+      content.then(() => undefined),
+    );
   }
 
   close(): Promise<void> {

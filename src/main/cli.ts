@@ -1,6 +1,4 @@
 import { parseCommandLine, usage, UsageError } from './command_line.ts';
-import { runServe } from './serve_command.ts';
-import { runStart } from './start_command.ts';
 
 async function main(): Promise<number> {
   let command;
@@ -11,7 +9,9 @@ async function main(): Promise<number> {
     process.stderr.write(`wrenvox: ${e.message}\n${usage}\n`);
     return 2;
   }
-  return command.command === 'serve' ? runServe(command) : runStart(command);
+  // Only the command that runs is loaded: serving never loads the browser's driver.
+  if (command.command === 'serve') return (await import('./serve_command.ts')).runServe(command);
+  return (await import('./start_command.ts')).runStart(command);
 }
 
 main().then(

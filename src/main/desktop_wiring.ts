@@ -1,12 +1,10 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { HostPageServer } from '../host_page/host_server.ts';
 import { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
 import { HostNotificationPermissions } from '../platform/desktop/bubble/host_notifications.ts';
 import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.ts';
-import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
 import { HostClipboard } from '../platform/desktop/clipboard.ts';
 import { SystemInstaller } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
@@ -15,31 +13,9 @@ import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
 import { HostShareSheet } from '../platform/desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../platform/desktop/sign_in/installed_app_sign_in.ts';
 import { DesktopWebViewHost } from '../platform/desktop/web_view.ts';
-import { FolderAssets } from '../platform/desktop/assets.ts';
-import { systemClock } from '../platform/desktop/clock.ts';
-import { DesktopDirectories } from '../platform/desktop/directories.ts';
-import { DesktopNetwork } from '../platform/desktop/network.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
-import { packageRoot } from './package_root.ts';
-
-export interface DesktopPlatformOptions {
-  dataRoot: string;
-  /** The folder of the six shipped assets; the package's `assets/` by default. */
-  assetsDir?: string;
-  /** Make the network-state query answer "none". */
-  offline?: boolean;
-}
-
-/** The platform of this desktop machine, for the loopback server and its preparation. */
-export function desktopPlatform(options: DesktopPlatformOptions): Platform {
-  return {
-    dirs: new DesktopDirectories(options.dataRoot),
-    network: new DesktopNetwork(options.offline ?? false),
-    clock: systemClock,
-    assets: new FolderAssets(options.assetsDir ?? join(packageRoot, 'assets')),
-  };
-}
+import type { WindowLaunch } from './desktop_launch.ts';
 
 /** How the app window ended. */
 export type WindowEnding = 'closed' | 'signal' | 'chromium';
@@ -48,8 +24,7 @@ export interface DesktopWindowOptions {
   platform: Platform;
   dataRoot: string;
   settings: BuildSettings;
-  headless: boolean;
-  remoteDebuggingPort?: number;
+  launch: WindowLaunch;
   /** A build without the floating player: its channel answers "not implemented". */
   noOverlay: boolean;
 }
@@ -68,28 +43,17 @@ export interface DesktopWindow {
   serverStarted(origin: string): void;
 }
 
-/**
- * Starts Chromium with the host page: a window in app mode where there is a display, headless
- * otherwise, its profile under the data root's `webview/`.
- */
+/** Opens the app window in the launched Chromium, and the desktop facilities that work through it. */
 export async function openDesktopWindow(options: DesktopWindowOptions): Promise<DesktopWindow> {
-  const executablePath = findBrowser(options.settings.browserPath);
-  const host = await HostPageServer.start(options.platform.assets);
-  let context: BrowserContext | undefined;
+  const { host } = options.launch;
   try {
-    context = await launchChromium({
-      executablePath,
-      profileDir: join(options.dataRoot, 'webview'),
-      headless: options.headless,
-      appUrl: host.url,
-      remoteDebuggingPort: options.remoteDebuggingPort,
-    });
+    await host.rendered;
+    const context = await options.launch.context;
     // Watched from the launch on; the window it asks about exists a moment later.
     const opening: { win?: DesktopAppWindow } = {};
     const ended = windowEnding(context, () => opening.win);
     const win = await DesktopAppWindow.open(context, host.url);
     opening.win = win;
-    const opened = context;
     let serverOrigin: string | null = null;
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
@@ -140,8 +104,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
       ended,
       close: async () => {
-        await opened.close().catch(() => undefined);
-        await host.close();
+        await options.launch.close();
         await signInHttp.close();
       },
       serverStarted: (origin) => {
@@ -149,8 +112,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
     };
   } catch (e) {
-    await context?.close().catch(() => undefined);
-    await host.close();
+    await options.launch.close();
     throw e;
   }
 }

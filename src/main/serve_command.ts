@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { readBuildSettings } from './build_settings.ts';
 import type { ServeOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
-import { desktopPlatform } from './desktop_wiring.ts';
+import { desktopPlatform } from './desktop_platform.ts';
 import { packageRoot } from './package_root.ts';
 import { runStartSequence, startFailureText } from './start_sequence.ts';
 

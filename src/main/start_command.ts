@@ -1,24 +1,11 @@
 import { join, resolve } from 'node:path';
-import { HttpClient } from '../net/http_client.ts';
-import type { WindowPlatform } from '../platform/platform.ts';
-import type { LocalServer } from '../server/local_server.ts';
-import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
-import type { UpdaterDeps } from '../updater/update_controller.ts';
-import { ChromeHook } from '../web_screen/chrome_hook.ts';
-import { LayoutScripts } from '../web_screen/layout_scripts.ts';
-import { WebScreen } from '../web_screen/web_screen.ts';
-import { BootState, type UpdateOffer } from './boot.ts';
-import { readBuildSettings, type BuildSettings } from './build_settings.ts';
+import type { AppLaunch, RunningApp } from './app_session.ts';
+import { readBuildSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot } from './data_root.ts';
-import {
-  desktopPlatform,
-  openDesktopWindow,
-  type DesktopWindow,
-  type WindowEnding,
-} from './desktop_wiring.ts';
+import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
+import { desktopPlatform } from './desktop_platform.ts';
 import { packageRoot } from './package_root.ts';
-import { runStartSequence } from './start_sequence.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -28,41 +15,13 @@ export function wantsHeadless(
   return options.headless || !(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
-/** Whether an update is offered and not put off, as an overlay for the boot screen. */
-function updateCheck(
-  platform: WindowPlatform,
-  settings: BuildSettings,
-  http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOffer | null> {
-  const deps: UpdaterDeps = {
-    clock: platform.clock,
-    dirs: platform.dirs,
-    permissions: platform.permissions,
-    installer: platform.installer,
-    appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
-    http,
-  };
-  return (restBase, supportDir) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
-}
-
-/** A running app window. */
-export interface RunningApp {
-  /** Resolves with the server's origin once it listens. */
-  origin: Promise<string>;
-  /** Resolves when the web screen gives its ready signal. */
-  ready: Promise<void>;
-  /** The app runs without a window on screen. */
-  headless: boolean;
-  /** How the window ended (closed, a stop signal, Chromium gone). */
-  ended: Promise<WindowEnding>;
-  /** Closes the window and lets go of everything the app holds. */
-  close(): Promise<void>;
-}
+export type { RunningApp };
 
 /**
  * Opens the app: the host page in a Chromium window (headless where there is no display), the
- * boot screen with its start sequence, and the web screen once the server listens.
+ * boot screen with its start sequence, and the web screen once the server listens. Chromium is
+ * launched first and the rest of the app is loaded while it starts, which is most of the time
+ * to the first picture on screen.
  */
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = options.settings
@@ -70,72 +29,28 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
   const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
   const lock = await lockDataRoot(dataRoot);
-  const http = new HttpClient();
-  const servers: LocalServer[] = [];
-  let window: DesktopWindow | undefined;
-  let boot: BootState<LocalServer> | undefined;
-  const close = async (): Promise<void> => {
-    boot?.dispose();
-    await window?.close();
-    // The process ends after this; listeners and pooled connections must not keep it alive.
-    for (const { httpServer } of servers) {
-      httpServer?.close();
-      httpServer?.closeAllConnections();
-    }
-    await http.close();
-    await lock.release().catch(() => undefined);
-  };
+  let window: WindowLaunch | undefined;
+  let launch: AppLaunch;
+  let openAppSession: (launch: AppLaunch) => Promise<RunningApp>;
   try {
-    const headless = wantsHeadless(options);
     const platform = desktopPlatform({ dataRoot });
-    const [opened, layout] = await Promise.all([
-      openDesktopWindow({
-        platform,
-        dataRoot,
-        settings,
-        headless,
-        remoteDebuggingPort: options.remoteDebuggingPort,
-        noOverlay: options.noOverlay,
-      }),
-      LayoutScripts.load(),
-    ]);
-    window = opened;
-    const app = opened.platform;
-    const chrome = new ChromeHook();
-    let readyNow!: () => void;
-    const ready = new Promise<void>((r) => (readyNow = r));
-    let listening!: (origin: string) => void;
-    const origin = new Promise<string>((r) => (listening = r));
-    boot = new BootState<LocalServer>({
-      clock: app.clock,
-      surface: app.surface,
-      startSequence: async () => {
-        const server = await runStartSequence(platform, settings, { client: http });
-        servers.push(server);
-        opened.serverStarted(server.origin);
-        listening(server.origin);
-        return server;
-      },
-      checkUpdate: updateCheck(app, settings, http),
-      createWebScreen: (server, onReady) =>
-        new WebScreen({
-          platform: app,
-          server,
-          onReady: () => {
-            readyNow();
-            onReady();
-          },
-          chrome,
-          layout,
-        }),
-      chrome,
+    const headless = wantsHeadless(options);
+    window = await launchWindow({
+      browserPath: settings.browserPath,
+      dataRoot,
+      assets: platform.assets,
+      headless,
+      remoteDebuggingPort: options.remoteDebuggingPort,
     });
-    void boot.mount();
-    return { origin, ready, headless, ended: opened.ended, close };
+    ({ openAppSession } = await import('./app_session.ts'));
+    launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
   } catch (e) {
-    await close();
+    await window?.close();
+    await lock.release().catch(() => undefined);
     throw e;
   }
+  // From here on the session owns what was started, and lets go of it all if it fails.
+  return openAppSession(launch);
 }
 
 /**

@@ -41,7 +41,7 @@ describe('finding Chromium', () => {
     );
   });
 
-  test('a window in app mode at the host page; headless has none', () => {
+  test('the first page opens at the host page, in a window of app size only when headed', () => {
     const options = { executablePath: 'c', profileDir: 'p', appUrl: 'http://127.0.0.1:1/' };
     const headed = chromiumArgs({ ...options, headless: false, remoteDebuggingPort: 9222 });
     assert.ok(headed.includes('--app=http://127.0.0.1:1/'));
@@ -50,7 +50,9 @@ describe('finding Chromium', () => {
     for (const flag of ['--disable-background-networking', '--disable-quic', '--no-first-run']) {
       assert.ok(headed.includes(flag), flag);
     }
-    assert.ok(!chromiumArgs({ ...options, headless: true }).some((a) => a.startsWith('--app=')));
+    const headless = chromiumArgs({ ...options, headless: true });
+    assert.ok(headless.includes('--app=http://127.0.0.1:1/'));
+    assert.ok(!headless.some((a) => a.startsWith('--window-size=')));
   });
 });
 

@@ -116,16 +116,16 @@ function runningAsRoot(): boolean {
 /** The Chromium switches of the app. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [...closedNetworkSwitches, ...webViewSwitches, ...quietSwitches];
-  if (!options.headless) {
-    args.push(`--app=${options.appUrl}`, `--window-size=${windowSize.width},${windowSize.height}`);
-  }
+  // The first page opens at the host page while Chromium starts, headless as well.
+  if (options.appUrl) args.push(`--app=${options.appUrl}`);
+  if (!options.headless) args.push(`--window-size=${windowSize.width},${windowSize.height}`);
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
   return args;
 }
 
-/** Starts Chromium with the app's profile; a headed one opens the app window at `appUrl`. */
+/** Starts Chromium with the app's profile, its first page (a window in app mode) at `appUrl`. */
 export function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,

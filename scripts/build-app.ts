@@ -1,0 +1,78 @@
+// Compiles the command line and everything it imports into JavaScript modules in dist/
+// (wrenvox.mjs and the parts it loads later, each a module of its own so that what is imported
+// later is also loaded later), so the app starts without compiling TypeScript at run time.
+//   node --import tsx scripts/build-app.ts [--out DIR]
+// Packages stay imports of node_modules. Browser scripts and the unpack worker are still bundled
+// from their sources when the app runs, so every `import.meta.url` keeps meaning the source file
+// it is written in: it becomes that file's address relative to the output.
+import { build, type Plugin } from 'esbuild';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { basename, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { writeFileAtomic } from '../src/fs/atomic_write.ts';
+import { packageRoot } from '../src/main/package_root.ts';
+
+const appEntry = join(packageRoot, 'src', 'main', 'cli.ts');
+const appOutput = join(packageRoot, 'dist');
+
+// Packages that do not load as native ES modules (imports without file extensions): bundled.
+const bundledPackages = ['@material/material-color-utilities'];
+
+function sourceAddresses(outdir: string): Plugin {
+  const sources = `${join(packageRoot, 'src')}${sep}`;
+  return {
+    name: 'source-addresses',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) =>
+        bundledPackages.some((p) => args.path === p || args.path.startsWith(`${p}/`))
+          ? undefined
+          : { external: true },
+      );
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (!args.path.startsWith(sources)) return undefined;
+        const text = await readFile(args.path, 'utf8');
+        const from = relative(outdir, args.path).split(sep).join('/');
+        const address = `new URL(${JSON.stringify(from)}, import.meta.url).href`;
+        return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * Builds the app into `outdir`. The parts are named by their content, so a part of an earlier
+ * build is never overwritten with different code; the entry module comes last, each file whole,
+ * so several starts may build at once. Parts no longer used are removed.
+ */
+export async function buildApp(outdir = appOutput): Promise<void> {
+  const result = await build({
+    entryPoints: { wrenvox: appEntry },
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    chunkNames: '[name]-[hash]',
+    write: false,
+    logLevel: 'silent',
+    legalComments: 'none',
+    plugins: [sourceAddresses(outdir)],
+  });
+  await mkdir(outdir, { recursive: true });
+  const entry = join(outdir, 'wrenvox.mjs');
+  const files = result.outputFiles.sort(
+    (a, b) => Number(a.path === entry) - Number(b.path === entry),
+  );
+  for (const file of files) await writeFileAtomic(file.path, file.contents);
+  const made = new Set(files.map((f) => basename(f.path)));
+  for (const name of await readdir(outdir)) {
+    if (name.endsWith('.mjs') && !made.has(name)) await rm(join(outdir, name), { force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const at = process.argv.indexOf('--out');
+  await buildApp(at >= 0 ? resolve(process.argv[at + 1]) : appOutput);
+}

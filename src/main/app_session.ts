@@ -1,0 +1,129 @@
+import { HttpClient } from '../net/http_client.ts';
+import type { Platform, WindowPlatform } from '../platform/platform.ts';
+import type { LocalServer } from '../server/local_server.ts';
+import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
+import type { UpdaterDeps } from '../updater/update_controller.ts';
+import { ChromeHook } from '../web_screen/chrome_hook.ts';
+import { LayoutScripts } from '../web_screen/layout_scripts.ts';
+import { WebScreen } from '../web_screen/web_screen.ts';
+import { BootState, type UpdateOffer } from './boot.ts';
+import type { BuildSettings } from './build_settings.ts';
+import type { DataRootLock } from './data_root.ts';
+import type { WindowLaunch } from './desktop_launch.ts';
+import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
+import { runStartSequence } from './start_sequence.ts';
+
+/** Whether an update is offered and not put off, as an overlay for the boot screen. */
+function updateCheck(
+  platform: WindowPlatform,
+  settings: BuildSettings,
+  http: HttpClient,
+): (restBase: string, supportDir: string) => Promise<UpdateOffer | null> {
+  const deps: UpdaterDeps = {
+    clock: platform.clock,
+    dirs: platform.dirs,
+    permissions: platform.permissions,
+    installer: platform.installer,
+    appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
+    http,
+  };
+  return (restBase, supportDir) =>
+    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+}
+
+/** A running app window. */
+export interface RunningApp {
+  /** Resolves with the server's origin once it listens. */
+  origin: Promise<string>;
+  /** Resolves when the web screen gives its ready signal. */
+  ready: Promise<void>;
+  /** The app runs without a window on screen. */
+  headless: boolean;
+  /** How the window ended (closed, a stop signal, Chromium gone). */
+  ended: Promise<WindowEnding>;
+  /** Closes the window and lets go of everything the app holds. */
+  close(): Promise<void>;
+}
+
+/** What the start command has set going before the rest of the app is loaded. */
+export interface AppLaunch {
+  settings: BuildSettings;
+  dataRoot: string;
+  platform: Platform;
+  headless: boolean;
+  noOverlay: boolean;
+  /** The data root's lock; released when the app closes. */
+  lock: DataRootLock;
+  window: WindowLaunch;
+}
+
+/**
+ * The app in its window: the boot screen with its start sequence, and the web screen once the
+ * server listens. Owns everything in `launch` from here on, and lets go of it all if it fails.
+ */
+export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
+  const { settings, dataRoot, platform, headless, lock } = launch;
+  const http = new HttpClient();
+  const servers: LocalServer[] = [];
+  let window: DesktopWindow | undefined;
+  let boot: BootState<LocalServer> | undefined;
+  const close = async (): Promise<void> => {
+    boot?.dispose();
+    await window?.close();
+    // The process ends after this; listeners and pooled connections must not keep it alive.
+    for (const { httpServer } of servers) {
+      httpServer?.close();
+      httpServer?.closeAllConnections();
+    }
+    await http.close();
+    await lock.release().catch(() => undefined);
+  };
+  try {
+    const [opened, layout] = await Promise.all([
+      openDesktopWindow({
+        platform,
+        dataRoot,
+        settings,
+        launch: launch.window,
+        noOverlay: launch.noOverlay,
+      }),
+      LayoutScripts.load(),
+    ]);
+    window = opened;
+    const app = opened.platform;
+    const chrome = new ChromeHook();
+    let readyNow!: () => void;
+    const ready = new Promise<void>((r) => (readyNow = r));
+    let listening!: (origin: string) => void;
+    const origin = new Promise<string>((r) => (listening = r));
+    boot = new BootState<LocalServer>({
+      clock: app.clock,
+      surface: app.surface,
+      startSequence: async () => {
+        const server = await runStartSequence(platform, settings, { client: http });
+        servers.push(server);
+        opened.serverStarted(server.origin);
+        listening(server.origin);
+        return server;
+      },
+      checkUpdate: updateCheck(app, settings, http),
+      createWebScreen: (server, onReady) =>
+        new WebScreen({
+          platform: app,
+          server,
+          onReady: () => {
+            readyNow();
+            onReady();
+          },
+          chrome,
+          layout,
+        }),
+      chrome,
+    });
+    void boot.mount();
+    return { origin, ready, headless, ended: opened.ended, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

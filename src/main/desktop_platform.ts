@@ -1,0 +1,25 @@
+import { join } from 'node:path';
+import { FolderAssets } from '../platform/desktop/assets.ts';
+import { systemClock } from '../platform/desktop/clock.ts';
+import { DesktopDirectories } from '../platform/desktop/directories.ts';
+import { DesktopNetwork } from '../platform/desktop/network.ts';
+import type { Platform } from '../platform/platform.ts';
+import { packageRoot } from './package_root.ts';
+
+export interface DesktopPlatformOptions {
+  dataRoot: string;
+  /** The folder of the six shipped assets; the package's `assets/` by default. */
+  assetsDir?: string;
+  /** Make the network-state query answer "none". */
+  offline?: boolean;
+}
+
+/** The platform of this desktop machine, for the loopback server and its preparation. */
+export function desktopPlatform(options: DesktopPlatformOptions): Platform {
+  return {
+    dirs: new DesktopDirectories(options.dataRoot),
+    network: new DesktopNetwork(options.offline ?? false),
+    clock: systemClock,
+    assets: new FolderAssets(options.assetsDir ?? join(packageRoot, 'assets')),
+  };
+}
