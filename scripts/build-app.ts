@@ -6,7 +6,7 @@
 // from their sources when the app runs, so every `import.meta.url` keeps meaning the source file
 // it is written in: it becomes that file's address relative to the output.
 import { build, type Plugin } from 'esbuild';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../src/fs/atomic_write.ts';
@@ -42,7 +42,7 @@ function sourceAddresses(outdir: string): Plugin {
 /**
  * Builds the app into `outdir`. The parts are named by their content, so a part of an earlier
  * build is never overwritten with different code; the entry module comes last, each file whole,
- * so several starts may build at once. Parts no longer used are removed.
+ * so several starts may build at once. Parts no longer used are removed a while later.
  */
 export async function buildApp(outdir = appOutput): Promise<void> {
   const result = await build({
@@ -66,9 +66,14 @@ export async function buildApp(outdir = appOutput): Promise<void> {
     (a, b) => Number(a.path === entry) - Number(b.path === entry),
   );
   for (const file of files) await writeFileAtomic(file.path, file.contents);
+  // An app started from the previous build may still be loading its later parts for a moment.
   const made = new Set(files.map((f) => basename(f.path)));
+  const settled = Date.now() - 60_000;
   for (const name of await readdir(outdir)) {
-    if (name.endsWith('.mjs') && !made.has(name)) await rm(join(outdir, name), { force: true });
+    if (!name.endsWith('.mjs') || made.has(name)) continue;
+    const file = join(outdir, name);
+    const stats = await stat(file).catch(() => null);
+    if (stats && stats.mtimeMs < settled) await rm(file, { force: true });
   }
 }
 
