@@ -41,10 +41,13 @@ export interface LocalServerDeps {
   fixedPorts?: readonly number[];
 }
 
-/** One row of the route table: requests whose path passes `matches` go to `handler`. */
+/**
+ * One row of the route table: requests whose path passes `matches` go to `handler`. A handler
+ * that answers at once (a kept theme file) may return nothing; any other gives a completion.
+ */
 export interface Route {
   matches(path: string): boolean;
-  handler(server: LocalServer, request: ServerRequest): Promise<void>;
+  handler(server: LocalServer, request: ServerRequest): void | Promise<void>;
 }
 
 const startsWith =
@@ -88,6 +91,8 @@ export class LocalServer {
   kvWrite: Promise<void> = Promise.resolve();
   /** The bound port once `start` has finished. */
   port = 47821;
+  /** The one Host header value requests may carry: this listener's address. */
+  private hostHeader = '127.0.0.1:47821';
   readonly client: HttpClient;
   /** Time of the last network-state query, in milliseconds since the epoch. */
   netCheckedAt = new Date(2000, 0, 1).getTime();
@@ -148,11 +153,12 @@ export class LocalServer {
   async start(): Promise<void> {
     await loadKv(this);
     const remembered = await readFile(this.portFile, 'utf8').catch(() => null);
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = createServer((req, res) => this.handle(req, res));
     for (const port of portCandidates(remembered, this.fixedPorts)) {
       if (await listen(server, port)) {
         this.httpServer = server;
         this.port = port;
+        this.hostHeader = `127.0.0.1:${port}`;
         break;
       }
     }
@@ -161,10 +167,13 @@ export class LocalServer {
     await writeFileAtomic(this.portFile, String(this.port)).catch(() => {});
   }
 
-  /** The router: the guard, then the first route whose test matches. Never fails. */
-  async handle(incoming: IncomingMessage, response: ServerResponse): Promise<void> {
+  /**
+   * The router: the guard, then the first route whose test matches. Never fails: a handler's
+   * failure, thrown or as its completion, becomes the failure answer.
+   */
+  handle(incoming: IncomingMessage, response: ServerResponse): void {
     try {
-      const target = admitRequest(incoming, this.port);
+      const target = admitRequest(incoming, this.hostHeader);
       const request: ServerRequest = {
         incoming,
         response,
@@ -172,11 +181,15 @@ export class LocalServer {
         query: target?.query ?? '',
       };
       if (!target) {
-        await sendEmpty(request, 403);
+        void sendEmpty(request, 403);
         return;
       }
-      const route = routes.find((r) => r.matches(request.path));
-      if (route) await route.handler(this, request);
+      const path = request.path;
+      for (const route of routes) {
+        if (!route.matches(path)) continue;
+        route.handler(this, request)?.catch(() => failAnswer(response));
+        return;
+      }
     } catch {
       failAnswer(response);
     }

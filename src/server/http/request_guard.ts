@@ -6,16 +6,15 @@ const loopbackOrigin = /^http:\/\/127\.0\.0\.1(:\d{1,5})?$/;
 /**
  * The path and query of a request that may reach the routes, or null when it must be refused.
  *
- * The Host must name exactly this listener, so that a name rebound to 127.0.0.1 by some web site
- * cannot read the user's stored answers; and a request sent by another site (Sec-Fetch-Site
- * "cross-site", or an Origin that is not on 127.0.0.1) is refused, so that a page in the user's
- * own browser cannot plant storage keys or make the app fetch addresses for it.
+ * The Host must be exactly `host`, this listener's "127.0.0.1:<port>", so that a name rebound to
+ * 127.0.0.1 by some web site cannot read the user's stored answers; and a request sent by another
+ * site (Sec-Fetch-Site "cross-site", or an Origin that is not on 127.0.0.1) is refused, so that a
+ * page in the user's own browser cannot plant storage keys or make the app fetch addresses for it.
  */
 export function admitRequest(
   incoming: IncomingMessage,
-  port: number,
+  host: string,
 ): { path: string; query: string } | null {
-  const host = `127.0.0.1:${port}`;
   if (!headersAdmit(incoming.rawHeaders, host)) return null;
   return targetOf(incoming.url ?? '', host);
 }

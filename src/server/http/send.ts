@@ -44,21 +44,35 @@ export function answerHeaders(
   length: number,
   extraHeaders?: Readonly<Record<string, string>>,
 ): (string | number)[] {
-  const headers: Record<string, string | number> = {};
-  if (isMediaType(contentType)) headers['Content-Type'] = contentType;
-  headers['Cache-Control'] = 'no-store';
+  let type: string | undefined = isMediaType(contentType) ? contentType : undefined;
+  let cacheControl: string | undefined = 'no-store';
+  const extra: (string | number)[] = [];
   if (extraHeaders) {
     for (const name of Object.keys(extraHeaders)) {
       const lower = name.toLowerCase();
       // A name given again, in any case, replaces the earlier value; the length is ours.
       if (lower === 'content-length') continue;
-      if (lower === 'content-type') delete headers['Content-Type'];
-      if (lower === 'cache-control') delete headers['Cache-Control'];
-      headers[name] = extraHeaders[name];
+      if (lower === 'content-type') type = undefined;
+      else if (lower === 'cache-control') cacheControl = undefined;
+      dropHeader(extra, lower);
+      extra.push(name, extraHeaders[name]);
     }
   }
-  headers['Content-Length'] = length;
-  return Object.entries(headers).flat();
+  const headers: (string | number)[] = [];
+  if (type !== undefined) headers.push('Content-Type', type);
+  if (cacheControl !== undefined) headers.push('Cache-Control', cacheControl);
+  headers.push(...extra, 'Content-Length', length);
+  return headers;
+}
+
+/** Drops the header named `lower` (in any case) from a flat name/value list. */
+function dropHeader(headers: (string | number)[], lower: string): void {
+  for (let i = 0; i < headers.length; i += 2) {
+    if (String(headers[i]).toLowerCase() === lower) {
+      headers.splice(i, 2);
+      return;
+    }
+  }
 }
 
 /**
@@ -98,6 +112,7 @@ export function endAnswer(
   return new Promise((resolve) => {
     // "finish" never comes when the peer hangs up first; "close" always does.
     res.once('close', resolve);
-    res.end(body, sent ? () => (sent(), resolve()) : resolve);
+    if (sent) res.end(body, () => (sent(), resolve()));
+    else res.end(body);
   });
 }
