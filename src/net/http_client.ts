@@ -1,9 +1,11 @@
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { GrowingFileDigest } from './growing_file_digest.ts';
 
 /** One call's settings; anything left out takes the client's defaults. */
 export interface RequestOptions {
@@ -24,13 +26,16 @@ export interface RequestOptions {
 export interface DownloadOptions extends RequestOptions {
   /** Called with the bytes received so far and the announced length, if any. */
   onProgress?: (received: number, total: number | null) => void;
-  /** Sees every chunk as it arrives (for a digest computed on the way). */
+  /** Sees every chunk as it arrives. */
   onChunk?: (chunk: Buffer) => void;
+  /** Computes this digest of the file as it is written, off the event loop, for `check`. */
+  digest?: 'sha256';
   /**
-   * Runs once the body is complete and flushed, before the ".part" file takes its final name;
-   * throwing keeps the final name free and deletes the ".part" file.
+   * Runs once the body is complete and flushed, before the ".part" file takes its final name,
+   * with the file's digest in lower-case hex when one was asked for; throwing keeps the final
+   * name free and deletes the ".part" file.
    */
-  check?: (received: number) => void | Promise<void>;
+  check?: (received: number, digest: string | null) => void | Promise<void>;
   /**
    * Flush the file to storage before it takes its final name (default). A file that is only
    * used within the same run and replaced by the next download may leave it to the system.
@@ -75,6 +80,12 @@ export interface HttpClientDefaults {
   receiveTimeoutMs: number;
   maxRedirections: number;
 }
+
+/**
+ * How much of a download may wait in memory on each side of the file write. With the streams'
+ * small defaults the socket stops being read whenever one write is on its way to the disk.
+ */
+const downloadBufferBytes = 1 << 20;
 
 const appDefaults: HttpClientDefaults = {
   connectTimeoutMs: 8_000,
@@ -122,21 +133,8 @@ export class HttpClient {
   }
 
   /** The answer with its body still to be read. */
-  async stream(url: string, options: RequestOptions = {}): Promise<StreamAnswer> {
-    const answer = await request(url, {
-      dispatcher: this.dispatcher(options.connectTimeoutMs ?? this.defaults.connectTimeoutMs),
-      method: options.method ?? 'GET',
-      headers: options.headers,
-      body: options.body,
-      headersTimeout: options.sendTimeoutMs ?? this.defaults.sendTimeoutMs,
-      bodyTimeout: options.receiveTimeoutMs ?? this.defaults.receiveTimeoutMs,
-      signal: options.signal,
-    });
-    if (options.accept && !options.accept(answer.statusCode)) {
-      discard(answer.body);
-      throw new HttpStatusError(answer.statusCode);
-    }
-    return { status: answer.statusCode, headers: answer.headers, body: answer.body };
+  stream(url: string, options: RequestOptions = {}): Promise<StreamAnswer> {
+    return this.open(url, options);
   }
 
   /**
@@ -149,31 +147,31 @@ export class HttpClient {
     file: string,
     options: DownloadOptions = {},
   ): Promise<DownloadAnswer> {
-    const part = `${file}.part`;
-    const answer = await this.stream(url, { accept: (s) => s >= 200 && s < 300, ...options });
-    const lengthHeader = headerValue(answer.headers, 'content-length');
-    const total =
-      lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        options.onChunk?.(chunk);
-        options.onProgress?.(received, total);
-        done(null, chunk);
-      },
-    });
+    // Started before the request, so that the worker's start-up overlaps it.
+    const digest = options.digest ? new GrowingFileDigest(options.digest) : null;
     try {
-      const out = createWriteStream(part, { flush: options.flush ?? true });
-      await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
-      await options.check?.(received);
-      await rename(part, file);
-    } catch (e) {
-      discard(answer.body);
-      await rm(part, { force: true });
-      throw e;
+      const answer = await this.open(
+        url,
+        { accept: (s) => s >= 200 && s < 300, ...options },
+        downloadBufferBytes,
+      );
+      const part = `${file}.part`;
+      try {
+        const received = await receive(answer, part, options, digest);
+        const sum = digest ? await digest.digest(received) : null;
+        await digest?.stop();
+        await options.check?.(received, sum);
+        await rename(part, file);
+        return { status: answer.status, headers: answer.headers, size: received };
+      } catch (e) {
+        discard(answer.body);
+        await digest?.stop();
+        await rm(part, { force: true });
+        throw e;
+      }
+    } finally {
+      await digest?.stop();
     }
-    return { status: answer.status, headers: answer.headers, size: received };
   }
 
   /** Closes every pooled connection. */
@@ -181,6 +179,28 @@ export class HttpClient {
     const all = [...this.dispatchers.values()];
     this.dispatchers.clear();
     await Promise.all(all.map((d) => d.agent.close()));
+  }
+
+  private async open(
+    url: string,
+    options: RequestOptions,
+    highWaterMark?: number,
+  ): Promise<StreamAnswer> {
+    const answer = await request(url, {
+      dispatcher: this.dispatcher(options.connectTimeoutMs ?? this.defaults.connectTimeoutMs),
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      headersTimeout: options.sendTimeoutMs ?? this.defaults.sendTimeoutMs,
+      bodyTimeout: options.receiveTimeoutMs ?? this.defaults.receiveTimeoutMs,
+      signal: options.signal,
+      highWaterMark,
+    });
+    if (options.accept && !options.accept(answer.statusCode)) {
+      discard(answer.body);
+      throw new HttpStatusError(answer.statusCode);
+    }
+    return { status: answer.statusCode, headers: answer.headers, body: answer.body };
   }
 
   private dispatcher(connectTimeoutMs: number): Dispatcher {
@@ -195,4 +215,42 @@ export class HttpClient {
     }
     return entry.composed;
   }
+}
+
+/** Writes the body into `part`, reporting its progress; the bytes received once it is written. */
+async function receive(
+  answer: StreamAnswer,
+  part: string,
+  options: DownloadOptions,
+  digest: GrowingFileDigest | null,
+): Promise<number> {
+  const lengthHeader = headerValue(answer.headers, 'content-length');
+  const total =
+    lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const out = createWriteStream(part, {
+    flush: options.flush ?? true,
+    highWaterMark: downloadBufferBytes,
+  });
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      options.onChunk?.(chunk);
+      options.onProgress?.(received, total);
+      // Only what the file stream reports written may be read back.
+      digest?.grown(out.bytesWritten);
+      done(null, chunk);
+    },
+  });
+  if (digest) {
+    try {
+      await once(out, 'ready');
+      await digest.follow(part);
+    } catch (e) {
+      out.destroy();
+      throw e;
+    }
+  }
+  await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
+  return received;
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserUserAgent } from '../net/browser_identity.ts';
@@ -26,7 +25,7 @@ export interface PackageDownload {
 class NotAnnouncedFile extends Error {}
 
 // Failures of these calls are our own file's, not the transfer's.
-const fileSyscalls = new Set(['open', 'write', 'fsync', 'close', 'rename', 'unlink']);
+const fileSyscalls = new Set(['open', 'read', 'write', 'fsync', 'close', 'rename', 'unlink']);
 
 export function packageFile(tempDir: string, code: number): string {
   return join(tempDir, `wrenvox-update-${code}.apk`);
@@ -43,16 +42,15 @@ export async function removeLeftovers(tempDir: string): Promise<void> {
 }
 
 /**
- * Downloads the announced package into `target`. The digest is computed while the bytes arrive,
- * and the file takes its final name only once its size and digest are the announced ones; a
- * package without a digest is never accepted.
+ * Downloads the announced package into `target`. The digest is computed while the bytes are
+ * written, and the file takes its final name only once its size and digest are the announced
+ * ones; a package without a digest is never accepted.
  */
 export async function downloadPackage(
   info: UpdateInfo,
   target: string,
   d: PackageDownload,
 ): Promise<DownloadOutcome> {
-  const hash = createHash('sha256');
   // A body that runs past the announced size is not the package; stop it before it fills the disk.
   const overrun = new AbortController();
   let received = 0;
@@ -66,15 +64,15 @@ export async function downloadPackage(
       signal: AbortSignal.any([d.signal, overrun.signal]),
       // The checked package is handed over in this run and replaced by the next download.
       flush: false,
+      digest: 'sha256',
       onChunk: (chunk) => {
-        hash.update(chunk);
         received += chunk.length;
         if (info.sizeBytes > 0 && received > info.sizeBytes) overrun.abort();
       },
       onProgress: (bytes, total) => d.onProgress(bytes, total ?? 0),
-      check: (bytes) => {
+      check: (bytes, digest) => {
         if (info.sizeBytes > 0 && bytes !== info.sizeBytes) throw new NotAnnouncedFile('size');
-        if (hash.digest('hex') !== info.sha256.toLowerCase() || info.sha256.length !== 64) {
+        if (digest !== info.sha256.toLowerCase() || info.sha256.length !== 64) {
           throw new NotAnnouncedFile('digest');
         }
       },

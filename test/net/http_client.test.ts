@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -13,6 +14,9 @@ describe('HttpClient', () => {
   let base: string;
   const client = new HttpClient();
   const bytes = Buffer.alloc(100_000, 7);
+  // Several of the digest worker's read steps, and not a whole number of them.
+  const large = Buffer.alloc(3 * 1_048_576 + 12_345);
+  for (let i = 0; i < large.length; i++) large[i] = (i * 31) & 0xff;
 
   before(async () => {
     server = createServer((req, res) => {
@@ -25,6 +29,8 @@ describe('HttpClient', () => {
         res.writeHead(404).end('no');
       } else if (path === '/file') {
         res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+      } else if (path === '/large') {
+        res.writeHead(200, { 'content-length': large.length }).end(large);
       } else if (path === '/short') {
         // Announces more than it sends, then drops the connection.
         res.writeHead(200, { 'content-length': bytes.length });
@@ -79,9 +85,12 @@ describe('HttpClient', () => {
     await writeFile(file, 'previous');
     for (const [path, options] of [
       ['/short', {}],
+      ['/short', { digest: 'sha256' }],
       ['/missing', {}],
+      ['/missing', { digest: 'sha256' }],
       ['/file', { check: () => Promise.reject(new Error('bad digest')) }],
       ['/stall', { receiveTimeoutMs: 100 }],
+      ['/stall', { receiveTimeoutMs: 100, digest: 'sha256' }],
     ] as const) {
       await assert.rejects(client.download(`${base}${path}`, file, options), path);
       assert.equal(await readFile(file, 'utf8'), 'previous', path);
@@ -89,15 +98,32 @@ describe('HttpClient', () => {
     }
   });
 
+  test("the digest asked for is the written file's, handed to the check", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'wv-http-'));
+    const file = join(dir, 'f');
+    const checked: [number, string | null][] = [];
+    const check = (n: number, digest: string | null): void => void checked.push([n, digest]);
+    await client.download(`${base}/large`, file, { digest: 'sha256', check, flush: false });
+    await client.download(`${base}/file`, file, { check });
+    assert.deepEqual(checked, [
+      [large.length, createHash('sha256').update(large).digest('hex')],
+      [bytes.length, null],
+    ]);
+    assert.deepEqual(await readFile(file), bytes);
+  });
+
   test('an aborted download leaves no part file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'wv-http-'));
     const file = join(dir, 'f');
-    const ac = new AbortController();
-    const p = client.download(`${base}/stall`, file, {
-      signal: ac.signal,
-      onProgress: () => ac.abort(),
-    });
-    await assert.rejects(p);
-    assert.equal(existsSync(`${file}.part`), false);
+    for (const digest of [undefined, 'sha256'] as const) {
+      const ac = new AbortController();
+      const p = client.download(`${base}/stall`, file, {
+        signal: ac.signal,
+        digest,
+        onProgress: () => ac.abort(),
+      });
+      await assert.rejects(p);
+      assert.equal(existsSync(`${file}.part`), false);
+    }
   });
 });
