@@ -150,36 +150,29 @@ function timeMs(run: () => void, rounds = 21): number {
   return median(times);
 }
 
-export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const work = join(ctx.workDir, 'online');
-  await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
-  const rows: BenchRow[] = [];
-
-  // Pure rewriting, against the parse that every proxied answer costs anyway.
+/** `rewrite` of a big answer, against the parse that every proxied answer costs anyway. */
+function rewriteRow(): BenchRow {
   const text = bigAnswer();
   const rules = mediaRulesFor('https://wrenvox.com', 'googleusercontent.com');
   const parsed = parseJson(text);
   const rewriteMs = timeMs(() => {
     rewrite(parsed, new Set(), (t) => localMediaAddress(t, rules, 47821));
   });
-  rows.push(
-    ratioRow(
-      'rewrite.ms',
-      'ms',
-      rewriteMs,
-      timeMs(() => parseJson(text)),
-    ),
+  return ratioRow(
+    'rewrite.ms',
+    'ms',
+    rewriteMs,
+    timeMs(() => parseJson(text)),
   );
+}
 
-  const standIn = await startStandIn({});
-  const settings = join(work, 'settings.json');
-  await writeStandInSettings(standIn, settings);
-  const dataDir = join(work, 'data');
-  let serve = await startServe(dataDir, settings);
+/** Online: proxy latencies against direct calls, and one download for many readers. */
+async function onlineRows(dataDir: string, settings: string, standIn: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const serve = await startServe(dataDir, settings);
   const agent = new Agent({ connections: 4 });
   try {
-    const rest = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
+    const rest = `${standIn}/wp-json/vocalis-studio/v1/`;
     const [viaUpdate, directUpdate] = await pairedLatency(
       agent,
       `${serve.origin}/api/app/update`,
@@ -209,28 +202,39 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     rows.push(ratioRow('media.dedupe_upstream', 'requests', upstreamRequests, 100));
   } finally {
     await serve.stop();
+    await agent.close();
   }
+  return rows;
+}
 
-  // Offline: a stored answer against the stylesheet route.
-  serve = await startServe(dataDir, settings, true);
+/** Offline: a stored answer against the stylesheet route. */
+async function offlineRow(dataDir: string, settings: string): Promise<BenchRow> {
+  const serve = await startServe(dataDir, settings, true);
   try {
     const [stored, css] = await bestRates(
       [`${serve.origin}/api/voices`, `${serve.origin}/assets/css/wrenvox.css`],
       load,
     );
-    rows.push(ratioRow('offline.vs_static', 'req/s', stored, css));
+    return ratioRow('offline.vs_static', 'req/s', stored, css);
   } finally {
     await serve.stop();
   }
+}
 
-  // Cached media files: random ranges against nginx, and memory while 20 readers take 1 GiB.
+/** Cached media files: random ranges against nginx, and memory while 20 readers take 1 GiB. */
+async function cachedMediaRows(
+  work: string,
+  dataDir: string,
+  settings: string,
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   const fifty = 'http://127.0.0.2:9/fifty.mp3';
   const gib = 'http://127.0.0.2:9/gib.mp3';
   await seedMedia(dataDir, fifty, 50 * MiB);
   await seedMedia(dataDir, gib, 1024 * MiB);
   const script = join(work, 'range.lua');
   await writeFile(script, rangeScript(50 * MiB));
-  serve = await startServe(dataDir, settings, true);
+  const serve = await startServe(dataDir, settings, true);
   try {
     const port = Number(new URL(serve.origin).port);
     const docroot = join(dataDir, 'support', 'cache', 'library');
@@ -256,7 +260,31 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     rows.push(ratioRow('media.rss_growth_mib', 'MiB', growth, bareGrowth));
   } finally {
     await serve.stop();
-    await agent.close();
+  }
+  return rows;
+}
+
+/**
+ * Every row of the online side. With ONLINE_BENCH=media in the environment only the cached
+ * media rows are measured, for quick rounds while tuning the media route.
+ */
+export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const work = join(ctx.workDir, 'online');
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  const mediaOnly = process.env.ONLINE_BENCH === 'media';
+  const rows: BenchRow[] = mediaOnly ? [] : [rewriteRow()];
+  const standIn = await startStandIn({});
+  try {
+    const settings = join(work, 'settings.json');
+    await writeStandInSettings(standIn, settings);
+    const dataDir = join(work, 'data');
+    if (!mediaOnly) {
+      rows.push(...(await onlineRows(dataDir, settings, standIn.origin)));
+      rows.push(await offlineRow(dataDir, settings));
+    }
+    rows.push(...(await cachedMediaRows(work, dataDir, settings)));
+  } finally {
     await standIn.close();
     await rm(work, { recursive: true, force: true });
   }

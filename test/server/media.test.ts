@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, watch } from 'node:fs';
+import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
@@ -101,6 +101,28 @@ describe('media route', () => {
     assert.equal(again.status, 206);
     assert.equal(again.body.subarray(1, 4).toString(), 'PNG');
     assert.equal(rig.standIn.control.count('media'), before + 1);
+  });
+
+  test('a file served from disk is marked as just used, so the trim keeps it longest', async () => {
+    const address = `${rig.standIn.origin}/wp-content/uploads/old-take.mp3`;
+    const file = rig.server.cache.tempMediaFile(address);
+    await writeFile(file, 'ID3 an earlier download');
+    const dayAgo = Date.now() / 1000 - 86_400;
+    await utimes(file, dayAgo, dayAgo);
+    const before = Date.now() - 1000;
+    // Listen before asking, so the touch cannot slip past unseen.
+    const watcher = watch(rig.server.cache.media);
+    try {
+      const touched = new Promise<void>((resolve) => {
+        watcher.on('change', () => {
+          void stat(file).then((s) => s.mtimeMs >= before && resolve());
+        });
+      });
+      assert.equal((await rig.call(local(address))).status, 200);
+      await touched;
+    } finally {
+      watcher.close();
+    }
   });
 
   test('a library copy comes from the temporary copy, and a second pin at once is refused', async () => {

@@ -10,6 +10,8 @@ export interface OpenFile {
 
 interface Entry {
   fd: Promise<number>;
+  /** The descriptor once `fd` has settled on one, so that later answers need not wait for it. */
+  opened: number | null;
   stats: Stats;
   users: number;
   stale: boolean;
@@ -71,30 +73,54 @@ export class OpenFiles {
     private readonly idleMs = 15_000,
   ) {}
 
-  async acquire(file: string): Promise<OpenFile> {
-    const stats = statSync(file);
+  /** Fails, before any descriptor is taken, when the file is not there. */
+  acquire(file: string): Promise<OpenFile> {
+    let stats: Stats;
+    try {
+      stats = statSync(file);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     let entry = this.entries.get(file);
     if (entry && !sameFile(entry.stats, stats)) {
       this.retire(file, entry);
       entry = undefined;
     }
     if (!entry) {
-      entry = { fd: openForReading(file), stats, users: 0, stale: false, idle: null };
+      entry = this.open(file, stats);
       this.entries.set(file, entry);
       this.evictIdle();
     }
     const current = entry;
     // The idle timer keeps running while the file is in use; it closes nothing then.
     current.users++;
-    let fd: number;
-    try {
-      fd = await current.fd;
-    } catch (e) {
-      current.users--;
-      this.retire(file, current);
-      throw e;
+    if (current.opened !== null) {
+      return Promise.resolve(new Handle(this, file, current, current.opened, stats.size));
     }
-    return new Handle(this, file, current, fd, stats.size);
+    return current.fd.then(
+      (fd) => new Handle(this, file, current, fd, stats.size),
+      (e: unknown) => {
+        current.users--;
+        this.retire(file, current);
+        throw e;
+      },
+    );
+  }
+
+  private open(file: string, stats: Stats): Entry {
+    const entry: Entry = {
+      fd: openForReading(file),
+      opened: null,
+      stats,
+      users: 0,
+      stale: false,
+      idle: null,
+    };
+    entry.fd.then(
+      (fd) => (entry.opened = fd),
+      () => {},
+    );
+    return entry;
   }
 
   /** One answer is done with `entry`; its descriptor stays open a while for the next. */

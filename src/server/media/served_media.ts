@@ -1,13 +1,15 @@
-/** How a media address was served last time. */
+/** How a media name was served last time. */
 export interface ServedFile {
   file: string;
   contentType: string;
+  /** When the route last set the file's modification time (0: not yet). */
+  touchedAt: number;
 }
 
 /**
  * The file and content type each recently served media name resolved to, so that a player
- * asking for range after range of one recording costs one stat per request. An entry whose file
- * is gone is dropped by the caller and resolved afresh.
+ * asking for range after range of one recording costs no more than the file's own check. An
+ * entry whose file is gone is dropped by the caller and resolved afresh.
  */
 export class ServedMedia {
   private readonly entries = new Map<string, ServedFile>();

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, utimes } from 'node:fs/promises';
 import { extOf, mime } from '../http/mime.ts';
 import { sendEmpty } from '../http/send.ts';
@@ -7,7 +7,7 @@ import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
 import { mediaAddressOfName, mediaNameOf } from '../media/media_address.ts';
 import { ensureMedia, type MediaHost } from '../media/media_store.ts';
-import type { ServedMedia } from '../media/served_media.ts';
+import type { ServedFile, ServedMedia } from '../media/served_media.ts';
 
 /** The media route's view of the server. */
 export interface MediaRouteHost extends MediaHost {
@@ -16,8 +16,8 @@ export interface MediaRouteHost extends MediaHost {
 }
 
 /**
- * Files served within this long of their last touch keep their modification time: the trim
- * only needs the order of use, and every touch would also drop the file's open descriptor.
+ * A file served again within this long of its last touch keeps its modification time: the trim
+ * only needs the order of use, and every touch also makes the next answer open the file afresh.
  */
 const touchEveryMs = 60_000;
 
@@ -35,11 +35,19 @@ async function contentTypeOf(host: MediaRouteHost, address: string): Promise<str
   }
 }
 
-/** Marks a file as just served: the trim removes the least recently served files first. */
-function touch(file: string, mtimeMs: number): void {
+/** Marks a file as just served, without waiting: the trim removes the least recently served first. */
+function touch(served: ServedFile): void {
   const now = Date.now();
-  if (now - mtimeMs < touchEveryMs && mtimeMs <= now) return;
-  void utimes(file, now / 1000, now / 1000).catch(() => {});
+  // A clock set back must not hold the next touch off, hence the upper bound.
+  if (now - served.touchedAt < touchEveryMs && served.touchedAt <= now) return;
+  served.touchedAt = now;
+  void utimes(served.file, now / 1000, now / 1000).catch(() => {});
+}
+
+/** The file was removed or replaced by a folder behind the app's back. */
+function isGone(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
 /** Serves a local media address from disk, downloading it once when it is not there yet. */
@@ -47,13 +55,16 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
   const name = mediaNameOf(request.path);
   const known = host.servedMedia.get(name);
   if (known) {
-    const stats = statSync(known.file, { throwIfNoEntry: false });
-    if (stats) {
-      touch(known.file, stats.mtimeMs);
+    // The responder's own look at the file tells whether it is still there; nothing is sent
+    // before it, so a file the trim took is fetched again below.
+    touch(known);
+    try {
       await serveFile(request, known.file, known.contentType);
       return;
+    } catch (e) {
+      if (request.response.headersSent || !isGone(e)) throw e;
+      host.servedMedia.delete(name);
     }
-    host.servedMedia.delete(name);
   }
   const address = mediaAddressOfName(name);
   if (address === null) {
@@ -65,9 +76,12 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
     await sendEmpty(request, 404);
     return;
   }
-  const contentType = await contentTypeOf(host, address);
-  const stats = statSync(file, { throwIfNoEntry: false });
-  if (stats) touch(file, stats.mtimeMs);
-  host.servedMedia.set(name, { file, contentType });
-  await serveFile(request, file, contentType);
+  const served: ServedFile = {
+    file,
+    contentType: await contentTypeOf(host, address),
+    touchedAt: 0,
+  };
+  host.servedMedia.set(name, served);
+  touch(served);
+  await serveFile(request, file, served.contentType);
 }
