@@ -41,13 +41,10 @@ export interface LocalServerDeps {
   fixedPorts?: readonly number[];
 }
 
-/**
- * One row of the route table: requests whose path passes `matches` go to `handler`. A handler
- * that answers at once (a kept theme file) may return nothing; any other gives a completion.
- */
+/** One row of the route table: requests whose path passes `matches` go to `handler`. */
 export interface Route {
   matches(path: string): boolean;
-  handler(server: LocalServer, request: ServerRequest): void | Promise<void>;
+  handler(server: LocalServer, request: ServerRequest): Promise<void>;
 }
 
 const startsWith =
@@ -187,7 +184,7 @@ export class LocalServer {
       const path = request.path;
       for (const route of routes) {
         if (!route.matches(path)) continue;
-        route.handler(this, request)?.catch(() => failAnswer(response));
+        route.handler(this, request).catch(() => failAnswer(response));
         return;
       }
     } catch {

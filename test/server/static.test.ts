@@ -156,6 +156,13 @@ describe('theme files', () => {
       (await get('/assets/js/app.js')).body.toString(),
       'fetch("https://fonts.googleapis.com/css3")',
     );
+    // Requests that arrive together share one look at the file, taken after they came.
+    await writeFile(file, 'fetch(2)');
+    const together = await Promise.all(Array.from({ length: 20 }, () => get('/assets/js/app.js')));
+    assert.deepEqual(
+      new Set(together.map((a) => `${a.status} ${a.body.toString()}`)),
+      new Set(['200 fetch(2)']),
+    );
     await t.server.store.saveLive('assets/js/app.js', Buffer.from('live()'));
     assert.equal((await get('/assets/js/app.js')).body.toString(), 'live()');
     await rm(`${t.server.store.live}/assets/js/app.js`);

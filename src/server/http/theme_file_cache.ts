@@ -1,5 +1,6 @@
 import { statSync, type Stats } from 'node:fs';
 import { sameFile } from '../../fs/same_file.ts';
+import { CheckBatch } from './check_batch.ts';
 
 /** Where theme files are looked up; live copies, saved by the app, take over from shipped ones. */
 export interface ThemeFolders {
@@ -25,13 +26,15 @@ interface Entry {
 
 /**
  * The prepared answers of small theme files, by theme path. One is used only while the file
- * that the theme store would pick is the same, unchanged file: each use stats it, which costs far
- * less than a read and notices a file replaced, changed or removed behind the app's back; and no
- * live copy may have been saved or put in place since it was looked up, as that takes over.
+ * that the theme store would pick is the same, unchanged file: it is statted after the request
+ * came, which costs far less than a read and notices a file replaced, changed or removed behind
+ * the app's back; and no live copy may have been saved or put in place since it was looked up,
+ * as that takes over.
  */
 export class ThemeFileCache {
   private readonly entries = new Map<string, Entry>();
   private total = 0;
+  private readonly checks = new CheckBatch((themePath) => this.fresh(themePath));
 
   constructor(
     private readonly folders: ThemeFolders,
@@ -39,8 +42,15 @@ export class ThemeFileCache {
     private readonly maxTotalBytes = 32 * 1024 * 1024,
   ) {}
 
-  /** The kept answer of a theme path if it is still current. */
-  fresh(themePath: string): PreparedFile | undefined {
+  /**
+   * The kept answer of a theme path if it is still current by a look taken after this call;
+   * nothing, at once, when no answer is kept for it.
+   */
+  current(themePath: string): Promise<PreparedFile | undefined> | undefined {
+    return this.entries.has(themePath) ? this.checks.after(themePath) : undefined;
+  }
+
+  private fresh(themePath: string): PreparedFile | undefined {
     const entry = this.entries.get(themePath);
     if (!entry) return undefined;
     if (entry.liveSaves === this.folders.liveSaves && !this.liveCopyAppeared(themePath, entry)) {

@@ -14,23 +14,16 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * The theme's files under "/assets/": the live copy, else the shipped one, else fetched once from
  * the site. Always whole and "no-cache", so a refreshed file is picked up at once.
  */
-export function staticFile(server: LocalServer, request: ServerRequest): void | Promise<void> {
+export async function staticFile(server: LocalServer, request: ServerRequest): Promise<void> {
   // Broken percent-encoding throws here and becomes the router's 500.
   const themePath = decodeURIComponent(request.path.slice(1));
-  // A kept file still current is answered at once, without a wait on the way.
-  const kept = server.themeFiles.fresh(themePath);
-  if (kept) sendPrepared(request, 200, kept.headers, kept.body);
-  else return loadAndSend(server, request, themePath);
-}
-
-async function loadAndSend(
-  server: LocalServer,
-  request: ServerRequest,
-  themePath: string,
-): Promise<void> {
-  const prepared = await loadThemeFile(server, themePath);
-  if (prepared === null) await sendEmpty(request, 404);
-  else sendPrepared(request, 200, prepared.headers, prepared.body);
+  const prepared =
+    (await server.themeFiles.current(themePath)) ?? (await loadThemeFile(server, themePath));
+  if (prepared === null) {
+    await sendEmpty(request, 404);
+    return;
+  }
+  sendPrepared(request, 200, prepared.headers, prepared.body);
 }
 
 async function loadThemeFile(server: LocalServer, themePath: string): Promise<PreparedFile | null> {
