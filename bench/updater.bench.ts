@@ -3,10 +3,11 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
-import { HttpClient } from '../src/net/http_client.ts';
+import { downloadBufferBytes, HttpClient } from '../src/net/http_client.ts';
 import { systemClock } from '../src/platform/desktop/clock.ts';
 import { FakeInstaller } from '../src/platform/fake/installer.ts';
 import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
+import { packageFile } from '../src/updater/package_download.ts';
 import { UpdateController } from '../src/updater/update_controller.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
@@ -18,7 +19,8 @@ const mib = (bytes: number, ms: number): number => bytes / 1_048_576 / (ms / 100
 /**
  * The download phase of "Update now" (from the tap to the verified file under its final name, the
  * digest computed on the way, the pause on the full ring left out) against a bare undici stream
- * of the same package into a file, from its request to its last byte. Both include the request.
+ * of the same package into a file, from its request to its last byte. Both include the request;
+ * neither includes deleting the file of the round before, which happens outside the timed span.
  */
 export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const dir = join(ctx.workDir, 'updater');
@@ -54,30 +56,35 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       void controller.start();
       const end = await verified;
       controller.dispose();
+      await rm(packageFile(dir, controller.info.code), { force: true });
       return mib(packageBytes, end - started);
     };
 
-    const direct = async (flush: boolean): Promise<number> => {
+    const direct = async (flush: boolean, highWaterMark?: number): Promise<number> => {
       const file = join(dir, 'direct.bin');
       const started = performance.now();
-      const answer = await request(apkUrl, { dispatcher: agent });
-      await pipeline(answer.body, createWriteStream(file, { flush }));
+      const answer = await request(apkUrl, { dispatcher: agent, highWaterMark });
+      await pipeline(answer.body, createWriteStream(file, { flush, highWaterMark }));
       const end = performance.now();
       await rm(file, { force: true });
       return mib(packageBytes, end - started);
     };
 
     await direct(false);
-    const best = { ours: 0, direct: 0, flushed: 0 };
+    const best = { ours: 0, direct: 0, flushed: 0, buffered: 0 };
     for (let i = 0; i < rounds; i++) {
       best.direct = Math.max(best.direct, await direct(false));
       best.ours = Math.max(best.ours, await ours());
       best.flushed = Math.max(best.flushed, await direct(true));
+      best.buffered = Math.max(best.buffered, await direct(false, downloadBufferBytes));
     }
     return [
       ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
       // The app flushes every file it writes before the file takes its name; this baseline does too.
       ratioRow('update.download_vs_direct_flushed', 'MiB/s', best.ours, best.flushed),
+      // The same bare stream with the buffers the app's downloads use: what the digest, the
+      // progress and the rename cost on their own.
+      ratioRow('update.download_vs_direct_buffered', 'MiB/s', best.ours, best.buffered),
     ];
   } finally {
     await http.close();

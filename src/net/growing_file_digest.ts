@@ -2,7 +2,12 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 /** The worker's one answer: the digest in hex, or why the file could not be read. */
-type WorkerAnswer = { digest: string } | { message: string; code?: string; syscall?: string };
+type WorkerAnswer = { digest: string } | { message: string };
+
+/** The file being written could not be read back, or the digest's worker failed. */
+export class DigestError extends Error {
+  override name = 'DigestError';
+}
 
 /** How far the file may grow before the worker is told; each message costs the event loop. */
 const reportStep = 1 << 20;
@@ -29,7 +34,7 @@ parentPort.on('message', (m) => {
     if (m.last) parentPort.postMessage({ digest: hash.digest('hex') });
   } catch (e) {
     failed = true;
-    parentPort.postMessage({ message: String(e && e.message), code: e && e.code, syscall: e && e.syscall });
+    parentPort.postMessage({ message: String(e && e.message) });
   }
 });
 `;
@@ -51,10 +56,10 @@ export class GrowingFileDigest {
     this.answer = new Promise<string>((resolve, reject) => {
       this.worker.once('message', (m: WorkerAnswer) => {
         if ('digest' in m) resolve(m.digest);
-        else reject(Object.assign(new Error(m.message), { code: m.code, syscall: m.syscall }));
+        else reject(new DigestError(m.message));
       });
-      this.worker.once('error', reject);
-      this.worker.once('exit', (code) => reject(new Error(`digest worker ended (${code})`)));
+      this.worker.once('error', (e) => reject(new DigestError(e.message)));
+      this.worker.once('exit', (code) => reject(new DigestError(`digest worker ended (${code})`)));
     });
     // Nobody may ask for the answer (a failed download); its failure is not an unhandled one.
     this.answer.catch(() => {});

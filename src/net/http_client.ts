@@ -85,7 +85,7 @@ export interface HttpClientDefaults {
  * How much of a download may wait in memory on each side of the file write. With the streams'
  * small defaults the socket stops being read whenever one write is on its way to the disk.
  */
-const downloadBufferBytes = 1 << 20;
+export const downloadBufferBytes = 1 << 20;
 
 const appDefaults: HttpClientDefaults = {
   connectTimeoutMs: 8_000,

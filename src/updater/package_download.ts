@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserUserAgent } from '../net/browser_identity.ts';
+import { DigestError } from '../net/growing_file_digest.ts';
 import type { HttpClient } from '../net/http_client.ts';
 import type { UpdateInfo } from './update_info.ts';
 
@@ -25,7 +26,7 @@ export interface PackageDownload {
 class NotAnnouncedFile extends Error {}
 
 // Failures of these calls are our own file's, not the transfer's.
-const fileSyscalls = new Set(['open', 'read', 'write', 'fsync', 'close', 'rename', 'unlink']);
+const fileSyscalls = new Set(['open', 'write', 'fsync', 'close', 'rename', 'unlink']);
 
 export function packageFile(tempDir: string, code: number): string {
   return join(tempDir, `wrenvox-update-${code}.apk`);
@@ -80,7 +81,9 @@ export async function downloadPackage(
     return 'verified';
   } catch (e) {
     if (d.signal.aborted) return 'cancelled';
-    if (overrun.signal.aborted || e instanceof NotAnnouncedFile) return 'damaged';
+    if (overrun.signal.aborted || e instanceof NotAnnouncedFile || e instanceof DigestError) {
+      return 'damaged';
+    }
     const syscall = (e as NodeJS.ErrnoException).syscall;
     return syscall !== undefined && fileSyscalls.has(syscall) ? 'damaged' : 'transfer';
   }
