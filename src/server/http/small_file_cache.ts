@@ -1,5 +1,6 @@
 import { statSync, type Stats } from 'node:fs';
 import { sameFile } from '../../fs/same_file.ts';
+import { CheckBatch } from './check_batch.ts';
 
 interface Entry {
   stats: Stats;
@@ -7,12 +8,14 @@ interface Entry {
 }
 
 /**
- * The prepared bodies of small theme files, kept in memory. Each use stats the file: a file that
- * was replaced, changed or removed behind our back is read afresh (or fails as missing).
+ * The prepared bodies of small files read again and again (stored answers, content types),
+ * kept in memory. Each use stats the file after it was asked for: a file that was replaced,
+ * changed or removed behind our back is read afresh (or fails as missing).
  */
 export class SmallFileCache {
   private readonly entries = new Map<string, Entry>();
   private total = 0;
+  private readonly checks = new CheckBatch((file) => statSync(file));
 
   constructor(
     private readonly maxFileBytes = 1024 * 1024,
@@ -20,8 +23,8 @@ export class SmallFileCache {
   ) {}
 
   /** The body of `file` as `prepare` makes it from the file, from memory while unchanged. */
-  body(file: string, prepare: (file: string) => Promise<Buffer>): Promise<Buffer> {
-    const stats = statSync(file);
+  async body(file: string, prepare: (file: string) => Promise<Buffer>): Promise<Buffer> {
+    const stats = await this.checks.after(file);
     const known = this.entries.get(file);
     if (known && sameFile(known.stats, stats)) return known.body;
     if (known) this.drop(file, known);

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson } from '../../json/json_text.ts';
+import { DiskCache } from '../disk_cache.ts';
 
 /** GET calls of these API paths keep their last good answer per user for offline use. */
 const cacheableEndpoints: ReadonlySet<string> = new Set([
@@ -30,4 +31,39 @@ export function isUsableSeed(seed: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Each name below costs a SHA-1; an app asks for the same few calls of the same user again and
+// again. Memos are emptied when full, so a long run never grows them without end.
+const memoLimit = 1024;
+
+function remembered(memo: Map<string, string>, key: string, make: () => string): string {
+  let value = memo.get(key);
+  if (value === undefined) {
+    if (memo.size >= memoLimit) memo.clear();
+    value = make();
+    memo.set(key, value);
+  }
+  return value;
+}
+
+const prefixes = new Map<string, string>();
+
+/** The user prefix of an "authorization" header value as sent (empty when absent). */
+export function userPrefix(authorization: string): string {
+  return remembered(prefixes, authorization, () => DiskCache.authId(authorization));
+}
+
+const storedFiles = new WeakMap<DiskCache, Map<string, string>>();
+
+/** The file of a call's stored answer, `apiFile` of the cache. */
+export function storedAnswerFile(
+  cache: DiskCache,
+  prefix: string,
+  path: string,
+  query: string,
+): string {
+  let files = storedFiles.get(cache);
+  if (!files) storedFiles.set(cache, (files = new Map<string, string>()));
+  return remembered(files, `${prefix} ${path}?${query}`, () => cache.apiFile(prefix, path, query));
 }

@@ -2,9 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
-import { DiskCache } from '../disk_cache.ts';
 import { readBody } from '../http/read_body.ts';
-import { send } from '../http/send.ts';
+import { answerHeaders, send, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
 import {
@@ -18,7 +17,13 @@ import type { BuildSettings } from '../../main/build_settings.ts';
 import { localMediaAddress, mediaRulesFor } from '../media/media_address.ts';
 import { rewrite } from '../media/rewrite.ts';
 import { upstream } from '../proxy/upstream.ts';
-import { isCacheable, isStorable, isUsableSeed } from '../proxy/answer_cache.ts';
+import {
+  isCacheable,
+  isStorable,
+  isUsableSeed,
+  storedAnswerFile,
+  userPrefix,
+} from '../proxy/answer_cache.ts';
 import { prefetch, type PrefetchHost } from '../proxy/prefetch.ts';
 
 /** What the proxy needs from the server. */
@@ -29,6 +34,7 @@ export interface ProxyHost extends LibraryHost, PrefetchHost {
 }
 
 const jsonType = 'application/json; charset=utf-8';
+const cacheHit = { 'X-WV-Cache': 'hit' } as const;
 
 /** Page headers passed on to the service, in this order, when the page sent them. */
 const forwardedHeaders = [
@@ -83,6 +89,15 @@ function outboundHeaders(request: ServerRequest): Record<string, string> {
   return headers;
 }
 
+const noBody = Buffer.alloc(0);
+
+/** Whether a request can carry a body at all: one without a length or chunks has none. */
+function mayHaveBody(request: ServerRequest): boolean {
+  const { headers } = request.incoming;
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /** Drops the library entry a history deletion names, whatever becomes of the call itself. */
 function removeFromLibrary(host: ProxyHost, body: Buffer): void {
   try {
@@ -103,14 +118,16 @@ export async function api(host: ProxyHost, request: ServerRequest): Promise<void
   const path = apiPathOf(request.path);
   const { query } = request;
   const method = (request.incoming.method ?? 'GET').toUpperCase();
-  const prefix = DiskCache.authId(headerOf(request, 'authorization') ?? '');
+  const prefix = userPrefix(headerOf(request, 'authorization') ?? '');
   const cacheable = isCacheable(method, path);
-  const body = await readBody(request);
-  const headers = outboundHeaders(request);
+  const body = mayHaveBody(request) ? await readBody(request) : noBody;
   if (path === 'history/delete' && body.length > 0) removeFromLibrary(host, body);
 
   let answer: BytesAnswer | null = null;
+  // Only a call that goes out needs them.
+  let headers: Record<string, string> = {};
   if (await host.hasNetwork()) {
+    headers = outboundHeaders(request);
     const timeoutMs = longRunning.has(path) ? 150_000 : 30_000;
     try {
       answer = await host.client.bytes(upstream(host.store.restBase, path, query), {
@@ -203,7 +220,7 @@ async function fallback(
     const stored = await storedAnswer(host, call);
     if (stored) {
       const bytes = call.path === 'history' ? await mergedHistory(host, stored) : stored;
-      await send(request, 200, jsonType, bytes, { 'X-WV-Cache': 'hit' });
+      sendPrepared(request, 200, answerHeaders(jsonType, bytes.length, cacheHit), bytes);
       return;
     }
     if (call.path === 'voices' && isUsableSeed(host.seedVoices)) {
@@ -222,7 +239,7 @@ async function storedAnswer(
   call: Pick<Call, 'path' | 'query' | 'prefix'>,
 ): Promise<Buffer | null> {
   try {
-    const file = host.cache.apiFile(call.prefix, call.path, call.query);
+    const file = storedAnswerFile(host.cache, call.prefix, call.path, call.query);
     return await host.cachedReads.body(file, (f) => readFile(f));
   } catch {
     return null;
