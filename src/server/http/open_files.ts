@@ -1,4 +1,6 @@
 import { close, open, read, statSync, type Stats } from 'node:fs';
+import { sameFile } from '../../fs/same_file.ts';
+import { CheckBatch } from './check_batch.ts';
 
 /** An open file shared by the answers that read it; `release` when done. */
 export interface OpenFile {
@@ -43,10 +45,6 @@ class Handle implements OpenFile {
   }
 }
 
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
 function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) =>
     open(file, 'r', (e, fd) => (e ? reject(e) : resolve(fd))),
@@ -62,25 +60,28 @@ function closeQuietly(fd: Promise<number>): void {
 
 /**
  * Keeps the descriptors of recently served files open, so that a player asking for many small
- * ranges of one large file costs a stat and a read each, not an open and a close. A file that was
- * replaced, changed or removed behind our back is noticed by the stat and opened afresh.
+ * ranges of one large file costs a read each and a stat per turn, not an open and a close. A file
+ * that was replaced, changed or removed behind our back is noticed by the stat and opened afresh.
  */
 export class OpenFiles {
   private readonly entries = new Map<string, Entry>();
+  private readonly looks = new CheckBatch((file) => statSync(file));
 
   constructor(
     private readonly maxOpen = 64,
     private readonly idleMs = 15_000,
   ) {}
 
-  /** Fails, before any descriptor is taken, when the file is not there. */
+  /**
+   * The kept descriptor of a file, by a look at the file taken after this call (shared by the
+   * answers that asked for the same file in the same turn). Fails, before any descriptor is
+   * taken, when the file is not there.
+   */
   acquire(file: string): Promise<OpenFile> {
-    let stats: Stats;
-    try {
-      stats = statSync(file);
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+    return this.looks.after(file).then((stats) => this.take(file, stats));
+  }
+
+  private take(file: string, stats: Stats): OpenFile | Promise<OpenFile> {
     let entry = this.entries.get(file);
     if (entry && !sameFile(entry.stats, stats)) {
       this.retire(file, entry);
@@ -95,7 +96,7 @@ export class OpenFiles {
     // The idle timer keeps running while the file is in use; it closes nothing then.
     current.users++;
     if (current.opened !== null) {
-      return Promise.resolve(new Handle(this, file, current, current.opened, stats.size));
+      return new Handle(this, file, current, current.opened, stats.size);
     }
     return current.fd.then(
       (fd) => new Handle(this, file, current, fd, stats.size),
