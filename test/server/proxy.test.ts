@@ -176,6 +176,15 @@ describe('API proxy', () => {
     assert.ok(!existsSync(rig.server.cache.apiFile('anon', 'favorites', '')));
   });
 
+  test('a request body reaches the service whole, with a length or in chunks', async () => {
+    const body = '{"text":"hello world","to":"de"}';
+    for (const framing of [[], [['Transfer-Encoding', 'chunked']]] as [string, string][][]) {
+      const a = await rig.call('/api/translate', { method: 'POST', headers: framing, body });
+      assert.equal(a.status, 200, framing.join());
+      assert.equal((json(a) as { text: string }).text, 'hallo Welt', framing.join());
+    }
+  });
+
   test('a service that stops answering ends in the fallback once the 30 s time-outs pass', async () => {
     // A stored copy for the silent call; none for the one that stalls mid-body.
     await rig.call('/api/favorites', { headers: auth() });
