@@ -4,11 +4,11 @@ interface Waiter<V> {
 }
 
 /**
- * Looks at the file system for requests that have arrived, once per key for all the requests
- * that asked in the same turn of the event loop, at the end of that turn. Every caller gets the
- * result of a look taken after it asked, so a file changed before a request was sent is always
- * seen; requests that arrive together share the look, which keeps system calls, dear on every
- * request of a busy route, to one per key and turn.
+ * Looks at the file system for requests that have arrived: once per key for all the callers of
+ * one turn of the event loop, at the end of that turn. Every caller gets the result of a look
+ * taken after it asked, so a file changed before a request was sent is always seen; requests
+ * that arrive together share the look. A stat per request is a large share of the cost of
+ * answering a file kept in memory; a busy route makes one per key and turn instead.
  */
 export class CheckBatch<V> {
   private waiting = new Map<string, Waiter<V>[]>();
