@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { readBody } from '../../src/server/http/read_body.ts';
-import { send } from '../../src/server/http/send.ts';
+import { answerHeaders, send } from '../../src/server/http/send.ts';
 import { splitTarget } from '../../src/server/http/server_request.ts';
 import { BadStateError, LocalServer } from '../../src/server/local_server.ts';
 import { fixedPorts, portCandidates } from '../../src/server/port_choice.ts';
@@ -200,6 +200,36 @@ describe('answer helpers', () => {
       }
     } finally {
       s.close();
+    }
+  });
+
+  test('answer headers: an extra of the same name, in any case, replaces the earlier one', () => {
+    const json = 'application/json';
+    const cases: [string, Record<string, string> | undefined, (string | number)[]][] = [
+      [json, undefined, ['Content-Type', json, 'Cache-Control', 'no-store', 'Content-Length', 3]],
+      ['not a type', undefined, ['Cache-Control', 'no-store', 'Content-Length', 3]],
+      [
+        json,
+        { 'content-type': 'text/css', 'Content-Length': '99', 'X-A': '1', 'x-a': '2' },
+        ['Cache-Control', 'no-store', 'content-type', 'text/css', 'x-a', '2', 'Content-Length', 3],
+      ],
+      [
+        json,
+        { 'X-WV-Cache': 'hit', 'Cache-Control': 'no-cache' },
+        [
+          'Content-Type',
+          json,
+          'X-WV-Cache',
+          'hit',
+          'Cache-Control',
+          'no-cache',
+          'Content-Length',
+          3,
+        ],
+      ],
+    ];
+    for (const [type, extra, headers] of cases) {
+      assert.deepEqual(answerHeaders(type, 3, extra), headers, JSON.stringify(extra));
     }
   });
 
