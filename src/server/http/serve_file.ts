@@ -70,26 +70,46 @@ async function sendBytes(
   }
   let at = from;
   while (to - at > chunkBytes) {
-    const chunk = await readExactly(open, Buffer.allocUnsafe(chunkBytes), at, chunkBytes);
+    const buffer = takeBuffer();
+    const chunk = await readInto(open, buffer, at, chunkBytes);
     at += chunk.length;
-    if (res.destroyed) return;
-    if (!res.write(chunk)) await drained(res);
+    if (res.destroyed) {
+      giveBack(buffer);
+      return;
+    }
+    // Each chunk's buffer goes back once the socket has taken it, so a long answer reuses a
+    // few buffers instead of leaving one behind per chunk for the collector.
+    const flowing = res.write(chunk, (e) => {
+      if (!e) giveBack(buffer);
+    });
+    if (!flowing) await drained(res);
   }
   if (to === at) {
     await endAnswer(res);
     return;
   }
   const buffer = takeBuffer();
-  let tail: Buffer;
+  const tail = await readInto(open, buffer, at, to - at);
+  await endAnswer(res, tail, () => giveBack(buffer));
+}
+
+function giveBack(buffer: Buffer): void {
+  if (spareBuffers.length < maxSpareBuffers) spareBuffers.push(buffer);
+}
+
+/** `readExactly` into a buffer taken from the spares, which goes back to them on a failure. */
+async function readInto(
+  open: OpenFile,
+  buffer: Buffer,
+  position: number,
+  length: number,
+): Promise<Buffer> {
   try {
-    tail = await readExactly(open, buffer, at, to - at);
+    return await readExactly(open, buffer, position, length);
   } catch (e) {
-    spareBuffers.push(buffer);
+    giveBack(buffer);
     throw e;
   }
-  await endAnswer(res, tail, () => {
-    if (spareBuffers.length < maxSpareBuffers) spareBuffers.push(buffer);
-  });
 }
 
 /** Fills the first `length` bytes of `buffer` from `position`; gives that part of it. */
