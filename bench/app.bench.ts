@@ -11,7 +11,7 @@ import { startStandIn } from '../stand_in/stand_in.ts';
 import { freePort, median } from './tools.ts';
 import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
-const rounds = 3;
+const rounds = 5;
 const fetches = 200;
 const themeFile = '/assets/css/wrenvox.css';
 
