@@ -79,7 +79,9 @@ async function firstPaintRows(work: string): Promise<BenchRow> {
   const executable = findBrowser('');
   const ours: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  // Round 0 is not counted: it builds the app if a source changed and warms the system's file
+  // cache for both starts.
+  for (let i = 0; i <= rounds; i++) {
     const dataDir = await mkdtemp(join(work, 'app-'));
     const port = await freePort();
     ours.push(
@@ -110,7 +112,7 @@ async function firstPaintRows(work: string): Promise<BenchRow> {
       ),
     );
   }
-  return ratioRow('app.first_paint_vs_bare', 'ms', median(ours), median(bare));
+  return ratioRow('app.first_paint_vs_bare', 'ms', median(ours.slice(1)), median(bare.slice(1)));
 }
 
 /** Median time of fetches of `path` from a frame, after a warm-up (a string, like `firstPaintAt`). */
