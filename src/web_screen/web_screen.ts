@@ -149,11 +149,12 @@ export class WebScreen implements WebScreenHandle {
     await this.handlers(view).catch(() => undefined);
   }
 
-  async onNavigation(url: string | null): Promise<NavigationDecision> {
+  onNavigation(url: string | null): Promise<NavigationDecision> {
     const target = navigationTarget(url);
-    if (target === 'allow') return 'allow';
-    if (target === 'external' && url !== null) await this.external(url);
-    return 'cancel';
+    if (target === 'allow') return Promise.resolve('allow');
+    // The frame's navigation is answered at once; the other app may take a moment to start.
+    if (target === 'external' && url !== null) void this.external(url);
+    return Promise.resolve('cancel');
   }
 
   external(url: string): Promise<void> {

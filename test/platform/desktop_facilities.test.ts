@@ -57,7 +57,7 @@ describe('finding Chromium', () => {
 });
 
 describe('external opener', () => {
-  test('web, mail, phone and message addresses reach the opener verbatim, without a shell', async () => {
+  test('web, mail, phone and message addresses reach the opener verbatim, without a shell; an opener that opened nothing fails', async () => {
     const dir = await temp();
     const log = join(dir, 'log');
     const opener = new SystemOpener(
@@ -76,6 +76,9 @@ describe('external opener', () => {
       await assert.rejects(opener.open(refused), refused);
     }
     await assert.rejects(new SystemOpener(join(dir, 'missing')).open('https://example.com/'));
+    // An opener that finds nothing to open the address with exits non-zero (xdg-open: 3 or 4).
+    const helpless = new SystemOpener(await executable(dir, 'helpless', 'exit 3'));
+    await assert.rejects(helpless.open('https://example.com/'), /nothing opened/);
   });
 });
 

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { HttpClient } from '../../../src/net/http_client.ts';
 import {
@@ -6,6 +9,7 @@ import {
   kSignInTimeoutMs,
   type SignInSettings,
 } from '../../../src/platform/desktop/sign_in/installed_app_sign_in.ts';
+import { SystemOpener } from '../../../src/platform/desktop/opener.ts';
 import { kRedirectPath } from '../../../src/platform/desktop/sign_in/redirect_listener.ts';
 import { FakeClock } from '../../../src/platform/fake/clock.ts';
 import type { ExternalOpener } from '../../../src/platform/external_opener.ts';
@@ -171,6 +175,14 @@ describe('installed-app sign-in against the authorization server', () => {
     const browser = new TestBrowser();
     assert.equal(await client(browser, new FakeClock(), { clientId: '' }).signIn(), null);
     assert.deepEqual(browser.opened, []);
+  });
+
+  test('where nothing can open the sign-in page, the sign-in fails at once', async () => {
+    // xdg-open's answer on a machine without a browser.
+    const opener = join(await mkdtemp(join(tmpdir(), 'wrenvox-no-browser-')), 'xdg-open');
+    await writeFile(opener, '#!/bin/sh\nexit 3\n');
+    await chmod(opener, 0o755);
+    await assert.rejects(client(new SystemOpener(opener)).signIn(), /nothing opened/);
   });
 
   test('signing out ends a sign-in in progress', async () => {
