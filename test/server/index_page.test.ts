@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import { parseJson } from '../../src/json/json_text.ts';
 import { renderIndex } from '../../src/server/routes/index_page.ts';
 import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
@@ -87,6 +88,20 @@ describe('renderIndex', () => {
     assert.ok(configText(page).includes('"company":"<\\/script><script>alert(1)<\\/script>"'));
     assert.ok(page.includes('var kv={"wrenvox.note":"<\\/script><b>"};'));
     assert.equal(page.match(/<\/script>/g)?.length, 4, 'only the four elements end');
+    t.server.kv = new Map();
+  });
+
+  test('"<!--" cannot keep a script element open, and the values stay what they were', () => {
+    const tricky = '<!--<script></script>';
+    t.server.store.liveConfig = live(`{"company":${JSON.stringify(tricky)}}`);
+    t.server.kv = new Map([['wrenvox.note', tricky]]);
+    const page = renderIndex(t.server);
+    const kv = /var kv=(.*?);var ls;/.exec(page)?.[1] ?? '';
+    for (const literal of [configText(page), kv]) {
+      assert.ok(!literal.includes('<!--') && !literal.includes('</'), literal);
+      const value = runInNewContext(`(${literal})`) as Record<string, string>;
+      assert.equal(value.company ?? value['wrenvox.note'], tricky);
+    }
     t.server.kv = new Map();
   });
 

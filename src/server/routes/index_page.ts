@@ -25,9 +25,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"'/]/g, (c) => htmlEscapes[c]);
 }
 
-/** JSON for a script element: a "</" inside it would end the element early. */
+/**
+ * JSON for a script element: a "</" inside it would end the element early, and a "<!--" would
+ * let a later "<script" keep the element open past its own end, swallowing the page after it.
+ * Both are written with a backslash, which leaves the script's values as they were.
+ */
 function scriptSafe(json: string): string {
-  return json.replaceAll('</', '<\\/');
+  return json.replaceAll('</', '<\\/').replaceAll('<!--', '<\\!--');
 }
 
 /** The page configuration object `window.WRENVOX`, in the order the page sees its keys. */
