@@ -3,31 +3,28 @@ import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import type { RuntimePermission, RuntimePermissions } from '../permissions.ts';
 import type { PromptRequest, UiSurface } from '../ui_surface.ts';
 
+const question = (title: string, text: string): PromptRequest => ({
+  title,
+  text,
+  actions: [
+    { id: 'deny', label: "Don't allow" },
+    { id: 'allow', label: 'Allow' },
+  ],
+});
+
 const questions: Record<RuntimePermission, PromptRequest> = {
-  microphone: {
-    title: 'Use your microphone?',
-    text: 'Wrenvox wants to record audio from your microphone.',
-    actions: [
-      { id: 'deny', label: "Don't allow" },
-      { id: 'allow', label: 'Allow' },
-    ],
-  },
-  notifications: {
-    title: 'Show notifications?',
-    text: 'Wrenvox wants to show notifications while the floating player runs.',
-    actions: [
-      { id: 'deny', label: "Don't allow" },
-      { id: 'allow', label: 'Allow' },
-    ],
-  },
-  installPackages: {
-    title: 'Install updates?',
-    text: 'Wrenvox wants to hand downloaded updates to your system’s software installer.',
-    actions: [
-      { id: 'deny', label: "Don't allow" },
-      { id: 'allow', label: 'Allow' },
-    ],
-  },
+  microphone: question(
+    'Use your microphone?',
+    'Wrenvox wants to record audio from your microphone.',
+  ),
+  notifications: question(
+    'Show notifications?',
+    'Wrenvox wants to show notifications while the floating player runs.',
+  ),
+  installPackages: question(
+    'Install updates?',
+    'Wrenvox wants to hand downloaded updates to your system’s software installer.',
+  ),
 };
 
 type Answers = Partial<Record<RuntimePermission, boolean>>;

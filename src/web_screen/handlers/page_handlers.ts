@@ -5,7 +5,7 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import type { AppDirectories } from '../../platform/directories.ts';
 import type { HandlerCaller } from '../../platform/handler_bridge.ts';
 import type { SaveDialog } from '../../platform/save_dialog.ts';
-import type { ShareSheet } from '../../platform/share_sheet.ts';
+import type { ShareContent, ShareSheet } from '../../platform/share_sheet.ts';
 import type { SignInClient } from '../../platform/sign_in.ts';
 import { safeName } from '../safe_name.ts';
 import {
@@ -152,13 +152,14 @@ export class PageHandlers {
       const text = textField(arg, 'text');
       const paths = await writeShareFiles(await this.platform.dirs.tempDir(), entries);
       const mimes = entries.map((e) => e.mime);
-      if (await this.nativeShare({ paths, mimes, text, subject: title })) return { ok: true };
-      const outcome = await this.platform.shareSheet.share({
-        files: entries.map((e, i) => ({ path: paths[i], name: e.name, mime: e.mime })),
-        subject: title || null,
-        text: text || null,
-      });
-      return outcome === 'dismissed' ? { error: 'cancel' } : { ok: true };
+      return await this.share(
+        { paths, mimes, text, subject: title },
+        {
+          files: entries.map((e, i) => ({ path: paths[i], name: e.name, mime: e.mime })),
+          subject: title || null,
+          text: text || null,
+        },
+      );
     } catch {
       return failed;
     }
@@ -171,14 +172,10 @@ export class PageHandlers {
       const url = textField(arg, 'url');
       const title = textField(arg, 'title');
       const body = [text, url].filter((t) => t !== '').join('\n') || title;
-      const request = { paths: [], mimes: [], text: body, subject: title };
-      if (await this.nativeShare(request)) return { ok: true };
-      const outcome = await this.platform.shareSheet.share({
-        files: [],
-        text: body,
-        subject: title || null,
-      });
-      return outcome === 'dismissed' ? { error: 'cancel' } : { ok: true };
+      return await this.share(
+        { paths: [], mimes: [], text: body, subject: title },
+        { files: [], text: body, subject: title || null },
+      );
     } catch {
       return failed;
     }
@@ -244,11 +241,15 @@ export class PageHandlers {
   }
 
   /** The overlay service's own share; false when it has none or it failed. */
-  private nativeShare(request: ShareRequest): Promise<boolean> {
-    return this.platform.bubble.share(request).then(
+  /** The floating player's share where it has one, else the share sheet. */
+  private async share(request: ShareRequest, content: ShareContent): Promise<HandlerAnswer> {
+    const shared = await this.platform.bubble.share(request).then(
       () => true,
       () => false,
     );
+    if (shared) return { ok: true };
+    const outcome = await this.platform.shareSheet.share(content);
+    return outcome === 'dismissed' ? { error: 'cancel' } : { ok: true };
   }
 }
 
