@@ -10,22 +10,8 @@ import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { Events } from '../helpers/events.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
-
-/** A queue of what happened, awaited in order. */
-export class Events<T> {
-  private readonly items: T[] = [];
-  private waiting: ((v: T) => void)[] = [];
-  push(v: T): void {
-    const w = this.waiting.shift();
-    if (w) w(v);
-    else this.items.push(v);
-  }
-  next(): Promise<T> {
-    const v = this.items.shift();
-    return v !== undefined ? Promise.resolve(v) : new Promise((r) => this.waiting.push(r));
-  }
-}
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

@@ -14,7 +14,8 @@ import type { HandlerCaller } from '../../src/platform/handler_bridge.ts';
 import { PageHandlers, type HandlerScreen } from '../../src/web_screen/handlers/page_handlers.ts';
 import { openExternal } from '../../src/web_screen/navigation.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { entryPage, Events, listen, openAppWindow, type AppWindow } from './app_window_fixture.ts';
+import { Events } from '../helpers/events.ts';
+import { entryPage, listen, openAppWindow, type AppWindow } from './app_window_fixture.ts';
 
 const body = `<p id="where">entry</p>
 <a id="cd" href="/cd" download>same origin, named by its header</a>

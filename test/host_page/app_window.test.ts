@@ -12,24 +12,7 @@ import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
-
-/** A queue of what happened, awaited in order. */
-class Events<T> {
-  private readonly items: T[] = [];
-  private waiting: ((v: T) => void)[] = [];
-  push(v: T): void {
-    const w = this.waiting.shift();
-    if (w) w(v);
-    else this.items.push(v);
-  }
-  next(): Promise<T> {
-    const v = this.items.shift();
-    return v !== undefined ? Promise.resolve(v) : new Promise((r) => this.waiting.push(r));
-  }
-  get length(): number {
-    return this.items.length;
-  }
-}
+import { Events } from '../helpers/events.ts';
 
 const pages: Record<string, string> = {
   '/': `<!doctype html><title>entry</title><p id="where">entry</p>
