@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { packageRoot } from './package_root.ts';
 
 /** The settings fixed when the app is built; one JSON file, every key optional. */
 export interface BuildSettings {
@@ -105,4 +107,11 @@ export async function readBuildSettings(file: string, required: boolean): Promis
     );
   }
   return parseBuildSettings(parsed, file);
+}
+
+/** The settings a command runs with: the file named on its command line, else the package's own. */
+export function commandSettings(named: string | undefined): Promise<BuildSettings> {
+  return named
+    ? readBuildSettings(resolve(named), true)
+    : readBuildSettings(join(packageRoot, 'build-settings.json'), false);
 }

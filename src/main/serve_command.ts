@@ -1,9 +1,8 @@
-import { join, resolve } from 'node:path';
-import { readBuildSettings } from './build_settings.ts';
+import { resolve } from 'node:path';
+import { commandSettings } from './build_settings.ts';
 import type { ServeOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
 import { desktopPlatform } from './desktop_platform.ts';
-import { packageRoot } from './package_root.ts';
 import { runStartSequence, startFailureText } from './start_sequence.ts';
 
 /**
@@ -14,9 +13,7 @@ import { runStartSequence, startFailureText } from './start_sequence.ts';
 export async function runServe(options: ServeOptions): Promise<number> {
   let lock: DataRootLock | undefined;
   try {
-    const settings = options.settings
-      ? await readBuildSettings(resolve(options.settings), true)
-      : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
+    const settings = await commandSettings(options.settings);
     const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
     lock = await lockDataRoot(dataRoot);
     const platform = desktopPlatform({

@@ -1,11 +1,10 @@
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { AppLaunch, RunningApp } from './app_session.ts';
-import { readBuildSettings } from './build_settings.ts';
+import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
 import { desktopPlatform } from './desktop_platform.ts';
-import { packageRoot } from './package_root.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -15,8 +14,6 @@ export function wantsHeadless(
   return options.headless || !(env.DISPLAY ?? env.WAYLAND_DISPLAY);
 }
 
-export type { RunningApp };
-
 /**
  * Opens the app: the host page in a Chromium window (headless where there is no display), the
  * boot screen with its start sequence, and the web screen once the server listens. Chromium is
@@ -24,9 +21,7 @@ export type { RunningApp };
  * to the first picture on screen.
  */
 export async function openApp(options: StartOptions): Promise<RunningApp> {
-  const settings = options.settings
-    ? await readBuildSettings(resolve(options.settings), true)
-    : await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
+  const settings = await commandSettings(options.settings);
   const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
   const lock = await lockDataRoot(dataRoot);
   let window: WindowLaunch | undefined;
