@@ -1,6 +1,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { sameFile } from '../../fs/same_file.ts';
 import { CheckBatch } from './check_batch.ts';
+import { SizedEntries } from './sized_entries.ts';
 
 interface Entry {
   stats: Stats;
@@ -13,41 +14,26 @@ interface Entry {
  * changed or removed behind our back is read afresh (or fails as missing).
  */
 export class SmallFileCache {
-  private readonly entries = new Map<string, Entry>();
-  private total = 0;
+  private readonly entries: SizedEntries<Entry>;
   private readonly checks = new CheckBatch((file) => statSync(file));
 
   constructor(
     private readonly maxFileBytes = 1024 * 1024,
-    private readonly maxTotalBytes = 32 * 1024 * 1024,
-  ) {}
+    maxTotalBytes = 32 * 1024 * 1024,
+  ) {
+    this.entries = new SizedEntries(maxTotalBytes);
+  }
 
   /** The body of `file` as `prepare` makes it from the file, from memory while unchanged. */
   async body(file: string, prepare: (file: string) => Promise<Buffer>): Promise<Buffer> {
     const stats = await this.checks.after(file);
     const known = this.entries.get(file);
     if (known && sameFile(known.stats, stats)) return known.body;
-    if (known) this.drop(file, known);
     const body = prepare(file);
     if (stats.size > this.maxFileBytes) return body;
     const entry: Entry = { stats, body };
     this.entries.set(file, entry);
-    this.total += stats.size;
-    body.catch(() => this.drop(file, entry));
-    this.trim();
+    body.catch(() => this.entries.drop(file, entry));
     return body;
-  }
-
-  private drop(file: string, entry: Entry): void {
-    if (this.entries.get(file) !== entry) return;
-    this.entries.delete(file);
-    this.total -= entry.stats.size;
-  }
-
-  private trim(): void {
-    for (const [file, entry] of this.entries) {
-      if (this.total <= this.maxTotalBytes) return;
-      this.drop(file, entry);
-    }
   }
 }

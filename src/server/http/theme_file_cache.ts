@@ -1,6 +1,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { sameFile } from '../../fs/same_file.ts';
 import { CheckBatch } from './check_batch.ts';
+import { SizedEntries } from './sized_entries.ts';
 
 /** Where theme files are looked up; live copies, saved by the app, take over from shipped ones. */
 export interface ThemeFolders {
@@ -32,15 +33,16 @@ interface Entry {
  * as that takes over.
  */
 export class ThemeFileCache {
-  private readonly entries = new Map<string, Entry>();
-  private total = 0;
+  private readonly entries: SizedEntries<Entry>;
   private readonly checks = new CheckBatch((themePath) => this.fresh(themePath));
 
   constructor(
     private readonly folders: ThemeFolders,
     private readonly maxFileBytes = 1024 * 1024,
-    private readonly maxTotalBytes = 32 * 1024 * 1024,
-  ) {}
+    maxTotalBytes = 32 * 1024 * 1024,
+  ) {
+    this.entries = new SizedEntries(maxTotalBytes);
+  }
 
   /**
    * The kept answer of a theme path if it is still current by a look taken after this call;
@@ -57,7 +59,7 @@ export class ThemeFileCache {
       const stats = statSync(entry.file, { throwIfNoEntry: false });
       if (stats && sameFile(stats, entry.stats)) return entry.prepared;
     }
-    this.drop(themePath, entry);
+    this.entries.drop(themePath, entry);
     return undefined;
   }
 
@@ -76,14 +78,7 @@ export class ThemeFileCache {
     const { file, stats } = found;
     const prepared = await prepare(file);
     if (stats.size > this.maxFileBytes) return prepared;
-    const old = this.entries.get(themePath);
-    if (old) this.drop(themePath, old);
     this.entries.set(themePath, { file, liveSaves, stats, prepared });
-    this.total += stats.size;
-    for (const [path, entry] of this.entries) {
-      if (this.total <= this.maxTotalBytes) break;
-      this.drop(path, entry);
-    }
     return prepared;
   }
 
@@ -93,11 +88,5 @@ export class ThemeFileCache {
     return (
       entry.file !== liveCopy && statSync(liveCopy, { throwIfNoEntry: false })?.isFile() === true
     );
-  }
-
-  private drop(themePath: string, entry: Entry): void {
-    if (this.entries.get(themePath) !== entry) return;
-    this.entries.delete(themePath);
-    this.total -= entry.stats.size;
   }
 }
