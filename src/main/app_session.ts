@@ -71,10 +71,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
     boot?.dispose();
     await window?.close();
     // The process ends after this; listeners and pooled connections must not keep it alive.
-    for (const { httpServer } of servers) {
-      httpServer?.close();
-      httpServer?.closeAllConnections();
-    }
+    for (const server of servers) server.close();
     await http.close();
     await lock.release().catch(() => undefined);
   };

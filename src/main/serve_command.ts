@@ -26,8 +26,7 @@ export async function runServe(options: ServeOptions): Promise<number> {
     await stopSignal();
     // The process ends here; the listener and idle connections must not keep it alive. A call
     // still in flight (a slow warm-up) is not waited for.
-    server.httpServer?.close();
-    server.httpServer?.closeAllConnections();
+    server.close();
     void server.client.close().catch(() => {});
     await lock.release();
     return 0;

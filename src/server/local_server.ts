@@ -14,6 +14,7 @@ import type { ServerRequest } from './http/server_request.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
 import type { LibraryIndex } from './library/library.ts';
+import { mediaRulesFor, type MediaRules } from './media/media_address.ts';
 import { ServedMedia } from './media/served_media.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { api } from './routes/api.ts';
@@ -105,6 +106,7 @@ export class LocalServer {
   mediaInFlight = new Map<string, Promise<string | null>>();
 
   readonly settings: BuildSettings;
+  readonly mediaRules: MediaRules;
   /** Prepared bodies of the theme's small files. */
   readonly themeFiles: ThemeFileCache;
   /** Stored answers and media content types, read often: kept in memory while unchanged. */
@@ -124,6 +126,10 @@ export class LocalServer {
   ) {
     this.client = deps.client;
     this.settings = deps.settings;
+    this.mediaRules = mediaRulesFor(
+      deps.settings.serviceOrigin,
+      deps.settings.userContentHostSuffix,
+    );
     this.network = deps.network;
     this.clock = deps.clock;
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
@@ -162,6 +168,12 @@ export class LocalServer {
     if (!this.httpServer) throw new BadStateError('Could not open a local port.');
     server.on('error', () => {});
     await writeFileAtomic(this.portFile, String(this.port)).catch(() => {});
+  }
+
+  /** Stops listening and cuts every open connection, so nothing keeps the process alive. */
+  close(): void {
+    this.httpServer?.close();
+    this.httpServer?.closeAllConnections();
   }
 
   /**

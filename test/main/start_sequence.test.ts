@@ -46,8 +46,7 @@ async function platformFor(online: boolean): Promise<{ platform: Platform; clock
 }
 
 function stop(server: LocalServer): Promise<void> {
-  server.httpServer?.close();
-  server.httpServer?.closeAllConnections();
+  server.close();
   return server.client.close();
 }
 

@@ -132,8 +132,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 /** Stops what a test started; the app itself never does. */
 export async function stopTestServer(t: TestServer): Promise<void> {
-  t.server.httpServer?.close();
-  t.server.httpServer?.closeAllConnections();
+  t.server.close();
   await t.client.close();
 }
 

@@ -13,8 +13,7 @@ import {
   libRemove,
   type LibraryHost,
 } from '../library/library.ts';
-import type { BuildSettings } from '../../main/build_settings.ts';
-import { localMediaAddress, mediaRulesFor } from '../media/media_address.ts';
+import { localMediaAddress, type MediaRules } from '../media/media_address.ts';
 import { rewrite } from '../media/rewrite.ts';
 import { upstream } from '../proxy/upstream.ts';
 import {
@@ -30,7 +29,8 @@ import { prefetch, type PrefetchHost } from '../proxy/prefetch.ts';
 export interface ProxyHost extends LibraryHost, PrefetchHost {
   readonly seedVoices: string;
   readonly cachedReads: SmallFileCache;
-  readonly settings: Pick<BuildSettings, 'serviceOrigin' | 'userContentHostSuffix'>;
+  /** What makes an address in an answer remote media. */
+  readonly mediaRules: MediaRules;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -56,8 +56,7 @@ export const botProtectionMessage =
 
 /** The answer with every remote media address replaced by its local one; `met` collects them. */
 function localised(host: ProxyHost, value: unknown, met: Set<string>): Buffer {
-  const rules = mediaRulesFor(host.settings.serviceOrigin, host.settings.userContentHostSuffix);
-  const out = rewrite(value, met, (text) => localMediaAddress(text, rules, host.port));
+  const out = rewrite(value, met, (text) => localMediaAddress(text, host.mediaRules, host.port));
   return Buffer.from(stringifyJson(out), 'utf8');
 }
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mime } from '../http/mime.ts';
+import { extOfPath, mime } from '../http/mime.ts';
 import { send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import { bubbleRange } from '../bubble_file/bubble_range.ts';
@@ -17,11 +17,6 @@ function fileNameOf(path: string): string | null {
   }
   if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..')) return null;
   return name;
-}
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
 /**
@@ -45,7 +40,7 @@ export async function bubbleFile(
     await send(request, 404, 'text/plain', notFound);
     return;
   }
-  const type = mime(extensionOf(name));
+  const type = mime(extOfPath(name));
   const span = bubbleRange(request.incoming.headers.range, bytes.length);
   if (span === null) {
     await send(request, 200, type, bytes, { 'Accept-Ranges': 'bytes' });

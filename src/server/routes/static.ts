@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { browserUserAgent } from '../../net/browser_identity.ts';
-import { mime } from '../http/mime.ts';
+import { extOfPath, mime } from '../http/mime.ts';
 import { answerHeaders, sendEmpty, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { PreparedFile } from '../http/theme_file_cache.ts';
@@ -33,8 +33,7 @@ async function loadThemeFile(server: LocalServer, themePath: string): Promise<Pr
     ? (server.store.resolveWithStats(themePath) ?? (await fetchThemeAsset(server, themePath)))
     : null;
   if (found === null) return null;
-  const dot = themePath.lastIndexOf('.');
-  const ext = dot < 0 ? '' : themePath.slice(dot + 1).toLowerCase();
+  const ext = extOfPath(themePath);
   const fontCss = `${server.settings.fontCssOrigin}/`;
   return server.themeFiles.load(themePath, found, liveSaves, async (f) => {
     const body = await prepareThemeFile(f, ext, fontCss);

@@ -117,10 +117,8 @@ export class ThemeStore {
 
   /** The "ver" of a theme file's links: its modification time, or the theme version if absent. */
   versionOf(themePath: string): string {
-    const file = this.resolve(themePath);
-    let stats: Stats | undefined;
-    if (file !== null) stats = statSync(file, { throwIfNoEntry: false });
-    return stats ? String(Math.floor(stats.mtimeMs)) : textForm(this.meta['version']);
+    const found = this.resolveWithStats(themePath);
+    return found ? String(Math.floor(found.stats.mtimeMs)) : textForm(this.meta['version']);
   }
 
   /** The default page configuration, in the order the entry page prints it. */
