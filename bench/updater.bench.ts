@@ -80,7 +80,8 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }
     return [
       ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
-      // The app flushes every file it writes before the file takes its name; this baseline does too.
+      // The same bare stream flushed to storage, as the app's other downloads are; the package is
+      // not flushed (it is used in the same run), and this row shows what that leaves out.
       ratioRow('update.download_vs_direct_flushed', 'MiB/s', best.ours, best.flushed),
       // The same bare stream with the buffers the app's downloads use: what the digest, the
       // progress and the rename cost on their own.

@@ -26,8 +26,6 @@ export interface RequestOptions {
 export interface DownloadOptions extends RequestOptions {
   /** Called with the bytes received so far and the announced length, if any. */
   onProgress?: (received: number, total: number | null) => void;
-  /** Sees every chunk as it arrives. */
-  onChunk?: (chunk: Buffer) => void;
   /** Computes this digest of the file as it is written, off the event loop, for `check`. */
   digest?: 'sha256';
   /**
@@ -235,7 +233,6 @@ async function receive(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
-      options.onChunk?.(chunk);
       options.onProgress?.(received, total);
       // Only what the file stream reports written may be read back.
       digest?.grown(out.bytesWritten);

@@ -54,7 +54,6 @@ export async function downloadPackage(
 ): Promise<DownloadOutcome> {
   // A body that runs past the announced size is not the package; stop it before it fills the disk.
   const overrun = new AbortController();
-  let received = 0;
   try {
     await d.http.download(info.apkUrl, target, {
       headers: { 'User-Agent': browserUserAgent },
@@ -66,11 +65,10 @@ export async function downloadPackage(
       // The checked package is handed over in this run and replaced by the next download.
       flush: false,
       digest: 'sha256',
-      onChunk: (chunk) => {
-        received += chunk.length;
-        if (info.sizeBytes > 0 && received > info.sizeBytes) overrun.abort();
+      onProgress: (bytes, total) => {
+        if (info.sizeBytes > 0 && bytes > info.sizeBytes) overrun.abort();
+        d.onProgress(bytes, total ?? 0);
       },
-      onProgress: (bytes, total) => d.onProgress(bytes, total ?? 0),
       check: (bytes, digest) => {
         if (info.sizeBytes > 0 && bytes !== info.sizeBytes) throw new NotAnnouncedFile('size');
         if (digest !== info.sha256.toLowerCase() || info.sha256.length !== 64) {

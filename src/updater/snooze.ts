@@ -28,7 +28,6 @@ export async function snoozed(supportDir: string, code: number, now: number): Pr
   if (!isJsonObject(value)) return false;
   if (!isJsonNumber(value.code) || wholeInteger(value.code) !== code) return false;
   const until = value.until;
-  if (until === null) return now < 0;
   if (!isJsonNumber(until) || !/^[+-]?\d+$/.test(textForm(until))) return false;
   return now < Number(textForm(until));
 }

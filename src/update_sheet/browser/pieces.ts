@@ -2,7 +2,6 @@ import checkIcon from '@material-symbols/svg-400/rounded/check-fill.svg';
 import downloadIcon from '@material-symbols/svg-400/rounded/download-fill.svg';
 import noWifiIcon from '@material-symbols/svg-400/rounded/wifi_off-fill.svg';
 import { el } from '../../dom/browser/element.ts';
-import { rise } from './motion.ts';
 
 export const icons = { check: checkIcon, download: downloadIcon, noWifi: noWifiIcon };
 
@@ -43,10 +42,6 @@ export function hint(): { el: HTMLElement; set(text: string | null): void } {
       h.textContent = text ?? '';
     },
   };
-}
-
-export function delayed(child: HTMLElement, delayMs: number): HTMLElement {
-  return rise(child, delayMs);
 }
 
 /** The full-width gradient pill; drawn slightly smaller while a finger is down on it. */

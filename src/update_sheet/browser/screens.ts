@@ -1,7 +1,7 @@
 import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
-import { easing, everyFrame } from './motion.ts';
-import { delayed, gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
+import { easing, everyFrame, rise } from './motion.ts';
+import { gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
 import { RingPainter } from './ring_painter.ts';
 import {
   maxNotesShown,
@@ -42,8 +42,8 @@ function available(s: UpdateSnapshot, send: Send): Screen {
     pulse.style.opacity = String((1 - m) * 0.5);
     box.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
   });
-  root.append(delayed(box, 0), gap(20), delayed(title(t.availableTitle, 23), 60), gap(6));
-  root.append(delayed(sub(versionLine(s.offer)), 120));
+  root.append(rise(box, 0), gap(20), rise(title(t.availableTitle, 23), 60), gap(6));
+  root.append(rise(sub(versionLine(s.offer)), 120));
   if (s.offer.notes.length > 0) {
     const notes = el('div', 'uw-notes');
     notes.append(el('div', 'uw-notes-head', t.whatsNew));
@@ -52,11 +52,11 @@ function available(s: UpdateSnapshot, send: Send): Screen {
       row.append(iconIn('uw-check', icons.check), el('div', 'uw-note-text', note));
       notes.append(row);
     }
-    root.append(gap(18), delayed(notes, 180));
+    root.append(gap(18), rise(notes, 180));
   }
   root.append(
     gap(20),
-    delayed(
+    rise(
       gradButton(t.updateNow, () => send('start')),
       240,
     ),
@@ -64,7 +64,7 @@ function available(s: UpdateSnapshot, send: Send): Screen {
   if (!s.offer.force) {
     root.append(
       gap(6),
-      delayed(
+      rise(
         textButton(t.maybeLater, () => send('later')),
         280,
       ),
@@ -85,7 +85,7 @@ function downloading(send: Send): Screen {
   const bar = el('div', 'uw-bar');
   const fill = el('div', 'uw-bar-fill');
   bar.append(fill);
-  root.append(delayed(dial, 0), gap(20), delayed(title(t.downloadingTitle, 21), 60), gap(6));
+  root.append(rise(dial, 0), gap(20), rise(title(t.downloadingTitle, 21), 60), gap(6));
   root.append(received, gap(20), bar, gap(14), sub(t.keepOpen), gap(10));
   root.append(textButton(t.cancel, () => send('cancel')));
   return {
@@ -113,10 +113,10 @@ function ready(send: Send): Screen {
   const message = hint();
   const subLine = sub(t.readySub);
   subLine.style.padding = '0 8px';
-  root.append(badge, gap(22), delayed(title(t.readyTitle, 23), 80), gap(6));
-  root.append(delayed(subLine, 140), gap(22));
+  root.append(badge, gap(22), rise(title(t.readyTitle, 23), 80), gap(6));
+  root.append(rise(subLine, 140), gap(22));
   root.append(
-    delayed(
+    rise(
       gradButton(t.installNow, () => send('install')),
       200,
     ),
