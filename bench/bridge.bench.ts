@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pageBridgeJs } from '../src/bridge_js/page_bridge.ts';
 import { HostPageServer } from '../src/host_page/host_server.ts';
+import { HttpClient } from '../src/net/http_client.ts';
 import { DesktopAppWindow } from '../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../src/platform/desktop/web_view.ts';
@@ -72,6 +73,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       },
     });
     await load;
+    const downloads = new HttpClient();
     const handlers = new PageHandlers(
       {
         origin,
@@ -80,6 +82,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         external: () => Promise.resolve(),
         bubble: { handle: () => Promise.resolve({ ok: true }) },
         signInClient: new FakeSignIn().newClient(),
+        downloads,
       },
       {
         dirs: await TempDirectories.create(),
@@ -105,7 +108,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         ...(await frame.evaluate<number[]>(timeCalls('window.__bareBinding()', callsPerBatch))),
       );
     }
-    await handlers.dispose();
+    await downloads.close();
     return [ratioRow('bridge.roundtrip_vs_binding', 'ms', median(ours), median(bare))];
   } finally {
     await context.close();

@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tempNameFor, writeFileAtomic } from '../fs/atomic_write.ts';
 import { isFile } from '../fs/is_file.ts';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../json/json_text.ts';
-import { headerValue, HttpClient, HttpStatusError } from '../net/http_client.ts';
+import { headerValue, HttpStatusError, type HttpClient } from '../net/http_client.ts';
 import { bubbleFileUrl } from './bubble_url.ts';
 import { isNotImplemented, type BubbleChannel } from '../platform/bubble_channel.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -31,6 +31,8 @@ export interface BubbleBridgeOptions {
   dir: string;
   /** The local server's origin, for the page's own addresses handed to "addUrl". */
   origin: string;
+  /** The client "addUrl" downloads with. */
+  http: HttpClient;
   /** The icon file the overlay service shows. */
   iconPath: () => string | Promise<string>;
   channel: BubbleChannel;
@@ -69,6 +71,7 @@ export class BubbleBridge {
   private readonly channel: BubbleChannel;
   private readonly clock: Clock;
   private readonly askNotifications: () => Promise<unknown>;
+  private readonly http: HttpClient;
   /** The time part of the last file name handed out, so two names in one millisecond differ. */
   private lastFileTime = 0;
 
@@ -79,6 +82,7 @@ export class BubbleBridge {
     this.channel = options.channel;
     this.clock = options.clock;
     this.askNotifications = options.askNotifications;
+    this.http = options.http;
   }
 
   get _files(): string {
@@ -173,38 +177,34 @@ export class BubbleBridge {
     if (address.protocol !== 'http:' && address.protocol !== 'https:') {
       throw new Error(`Cannot download ${address.protocol} addresses`);
     }
-    const client = new HttpClient({
-      connectTimeoutMs: 20_000,
-      sendTimeoutMs: 0,
-      receiveTimeoutMs: 0,
-    });
+    await mkdir(this._files, { recursive: true });
+    // The final name depends on the answer's type, so the body lands under a temporary name.
+    const temp = tempNameFor(join(this._files, 'download'));
+    let contentType: string | undefined;
     try {
-      await mkdir(this._files, { recursive: true });
-      // The final name depends on the answer's type, so the body lands under a temporary name.
-      const temp = tempNameFor(join(this._files, 'download'));
-      let contentType: string | undefined;
-      try {
-        const answer = await client.download(address.href, temp, { accept: (s) => s === 200 });
-        contentType = headerValue(answer.headers, 'content-type');
-      } catch (e) {
-        if (e instanceof HttpStatusError) {
-          return { ok: false, message: `Download failed (${e.status})` };
-        }
-        throw e;
+      const answer = await this.http.download(address.href, temp, {
+        connectTimeoutMs: 20_000,
+        sendTimeoutMs: 0,
+        receiveTimeoutMs: 0,
+        accept: (s) => s === 200,
+      });
+      contentType = headerValue(answer.headers, 'content-type');
+    } catch (e) {
+      if (e instanceof HttpStatusError) {
+        return { ok: false, message: `Download failed (${e.status})` };
       }
-      const fromAddress = audioExtensionInPath.exec(address.pathname)?.[1].toLowerCase();
-      const fromAnswer = this._extOf(contentType?.split(';')[0].trim());
-      const file = await this._newFile(textForm(command.name), fromAnswer ?? fromAddress ?? 'mp3');
-      try {
-        await rename(temp, file);
-      } catch (e) {
-        await rm(temp, { force: true });
-        throw e;
-      }
-      return { ok: true, path: file, url: this._url(file) };
-    } finally {
-      await client.close();
+      throw e;
     }
+    const fromAddress = audioExtensionInPath.exec(address.pathname)?.[1].toLowerCase();
+    const fromAnswer = this._extOf(contentType?.split(';')[0].trim());
+    const file = await this._newFile(textForm(command.name), fromAnswer ?? fromAddress ?? 'mp3');
+    try {
+      await rename(temp, file);
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    return { ok: true, path: file, url: this._url(file) };
   }
 
   private async remove(path: string): Promise<void> {

@@ -53,13 +53,12 @@ export class WebScreen implements WebScreenHandle {
 
   private shown = true;
   private bubbleBridge: BubbleBridge | null = null;
-  private pageHandlers: PageHandlers | null = null;
   private keyboardTimer: AbortController | null = null;
   private readonly timers = new AbortController();
   private readonly unsubscribe: Unsubscribe[];
   private readonly applyChromeHook = (): void => this.applyChrome();
-  /** The download rule's own client: no time-outs, at most 5 redirects. */
-  private readonly downloads = new HttpClient({
+  /** The client of the page's downloads: no time-outs, at most 5 redirects. */
+  readonly downloads = new HttpClient({
     connectTimeoutMs: 0,
     sendTimeoutMs: 0,
     receiveTimeoutMs: 0,
@@ -92,7 +91,6 @@ export class WebScreen implements WebScreenHandle {
   /** Registers the page's named handlers on the web view. */
   async handlers(view: EmbeddedWebView): Promise<void> {
     const handlers = new PageHandlers(this, this.deps.platform);
-    this.pageHandlers = handlers;
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
   }
 
@@ -109,6 +107,7 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleBridge ??= new BubbleBridge({
       dir: join(server.supportDir, 'bubble'),
       origin: server.origin,
+      http: this.downloads,
       iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
       channel: platform.bubble,
       clock: platform.clock,
@@ -249,7 +248,6 @@ export class WebScreen implements WebScreenHandle {
     this.keyboardTimer?.abort();
     this.timers.abort();
     void this.downloads.close();
-    void this.pageHandlers?.dispose();
   }
 
   private onMetrics(m: WindowMetrics): void {

@@ -102,6 +102,7 @@ before(async () => {
     themeChanged: (dark) => themes.push(dark),
     external: (url) => openExternal(opener, url),
     bubble: { handle: (command) => Promise.resolve({ ok: true, echo: command }) },
+    downloads: http,
     signInClient: new InstalledAppSignIn({
       settings: {
         clientId: standIn.clientId,
@@ -125,7 +126,6 @@ before(async () => {
 });
 
 after(async () => {
-  await handlers.dispose();
   await app.close();
   await standIn.close();
   await http.close();

@@ -11,12 +11,15 @@ import {
   type BubbleCommand,
 } from '../../src/bubble/bubble_bridge.ts';
 import { parseJson } from '../../src/json/json_text.ts';
+import { HttpClient } from '../../src/net/http_client.ts';
 import { NoOverlayBubbleChannel } from '../../src/platform/desktop/bubble/no_overlay_channel.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 
 const now = Date.UTC(2026, 11, 19, 23, 0, 0);
+const http = new HttpClient();
+after(() => http.close());
 
 interface Rig {
   bridge: BubbleBridge;
@@ -42,6 +45,7 @@ async function rig(
   r.bridge = new BubbleBridge({
     dir,
     origin: options.origin ?? 'http://127.0.0.1:1',
+    http,
     iconPath: () => '/icons/bubble_icon.png',
     channel,
     clock: new FakeClock(now),
@@ -194,6 +198,7 @@ describe('driving the overlay service', () => {
     const bridge = new BubbleBridge({
       dir: r.dir,
       origin: 'http://127.0.0.1:1',
+      http,
       iconPath: () => '',
       channel: new NoOverlayBubbleChannel(),
       clock: new FakeClock(now),

@@ -80,6 +80,7 @@ describe('floating player in the app window', () => {
     bridge = new BubbleBridge({
       dir: join(app.supportDir, 'bubble'),
       origin: app.server.origin,
+      http: app.server.client,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
       channel: new PipBubbleChannel({
         hostPage: () => win.page,

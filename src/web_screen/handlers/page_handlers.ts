@@ -30,6 +30,8 @@ export interface HandlerScreen {
   external(url: string): Promise<void>;
   readonly bubble: { handle(command: Record<string, unknown>): Promise<Record<string, unknown>> };
   readonly signInClient: SignInClient;
+  /** The screen's client for the page's downloads (no time-outs of its own). */
+  readonly downloads: HttpClient;
 }
 
 export interface HandlerPlatform {
@@ -64,14 +66,6 @@ function messageOf(e: unknown): string {
  * own failures into an answer.
  */
 export class PageHandlers {
-  /** The downloads' own client: no connect or send time-out, 90 s of silence at most. */
-  private readonly downloads = new HttpClient({
-    connectTimeoutMs: 0,
-    sendTimeoutMs: 0,
-    receiveTimeoutMs: kDownloadReceiveTimeoutMs,
-    maxRedirections: 5,
-  });
-
   private readonly table: ReadonlyMap<string, Handler>;
 
   constructor(
@@ -104,10 +98,6 @@ export class PageHandlers {
     const handler = this.table.get(name);
     if (!handler) return Promise.reject(new Error(`There is no handler named ${name}`));
     return handler(args);
-  }
-
-  dispose(): Promise<void> {
-    return this.downloads.close();
   }
 
   pageDrawn(): Promise<HandlerAnswer> {
@@ -196,8 +186,10 @@ export class PageHandlers {
     try {
       const arg = objectArg(args);
       const url = textField(arg, 'url');
-      const answer = await this.downloads.bytes(url, {
+      const answer = await this.screen.downloads.bytes(url, {
         headers: { 'User-Agent': browserUserAgent },
+        // No connect or send time-out; at most 90 s of silence.
+        receiveTimeoutMs: kDownloadReceiveTimeoutMs,
         accept: (status) => status === 200,
       });
       const name =
