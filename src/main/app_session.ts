@@ -82,6 +82,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
         dataRoot,
         settings,
         launch: launch.window,
+        http,
         noOverlay: launch.noOverlay,
       }),
       LayoutScripts.load(),

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { HttpClient } from '../net/http_client.ts';
+import type { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../platform/desktop/app_window.ts';
 import { HostNotificationPermissions } from '../platform/desktop/bubble/host_notifications.ts';
 import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
@@ -25,6 +25,8 @@ export interface DesktopWindowOptions {
   dataRoot: string;
   settings: BuildSettings;
   launch: WindowLaunch;
+  /** The app's outbound client, for the sign-in's token requests. */
+  http: HttpClient;
   /** A build without the floating player: its channel answers "not implemented". */
   noOverlay: boolean;
 }
@@ -68,7 +70,6 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const installer = new SystemInstaller();
     const clipboard = new HostClipboard(win);
     const { settings } = options;
-    const signInHttp = new HttpClient();
     return {
       platform: {
         ...options.platform,
@@ -99,13 +100,12 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           },
           opener,
           clock: options.platform.clock,
-          http: signInHttp,
+          http: options.http,
         }),
       },
       ended,
       close: async () => {
         await options.launch.close();
-        await signInHttp.close();
       },
       serverStarted: (origin) => {
         serverOrigin = origin;
