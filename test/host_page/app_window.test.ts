@@ -130,9 +130,9 @@ describe('app window', () => {
     assert.equal(answer.headers.get('origin-agent-cluster'), '?1');
     assert.equal(await statusWithHost(host.url, 'localhost'), 403);
     assert.equal(await webFrame().textContent('#where'), 'entry');
-    const targets = (await win.browserSend('Target.getTargets', {})) as {
-      targetInfos: { type: string; url: string }[];
-    };
+    const session = await context.browser()!.newBrowserCDPSession();
+    const targets = await session.send('Target.getTargets');
+    await session.detach();
     assert.ok(
       targets.targetInfos.some((t) => t.type === 'iframe' && t.url === `${appOrigin}/`),
       'the web view frame has a renderer of its own',

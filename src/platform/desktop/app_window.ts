@@ -214,8 +214,17 @@ export class DesktopAppWindow implements UiSurface {
   }
 
   /** A browser-wide DevTools call (permissions and the like). */
-  browserSend(method: string, params: Record<string, unknown>): Promise<unknown> {
-    return this.browserSession.send(method as 'Browser.setPermission', params as never);
+  /**
+   * Grants or denies a permission of the host page's origin, or of a frame embedded in it when
+   * `embeddedOrigin` is given. One permission per call: a list would reset the others.
+   */
+  async setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void> {
+    await this.browserSession.send('Browser.setPermission', {
+      permission: { name },
+      setting: granted ? 'granted' : 'denied',
+      origin: new URL(this.hostUrl).origin,
+      embeddedOrigin,
+    });
   }
 
   // ---- UiSurface

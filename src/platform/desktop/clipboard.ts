@@ -28,13 +28,7 @@ export class HostClipboard implements Clipboard {
 
   /** One permission at a time: a grant of a list would reset the host page's other permissions. */
   private grant(): Promise<void> {
-    const origin = new URL(this.window.hostUrl).origin;
-    const set = (name: string): Promise<unknown> =>
-      this.window.browserSend('Browser.setPermission', {
-        permission: { name },
-        setting: 'granted',
-        origin,
-      });
+    const set = (name: string): Promise<void> => this.window.setHostPermission(name, true);
     this.granted ??= Promise.all([set('clipboard-read'), set('clipboard-write')]).then(
       () => undefined,
       (e: unknown) => {

@@ -163,16 +163,9 @@ export class DesktopWebViewHost implements WebViewHost {
     granted: boolean,
     frameOrigin: string,
   ): Promise<void> {
-    const origin = new URL(this.window.hostUrl).origin;
     for (const resource of resources) {
       const name = permissionNames[resource];
-      if (!name) continue;
-      await this.window.browserSend('Browser.setPermission', {
-        permission: { name },
-        setting: granted ? 'granted' : 'denied',
-        origin,
-        embeddedOrigin: frameOrigin,
-      });
+      if (name) await this.window.setHostPermission(name, granted, frameOrigin);
     }
   }
 }

@@ -14,13 +14,7 @@ export class HostNotificationPermissions implements RuntimePermissions {
   async request(permission: RuntimePermission): Promise<boolean> {
     const granted = await this.inner.request(permission);
     if (permission === 'notifications') {
-      await this.window
-        .browserSend('Browser.setPermission', {
-          permission: { name: 'notifications' },
-          setting: granted ? 'granted' : 'denied',
-          origin: new URL(this.window.hostUrl).origin,
-        })
-        .catch(() => undefined);
+      await this.window.setHostPermission('notifications', granted).catch(() => undefined);
     }
     return granted;
   }
