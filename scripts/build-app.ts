@@ -2,10 +2,11 @@
 // (wrenvox.mjs and the parts it loads later, each a module of its own so that what is imported
 // later is also loaded later), so the app starts without compiling TypeScript at run time.
 //   node --import tsx scripts/build-app.ts [--out DIR]
-// Packages stay imports of node_modules. Browser scripts and the unpack worker are still bundled
-// from their sources when the app runs, so every `import.meta.url` keeps meaning the source file
-// it is written in: it becomes that file's address relative to the output.
-import { build, type Plugin } from 'esbuild';
+// Packages stay imports of node_modules. Browser scripts and the unpack worker are bundled from
+// their sources when the app runs from a checkout (a release package carries them bundled), so
+// every `import.meta.url` keeps meaning the source file it is written in: it becomes that file's
+// address relative to the output.
+import { build, type Metafile, type Plugin } from 'esbuild';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +19,7 @@ const appOutput = join(packageRoot, 'dist');
 // Packages that do not load as native ES modules (imports without file extensions): bundled.
 const bundledPackages = ['@material/material-color-utilities'];
 
-function sourceAddresses(outdir: string): Plugin {
+function sourceAddresses(addressBase: string): Plugin {
   const sources = `${join(packageRoot, 'src')}${sep}`;
   return {
     name: 'source-addresses',
@@ -31,7 +32,7 @@ function sourceAddresses(outdir: string): Plugin {
       b.onLoad({ filter: /\.ts$/ }, async (args) => {
         if (!args.path.startsWith(sources)) return undefined;
         const text = await readFile(args.path, 'utf8');
-        const from = relative(outdir, args.path).split(sep).join('/');
+        const from = relative(addressBase, args.path).split(sep).join('/');
         const address = `new URL(${JSON.stringify(from)}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', address), loader: 'ts' };
       });
@@ -42,9 +43,11 @@ function sourceAddresses(outdir: string): Plugin {
 /**
  * Builds the app into `outdir`. The parts are named by their content, so a part of an earlier
  * build is never overwritten with different code; the entry module comes last, each file whole,
- * so several starts may build at once. Parts no longer used are removed a while later.
+ * so several starts may build at once. Parts no longer used are removed a while later. Yields
+ * what went into the build and what it imports. A build written elsewhere than the checkout's
+ * dist/ (a release package's) may keep its addresses as if it lay at `addressBase`.
  */
-export async function buildApp(outdir = appOutput): Promise<void> {
+export async function buildApp(outdir = appOutput, addressBase = outdir): Promise<Metafile> {
   const result = await build({
     entryPoints: { wrenvox: appEntry },
     bundle: true,
@@ -58,7 +61,8 @@ export async function buildApp(outdir = appOutput): Promise<void> {
     write: false,
     logLevel: 'silent',
     legalComments: 'none',
-    plugins: [sourceAddresses(outdir)],
+    metafile: true,
+    plugins: [sourceAddresses(addressBase)],
   });
   await mkdir(outdir, { recursive: true });
   const entry = join(outdir, 'wrenvox.mjs');
@@ -75,6 +79,7 @@ export async function buildApp(outdir = appOutput): Promise<void> {
     const stats = await stat(file).catch(() => null);
     if (stats && stats.mtimeMs < settled) await rm(file, { force: true });
   }
+  return result.metafile;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,5 +1,4 @@
-import { buildSync } from 'esbuild';
-import { browserBundleOptions } from '../host_page/bundle.ts';
+import { bundleBrowserScriptSync } from '../host_page/bundle.ts';
 
 let bridge: string | null = null;
 
@@ -9,12 +8,7 @@ let bridge: string | null = null;
  * closes the script element it stands in.
  */
 export function pageBridgeJs(): string {
-  bridge ??= (
-    buildSync({
-      ...browserBundleOptions(new URL('./browser/page_bridge.ts', import.meta.url)),
-      minify: true,
-    }).outputFiles?.[0]?.text ?? ''
-  )
+  bridge ??= bundleBrowserScriptSync(new URL('./browser/page_bridge.ts', import.meta.url))
     .trim()
     .replace(/<\/(script)/gi, '<\\/$1');
   return bridge;

@@ -1,6 +1,8 @@
+import type { BuildOptions } from 'esbuild';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { prebuiltBundle } from '../../host_page/prebuilt.ts';
 import type { UnpackResult } from './unpack_worker.ts';
 
 /** Why a theme bundle could not be unpacked. */
@@ -16,12 +18,15 @@ interface CoordinatorJob {
   bytes: ArrayBuffer;
   dest: string;
   parts: number;
-  esbuild: string;
-  entry: string;
+  /** The unpack worker made when the package was built; null in a checkout, which bundles it. */
+  prebuilt: string | null;
+  esbuild: string | null;
+  build: BuildOptions;
 }
 
 // The coordinating worker, kept to plain JavaScript so that it starts without the TypeScript
-// loader (worker threads do not inherit it). It bundles the unpack worker, copies the bundle
+// loader (worker threads do not inherit it). It bundles the unpack worker (or reads the one the
+// package was built with), copies the bundle
 // into memory that all workers can read, starts one worker per share and reports the first
 // failure or success. Everything heavy happens here, off the event loop: the bundler's start,
 // the copy, the workers' start.
@@ -29,10 +34,9 @@ const coordinator = `
 const { Worker, parentPort, workerData: job } = require('node:worker_threads');
 const report = (result) => parentPort.postMessage(result);
 try {
-  const code = require(job.esbuild).buildSync({
-    entryPoints: [job.entry], bundle: true, write: false, format: 'cjs', platform: 'node',
-    target: 'node20', logLevel: 'silent',
-  }).outputFiles[0].text;
+  const code = job.prebuilt
+    ? require('node:fs').readFileSync(job.prebuilt, 'utf8')
+    : require(job.esbuild).buildSync(job.build).outputFiles[0].text;
   const shared = new SharedArrayBuffer(job.bytes.byteLength);
   new Uint8Array(shared).set(new Uint8Array(job.bytes));
   let left = job.parts;
@@ -59,8 +63,29 @@ try {
 }
 `;
 
-const esbuildPath = fileURLToPath(import.meta.resolve('esbuild'));
-const workerEntry = fileURLToPath(new URL('./unpack_worker.ts', import.meta.url));
+const workerEntry = new URL('./unpack_worker.ts', import.meta.url);
+
+/** How the unpack worker is bundled: one CommonJS script that a worker thread evaluates. */
+export function unpackWorkerBuild(entry = fileURLToPath(workerEntry)): BuildOptions {
+  return {
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+  };
+}
+
+function workerSource(): Pick<CoordinatorJob, 'prebuilt' | 'esbuild' | 'build'> {
+  const prebuilt = prebuiltBundle(workerEntry, '.cjs');
+  return {
+    prebuilt,
+    esbuild: prebuilt ? null : fileURLToPath(import.meta.resolve('esbuild')),
+    build: unpackWorkerBuild(),
+  };
+}
 
 /**
  * Unpacks a zip file below `dest` on worker threads with their own memory, so that writing a
@@ -78,8 +103,7 @@ export function unpackOnWorker(bytes: Uint8Array, dest: string): Promise<void> {
     bytes: own,
     dest,
     parts: Math.max(1, Math.min(maxWorkers, availableParallelism())),
-    esbuild: esbuildPath,
-    entry: workerEntry,
+    ...workerSource(),
   };
   return new Promise((resolve, reject) => {
     const worker = new Worker(coordinator, { eval: true, workerData: job, transferList: [own] });

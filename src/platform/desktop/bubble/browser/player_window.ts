@@ -1,9 +1,10 @@
+import nextSvg from '@material-symbols/svg-400/rounded/skip_next-fill.svg';
+import previousSvg from '@material-symbols/svg-400/rounded/skip_previous-fill.svg';
+import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg';
+import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg';
 import { bubbleFileUrl } from '../../../../bubble/bubble_url.ts';
 import { formatTime, type PlayerConfig } from './player_model.ts';
 
-/** The rounded symbols' markup, built into the script by the bundler. */
-declare const __PLAYER_ICONS__: { play: string; pause: string; previous: string; next: string };
-const { play: playSvg, pause: pauseSvg, previous: previousSvg, next: nextSvg } = __PLAYER_ICONS__;
 
 const styles = `
 :root {

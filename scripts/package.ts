@@ -1,0 +1,259 @@
+// Builds the release package: one reproducible archive of the compiled app, its run-time
+// packages, the shipped assets, the launcher, the desktop entry, icons and a manifest.
+//   node --import tsx scripts/package.ts [--out DIR] [--version-code N]
+// Same tree and settings give the same bytes: entries sorted, fixed times, owners and modes,
+// and a gzip header without a time.
+import { build } from 'esbuild';
+import {
+  chmod,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { create } from 'tar';
+import { browserBundleOptions } from '../src/host_page/bundle.ts';
+import { prebuiltName } from '../src/host_page/prebuilt.ts';
+import { manifestName, treeDigests, type Manifest } from '../src/install/manifest.ts';
+import { appId } from '../src/install/layout.ts';
+import {
+  defaultBuildSettings,
+  parseBuildSettings,
+  readBuildSettings,
+  type BuildSettings,
+} from '../src/main/build_settings.ts';
+import { packageRoot } from '../src/main/package_root.ts';
+import { findBrowser } from '../src/platform/desktop/chromium.ts';
+import { unpackWorkerBuild } from '../src/server/theme_store/unpack.ts';
+import { buildApp } from './build-app.ts';
+
+/** Icon Theme Specification sizes the desktop picks from. */
+export const iconSizes = [48, 64, 128, 256, 512];
+const fixedTime = new Date('2026-01-01T00:00:00Z');
+// Build tools that the compiled app only reaches from a checkout.
+const buildOnly = new Set(['esbuild', 'tsx']);
+
+export interface PackageOptions {
+  outDir?: string;
+  /** Overrides of the checkout's build settings, e.g. versionCode. */
+  settings?: Partial<BuildSettings>;
+}
+
+export interface BuiltPackage {
+  file: string;
+  versionCode: number;
+  versionName: string;
+  bytes: number;
+}
+
+const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The browser and worker entry files that the compiled app names by address. */
+async function scriptEntries(inputs: string[]): Promise<string[]> {
+  const entries = new Set<string>();
+  for (const input of inputs) {
+    const file = resolve(input);
+    if (!file.startsWith(join(packageRoot, 'src') + sep) || !file.endsWith('.ts')) continue;
+    const text = await readFile(file, 'utf8');
+    for (const [, path] of text.matchAll(/new URL\(\s*'([^']+\.ts)',\s*import\.meta\.url\)/g)) {
+      entries.add(resolve(dirname(file), path));
+    }
+  }
+  return [...entries].sort(byteOrder);
+}
+
+async function bundleScripts(stage: string, entries: string[]): Promise<void> {
+  for (const entry of entries) {
+    const browser = entry.includes(`${sep}browser${sep}`);
+    const options = browser
+      ? browserBundleOptions(pathToFileURL(entry))
+      : { ...unpackWorkerBuild(entry), minify: true };
+    const out = join(stage, prebuiltName(entry, browser ? '.js' : '.cjs'));
+    const result = await build({ ...options, write: false, logLevel: 'silent' });
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, result.outputFiles?.[0]?.contents ?? new Uint8Array());
+  }
+}
+
+/** The packages the compiled app imports, with every package they depend on. */
+async function runtimePackages(imports: string[]): Promise<string[]> {
+  const seen = new Set<string>();
+  const visit = async (name: string): Promise<void> => {
+    if (seen.has(name) || buildOnly.has(name)) return;
+    const text = await readFile(join(packageRoot, 'node_modules', name, 'package.json'), 'utf8')
+      .catch(() => null);
+    // An optional dependency for another platform is not installed.
+    if (text === null) return;
+    seen.add(name);
+    const meta = JSON.parse(text) as { dependencies?: object; optionalDependencies?: object };
+    for (const dep of Object.keys({ ...meta.dependencies, ...meta.optionalDependencies })) {
+      await visit(dep);
+    }
+  };
+  for (const spec of imports) {
+    if (spec.startsWith('node:') || spec.startsWith('.')) continue;
+    const parts = spec.split('/');
+    await visit(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+  }
+  return [...seen].sort(byteOrder);
+}
+
+/** The hicolor icons, drawn from the splash logo by Chromium's canvas at each size. */
+async function drawIcons(stage: string): Promise<void> {
+  const logo = (await readFile(join(packageRoot, 'art', 'splash_logo.webp'))).toString('base64');
+  const browser = await chromium.launch({ executablePath: findBrowser(''), headless: true });
+  try {
+    const page = await browser.newPage();
+    for (const size of iconSizes) {
+      const png = await page.evaluate(
+        async ({ logo, size }) => {
+          const image = new Image();
+          image.src = `data:image/webp;base64,${logo}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = size;
+          const ctx = canvas.getContext('2d');
+          if (!ctx) throw new Error('no canvas');
+          ctx.imageSmoothingQuality = 'high';
+          const scale = size / Math.max(image.naturalWidth, image.naturalHeight);
+          const w = image.naturalWidth * scale;
+          const h = image.naturalHeight * scale;
+          ctx.drawImage(image, (size - w) / 2, (size - h) / 2, w, h);
+          return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+        },
+        { logo, size },
+      );
+      const file = join(stage, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${appId}.png`);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, Buffer.from(png, 'base64'));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+function desktopEntry(settings: BuildSettings): string {
+  // Exec and TryExec name the launcher on PATH; install writes its full path in.
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Version=1.5`,
+    'Name=Wrenvox',
+    'GenericName=Text to Speech',
+    'Comment=Turn text into natural speech',
+    `TryExec=${appId}`,
+    `Exec=${appId} start`,
+    `Icon=${appId}`,
+    'Terminal=false',
+    'Categories=AudioVideo;Audio;Utility;',
+    'StartupNotify=true',
+    'StartupWMClass=Wrenvox',
+    `X-Wrenvox-Version=${settings.versionName} (${settings.versionCode})`,
+    '',
+  ].join('\n');
+}
+
+/** Fixed times and modes on every file and folder below `dir`: 0755 for programs, else 0644. */
+async function settle(dir: string, programs: Set<string>): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files: string[] = [];
+  for (const e of entries) {
+    const full = join(e.parentPath, e.name);
+    const path = relative(dir, full).split(sep).join('/');
+    if (e.isDirectory()) await chmod(full, 0o755);
+    else if (e.isFile()) {
+      await chmod(full, programs.has(path) ? 0o755 : 0o644);
+      files.push(path);
+    } else throw new Error(`${path}: a package holds only files and folders`);
+    await utimes(full, fixedTime, fixedTime);
+  }
+  await utimes(dir, fixedTime, fixedTime);
+  return files.sort(byteOrder);
+}
+
+/** Builds the package into `outDir` (default: release/ of the checkout). */
+export async function buildPackage(options: PackageOptions = {}): Promise<BuiltPackage> {
+  const base = await readBuildSettings(join(packageRoot, 'build-settings.json'), false);
+  const settings = parseBuildSettings({ ...base, ...options.settings }, 'package settings');
+  const outDir = resolve(options.outDir ?? join(packageRoot, 'release'));
+  const stage = await mkdtemp(join(tmpdir(), 'wrenvox-package-'));
+  try {
+    // Addresses as if the build lay in the package's dist/, beside its src/-shaped bundles.
+    const meta = await buildApp(join(stage, 'dist'), join(packageRoot, 'dist'));
+    const imports = Object.values(meta.outputs).flatMap((o) =>
+      o.imports.filter((i) => i.external).map((i) => i.path),
+    );
+    await bundleScripts(stage, await scriptEntries(Object.keys(meta.inputs)));
+    for (const name of await runtimePackages(imports)) {
+      await cp(join(packageRoot, 'node_modules', name), join(stage, 'node_modules', name), {
+        recursive: true,
+      });
+    }
+    await cp(join(packageRoot, 'assets'), join(stage, 'assets'), { recursive: true });
+    const ordered = Object.fromEntries(
+      Object.keys(defaultBuildSettings).map((k) => [k, settings[k as keyof BuildSettings]]),
+    );
+    await writeFile(join(stage, 'build-settings.json'), `${JSON.stringify(ordered, null, 2)}\n`);
+    const launcher = await build({
+      entryPoints: [join(packageRoot, 'src', 'install', 'launcher.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      legalComments: 'none',
+      banner: { js: '#!/usr/bin/env node' },
+    });
+    await mkdir(join(stage, 'bin'));
+    await writeFile(join(stage, 'bin', appId), launcher.outputFiles[0].contents);
+    await mkdir(join(stage, 'share', 'applications'), { recursive: true });
+    await writeFile(join(stage, 'share', 'applications', `${appId}.desktop`), desktopEntry(settings));
+    await drawIcons(stage);
+    const manifest: Manifest = {
+      versionName: settings.versionName,
+      versionCode: settings.versionCode,
+      files: await treeDigests(stage),
+    };
+    await writeFile(join(stage, manifestName), `${JSON.stringify(manifest, null, 1)}\n`);
+    const files = await settle(stage, new Set([`bin/${appId}`]));
+    await mkdir(outDir, { recursive: true });
+    const name = `${appId}-${settings.versionName}-${settings.versionCode}.tar.gz`;
+    const file = join(outDir, name);
+    const temp = `${file}.${process.pid}.part`;
+    // The manifest first, so a reader finds the version before the files.
+    const order = [manifestName, ...files.filter((f) => f !== manifestName)];
+    await create(
+      { file: temp, cwd: stage, gzip: { level: 9 }, portable: true, mtime: fixedTime, noDirRecurse: true },
+      order,
+    );
+    await rename(temp, file);
+    const { size: bytes } = await stat(file);
+    return { file, versionCode: settings.versionCode, versionName: settings.versionName, bytes };
+  } finally {
+    await rm(stage, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const arg = (flag: string): string | undefined => {
+    const at = process.argv.indexOf(flag);
+    return at >= 0 ? process.argv[at + 1] : undefined;
+  };
+  const code = arg('--version-code');
+  const built = await buildPackage({
+    outDir: arg('--out'),
+    settings: code === undefined ? {} : { versionCode: Number(code) },
+  });
+  process.stdout.write(`${built.file}\n`);
+}

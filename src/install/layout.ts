@@ -1,0 +1,51 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { defaultDataRoot } from '../main/data_root.ts';
+
+/** Where a per-user install puts each of its parts. */
+export interface InstallLayout {
+  /** One folder per version code, the `current` link, refused.json. */
+  lib: string;
+  /** The launcher, on the user's PATH. */
+  launcher: string;
+  /** The desktop entry's folder. */
+  applications: string;
+  /** The hicolor icon theme's folder. */
+  icons: string;
+  /** The user's data, shared with a checkout start. */
+  dataRoot: string;
+}
+
+export const appId = 'wrenvox';
+
+/** The user's locations: ~/.local/lib and ~/.local/bin, data and entries under $XDG_DATA_HOME. */
+export function userLayout(env: NodeJS.ProcessEnv = process.env): InstallLayout {
+  const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();
+  const data =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+      ? env.XDG_DATA_HOME
+      : join(home, '.local', 'share');
+  return {
+    lib: join(home, '.local', 'lib', appId),
+    launcher: join(home, '.local', 'bin', appId),
+    applications: join(data, 'applications'),
+    icons: join(data, 'icons', 'hicolor'),
+    dataRoot: defaultDataRoot({ ...env, XDG_DATA_HOME: data }),
+  };
+}
+
+/** The layout whose program files hold the version folder `versionDir`, given its launcher. */
+export function libFiles(lib: string): {
+  current: string;
+  refused: string;
+  trial: string;
+  trialReady: string;
+} {
+  return {
+    current: join(lib, 'current'),
+    refused: join(lib, 'refused.json'),
+    // A version switched to by an update and not yet through its first start.
+    trial: join(lib, 'trial.json'),
+    trialReady: join(lib, 'trial.ready'),
+  };
+}

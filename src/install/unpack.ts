@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { extract } from 'tar';
+import { manifestName, PackageError, parseManifest, verifyTree, type Manifest } from './manifest.ts';
+
+/** A package unpacked and checked beside the installed versions, not yet one of them. */
+export interface UnpackedVersion {
+  dir: string;
+  manifest: Manifest;
+}
+
+function failure(e: unknown, file: string): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new PackageError('there is not enough disk space to unpack the package');
+  }
+  if (e instanceof PackageError) return new PackageError(`${file} is damaged: ${e.message}`);
+  return new PackageError(`${file} is not a Wrenvox package (${(e as Error).message})`);
+}
+
+/**
+ * Unpacks the package `file` into a folder of its own in `lib` and checks every file against
+ * its manifest. Nothing installed is touched; on any failure the folder is gone again.
+ */
+export async function unpackPackage(file: string, lib: string): Promise<UnpackedVersion> {
+  await mkdir(lib, { recursive: true });
+  const dir = join(lib, `.unpack-${randomBytes(6).toString('hex')}`);
+  try {
+    if (!(await stat(file)).isFile()) throw new PackageError('it is not a file');
+    await mkdir(dir);
+    let strange: string | null = null;
+    await extract({
+      file,
+      cwd: dir,
+      strict: true,
+      // Only files and folders: a link could point anywhere once unpacked.
+      filter: (path, entry) => {
+        const type = 'type' in entry ? entry.type : null;
+        if (type === 'File' || type === 'Directory') return true;
+        strange ??= path;
+        return false;
+      },
+    });
+    if (strange !== null) throw new PackageError(`${strange as string} is neither file nor folder`);
+    const text = await readFile(join(dir, manifestName), 'utf8').catch(() => {
+      throw new PackageError('it has no manifest');
+    });
+    const manifest = parseManifest(text);
+    await verifyTree(dir, manifest);
+    return { dir, manifest };
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw failure(e, file);
+  }
+}
+
+/**
+ * Gives the unpacked version its code's folder. A folder of the same code that is there
+ * already (a forced reinstall) is moved aside first and removed after.
+ */
+export async function placeVersion(lib: string, unpacked: UnpackedVersion): Promise<string> {
+  const target = join(lib, String(unpacked.manifest.versionCode));
+  const aside = join(lib, `.old-${randomBytes(6).toString('hex')}`);
+  const had = await rename(target, aside).then(
+    () => true,
+    (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return false;
+      throw e;
+    },
+  );
+  await rename(unpacked.dir, target);
+  if (had) await rm(aside, { recursive: true, force: true });
+  return target;
+}
