@@ -1,6 +1,10 @@
 import { parseCommandLine, usage, UsageError } from './command_line.ts';
 
 async function main(): Promise<number> {
+  const [name] = process.argv.slice(2);
+  if (name === 'install' || name === 'uninstall') {
+    return (await import('../install/install_command.ts')).runInstallCommand(process.argv.slice(2));
+  }
   let command;
   try {
     command = parseCommandLine(process.argv.slice(2));

@@ -6,8 +6,9 @@ import { HostNotificationPermissions } from '../platform/desktop/bubble/host_not
 import { NoOverlayBubbleChannel } from '../platform/desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../platform/desktop/clipboard.ts';
-import { SystemInstaller } from '../platform/desktop/installer.ts';
+import { DesktopInstaller, relaunchAfterExit } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
+import { runOpener } from '../platform/desktop/system_open.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
 import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
 import { HostShareSheet } from '../platform/desktop/share_sheet.ts';
@@ -67,7 +68,10 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
     const saveDialog = new HostSaveDialog(win);
     const opener = new SystemOpener();
-    const installer = new SystemInstaller();
+    const installer = new DesktopInstaller({
+      runningCode: options.settings.versionCode,
+      relaunch: (launcher) => relaunchAfterExit(launcher, () => win.close()),
+    });
     const clipboard = new HostClipboard(win);
     const { settings } = options;
     return {
@@ -87,7 +91,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if ((await installer.open(path, '')) !== 'done')
+            if (!(await runOpener('xdg-open', path)))
               throw new Error(`nothing opened ${path}`);
           },
         }),

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AppLaunch, RunningApp } from './app_session.ts';
 import { commandSettings } from './build_settings.ts';
@@ -64,6 +65,9 @@ export async function runStart(options: StartOptions): Promise<number> {
   }
   // Without a window the page's address is where to look at the app.
   if (app.headless) void app.origin.then((origin) => process.stdout.write(`${origin}/\n`));
+  // The launcher watching a version's first start learns from this file that it works.
+  const readyFile = process.env.WRENVOX_READY_FILE;
+  if (readyFile) void app.ready.then(() => writeFile(readyFile, '').catch(() => undefined));
   const ending = await app.ended;
   await app.close();
   if (ending === 'chromium') {

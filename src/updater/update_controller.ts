@@ -213,11 +213,16 @@ export class UpdateController {
         this.setState({ state: { phase: 'ready', message: updateMessages.permission } });
         return;
       }
-      const result = await installer.open(file, packageContentType);
-      await clock.sleep(installerScreenMs);
-      this.setState({
-        state: { phase: 'ready', message: result === 'done' ? null : updateMessages.installer },
+      const { code: versionCode, sha256, sizeBytes } = this.info;
+      const result = await installer.open(file, packageContentType, {
+        versionCode,
+        sha256,
+        sizeBytes: Math.max(0, sizeBytes),
       });
+      await clock.sleep(installerScreenMs);
+      const message =
+        result === 'done' ? null : result === 'failed' ? updateMessages.installer : result.message;
+      this.setState({ state: { phase: 'ready', message } });
     } catch {
       this.setState({ state: { phase: 'ready', message: updateMessages.installer } });
     }

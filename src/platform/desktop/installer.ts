@@ -1,14 +1,119 @@
-import type { OpenResult, PackageInstaller } from '../installer.ts';
-import { runOpener } from './system_open.ts';
+import { spawn } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../fs/atomic_write.ts';
+import { libFiles } from '../../install/layout.ts';
+import { manifestName } from '../../install/manifest.ts';
+import { placeVersion, unpackPackage } from '../../install/unpack.ts';
+import { currentCode, pruneVersions, readRefused, switchCurrent } from '../../install/versions.ts';
+import { packageRoot } from '../../main/package_root.ts';
+import type {
+  ExpectedPackage,
+  InstallerTexts,
+  OpenResult,
+  PackageInstaller,
+} from '../installer.ts';
+
+export const checkoutMessage =
+  'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
+
+const desktopTexts: InstallerTexts = {
+  readySub: 'Wrenvox restarts in the new version. Your sign-in and saved audio stay safe.',
+  installingSub: 'Wrenvox will restart in a moment.',
+  permission: 'Allow Wrenvox to install updates, then press Install again.',
+};
+
+/** The program folder of an installed copy running from `root`, or null for a checkout. */
+export function installedLib(root = packageRoot): string | null {
+  try {
+    const versionDir = realpathSync(root);
+    const lib = dirname(versionDir);
+    const installed =
+      /^\d+$/.test(basename(versionDir)) &&
+      existsSync(join(versionDir, manifestName)) &&
+      existsSync(libFiles(lib).current);
+    return installed ? lib : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DesktopInstallerOptions {
+  /** The running version's code; a package must be above it. */
+  runningCode: number;
+  /**
+   * Starts the new version through `launcher` and closes this one; `relaunchAfterExit` with
+   * the app's window close, in the app.
+   */
+  relaunch(launcher: string): void;
+  /** The running copy's package folder; the default is this one's. */
+  root?: string;
+}
 
 /**
- * Opens a downloaded package with the system's opener, which starts the desktop's handler for
- * it, such as its software installer. The path is the only argument.
+ * The per-user installer of an installed copy: the package is unpacked beside the installed
+ * versions and checked, `current` is switched to it in one rename, older versions than the
+ * previous one go, and the launcher starts the new version once this one has closed. The
+ * launcher treats that start as a trial and switches back if it fails.
  */
-export class SystemInstaller implements PackageInstaller {
-  constructor(private readonly command = 'xdg-open') {}
+export class DesktopInstaller implements PackageInstaller {
+  readonly needsPermission = false;
+  readonly texts = desktopTexts;
+  private readonly lib: string | null;
 
-  async open(file: string, _contentType: string): Promise<OpenResult> {
-    return (await runOpener(this.command, file)) ? 'done' : 'failed';
+  constructor(private readonly options: DesktopInstallerOptions) {
+    this.lib = installedLib(options.root);
   }
+
+  async refusedVersions(): Promise<ReadonlySet<number>> {
+    return this.lib ? readRefused(this.lib) : new Set<number>();
+  }
+
+  async open(file: string, _contentType: string, expected: ExpectedPackage): Promise<OpenResult> {
+    const { lib } = this;
+    if (!lib) return { message: checkoutMessage };
+    let unpacked;
+    try {
+      unpacked = await unpackPackage(file, lib);
+    } catch {
+      return 'failed';
+    }
+    const code = unpacked.manifest.versionCode;
+    const previous = await currentCode(lib);
+    // A signed package must not come back under another code, nor take the place of a newer one.
+    if (code !== expected.versionCode || code <= this.options.runningCode || previous === null) {
+      await rm(unpacked.dir, { recursive: true, force: true });
+      return 'failed';
+    }
+    const files = libFiles(lib);
+    try {
+      await placeVersion(lib, unpacked);
+      // Named before the switch, so the launcher never meets the new version untried.
+      await writeFileAtomic(files.trial, `${JSON.stringify({ code, previous })}\n`);
+      await switchCurrent(lib, code);
+    } catch {
+      await rm(files.trial, { force: true });
+      await rm(unpacked.dir, { recursive: true, force: true });
+      return 'failed';
+    }
+    await pruneVersions(lib, [code, previous]).catch(() => undefined);
+    this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
+    return 'done';
+  }
+}
+
+/**
+ * Starts `launcher` on this process's arguments, told to wait until this process has ended
+ * (and let go of the data root), then calls `close`.
+ */
+export function relaunchAfterExit(launcher: string, close: () => void): void {
+  const child = spawn(launcher, process.argv.slice(2), {
+    detached: true,
+    stdio: 'inherit',
+    env: { ...process.env, WRENVOX_WAIT_PID: String(process.pid) },
+  });
+  child.once('error', () => undefined);
+  child.unref();
+  close();
 }

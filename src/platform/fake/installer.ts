@@ -1,14 +1,20 @@
-import type { OpenResult, PackageInstaller } from '../installer.ts';
+import type { ExpectedPackage, OpenResult, PackageInstaller } from '../installer.ts';
 
 /** An installer a test scripts; it records what it was handed. */
 export class FakeInstaller implements PackageInstaller {
   openResult: OpenResult = 'done';
   /** Makes `open` fail instead of answering. */
   openFails = false;
-  opened: { file: string; contentType: string }[] = [];
+  opened: { file: string; contentType: string; expected: ExpectedPackage }[] = [];
+  refused = new Set<number>();
+  readonly needsPermission = true;
 
-  open(file: string, contentType: string): Promise<OpenResult> {
-    this.opened.push({ file, contentType });
+  refusedVersions(): Promise<ReadonlySet<number>> {
+    return Promise.resolve(this.refused);
+  }
+
+  open(file: string, contentType: string, expected: ExpectedPackage): Promise<OpenResult> {
+    this.opened.push({ file, contentType, expected });
     return this.openFails
       ? Promise.reject(new Error('no file opener'))
       : Promise.resolve(this.openResult);

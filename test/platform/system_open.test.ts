@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { SystemInstaller } from '../../src/platform/desktop/installer.ts';
+import { runOpener } from '../../src/platform/desktop/system_open.ts';
 
 test('the system opener gets the path as its one argument; its exit says whether it opened', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'wrenvox-opener-'));
@@ -16,11 +16,8 @@ test('the system opener gets the path as its one argument; its exit says whether
   // A name a shell would split and run.
   const file = join(dir, 'wrenvox update; touch pwned.apk');
   const opened = await opener(0);
-  assert.equal(
-    await new SystemInstaller(opened).open(file, 'application/vnd.android.package-archive'),
-    'done',
-  );
+  assert.equal(await runOpener(opened, file), true);
   assert.equal(await readFile(`${opened}.args`, 'utf8'), `1\n${file}\n`);
-  assert.equal(await new SystemInstaller(await opener(4)).open(file, ''), 'failed');
-  assert.equal(await new SystemInstaller(join(dir, 'no-such-opener')).open(file, ''), 'failed');
+  assert.equal(await runOpener(await opener(4), file), false);
+  assert.equal(await runOpener(join(dir, 'no-such-opener'), file), false);
 });

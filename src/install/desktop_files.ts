@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../fs/atomic_write.ts';
+import { appId, type InstallLayout } from './layout.ts';
+
+const entryName = `${appId}.desktop`;
+
+/** Runs a desktop cache tool where the machine has it; its absence or failure is no error. */
+function refresh(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', () => resolve());
+    child.once('exit', () => resolve());
+  });
+}
+
+async function refreshCaches(layout: InstallLayout): Promise<void> {
+  await refresh('update-desktop-database', [layout.applications]);
+  await refresh('gtk-update-icon-cache', ['-f', '-t', '-q', layout.icons]);
+}
+
+/** Puts the version's desktop entry, naming the launcher by its full path, and its icons in place. */
+export async function installDesktopFiles(layout: InstallLayout, versionDir: string): Promise<void> {
+  const template = await readFile(join(versionDir, 'share', 'applications', entryName), 'utf8');
+  const entry = template
+    .replace(/^TryExec=.*$/m, `TryExec=${layout.launcher}`)
+    .replace(/^Exec=\S+/m, `Exec=${layout.launcher}`);
+  await mkdir(layout.applications, { recursive: true });
+  await writeFileAtomic(join(layout.applications, entryName), entry);
+  const icons = join(versionDir, 'share', 'icons', 'hicolor');
+  for (const size of await readdir(icons)) {
+    const dir = join(layout.icons, size, 'apps');
+    await mkdir(dir, { recursive: true });
+    await copyFile(join(icons, size, 'apps', `${appId}.png`), join(dir, `${appId}.png`));
+  }
+  await refreshCaches(layout);
+}
+
+export async function removeDesktopFiles(layout: InstallLayout): Promise<void> {
+  await rm(join(layout.applications, entryName), { force: true });
+  const sizes = await readdir(layout.icons).catch(() => []);
+  for (const size of sizes) await rm(join(layout.icons, size, 'apps', `${appId}.png`), { force: true });
+  await refreshCaches(layout);
+}

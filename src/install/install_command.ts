@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { packageRoot } from '../main/package_root.ts';
+import { lockDataRoot } from '../main/data_root.ts';
+import { installDesktopFiles, removeDesktopFiles } from './desktop_files.ts';
+import { PackageError } from './manifest.ts';
+import { libFiles, userLayout, type InstallLayout } from './layout.ts';
+import { placeVersion, unpackPackage } from './unpack.ts';
+import { currentCode, pruneVersions, switchCurrent } from './versions.ts';
+
+/** A refused or failed install; its message is the one line printed. */
+export class InstallError extends Error {
+  override name = 'InstallError';
+}
+
+/** A checkout builds its own package to install; an installed copy has no build tools. */
+function buildCheckoutPackage(outDir: string): Promise<string> {
+  const script = join(packageRoot, 'scripts', 'package.ts');
+  const loader = join(packageRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+  if (!existsSync(script) || !existsSync(loader)) {
+    return Promise.reject(new InstallError('name the package to install: wrenvox install PACKAGE'));
+  }
+  return new Promise((resolveFile, reject) => {
+    let out = '';
+    const child = spawn(process.execPath, ['--import', loader, script, '--out', outDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolveFile(out.trim())
+        : reject(new InstallError('the package could not be built')),
+    );
+  });
+}
+
+async function installLauncher(layout: InstallLayout, versionDir: string): Promise<void> {
+  await mkdir(dirname(layout.launcher), { recursive: true });
+  const temp = `${layout.launcher}.${process.pid}.new`;
+  await copyFile(join(versionDir, 'bin', 'wrenvox'), temp);
+  await chmod(temp, 0o755);
+  await rename(temp, layout.launcher);
+}
+
+/**
+ * Installs the package `file` for this user: its version folder, `current`, the launcher, the
+ * desktop entry and icons. The same or an older version than the installed one is refused
+ * unless forced; a bad package leaves the installed version as it was.
+ */
+export async function install(
+  file: string,
+  options: { force: boolean; layout?: InstallLayout },
+): Promise<string> {
+  const layout = options.layout ?? userLayout();
+  const unpacked = await unpackPackage(resolve(file), layout.lib);
+  const { versionCode, versionName } = unpacked.manifest;
+  const installed = await currentCode(layout.lib);
+  if (installed !== null && versionCode <= installed && !options.force) {
+    await rm(unpacked.dir, { recursive: true, force: true });
+    throw new InstallError(
+      `version ${versionCode} is not newer than the installed version ${installed}; ` +
+        'use --force to install it anyway',
+    );
+  }
+  const dir = await placeVersion(layout.lib, unpacked);
+  await switchCurrent(layout.lib, versionCode);
+  await rm(libFiles(layout.lib).trial, { force: true });
+  await installLauncher(layout, dir);
+  await installDesktopFiles(layout, dir);
+  await pruneVersions(layout.lib, [versionCode, installed]);
+  return `installed Wrenvox ${versionName} (${versionCode}); start it with ${layout.launcher}`;
+}
+
+/** Removes the program files, launcher, entry and icons; the user's data only with `purge`. */
+export async function uninstall(options: { purge: boolean; layout?: InstallLayout }): Promise<string> {
+  const layout = options.layout ?? userLayout();
+  if (options.purge) {
+    // The data of a running app is not pulled from under it.
+    const lock = await lockDataRoot(layout.dataRoot).catch((e: Error) => {
+      throw new InstallError(`${e.message}; close Wrenvox first`);
+    });
+    await lock.release();
+  }
+  await rm(layout.lib, { recursive: true, force: true });
+  await rm(layout.launcher, { force: true });
+  await removeDesktopFiles(layout);
+  if (options.purge) await rm(layout.dataRoot, { recursive: true, force: true });
+  return options.purge
+    ? 'uninstalled Wrenvox and removed its data'
+    : `uninstalled Wrenvox; your data stays in ${layout.dataRoot}`;
+}
+
+const installUsage = 'usage: wrenvox install [PACKAGE] [--force] | wrenvox uninstall [--purge]';
+
+/** `wrenvox install [PACKAGE] [--force]` and `wrenvox uninstall [--purge]`; the exit status. */
+export async function runInstallCommand(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  const flags = rest.filter((a) => a.startsWith('-'));
+  const names = rest.filter((a) => !a.startsWith('-'));
+  const allowed = command === 'install' ? ['--force'] : ['--purge'];
+  if (flags.some((f) => !allowed.includes(f)) || names.length > (command === 'install' ? 1 : 0)) {
+    process.stderr.write(`${installUsage}\n`);
+    return 2;
+  }
+  let built: string | null = null;
+  try {
+    if (command === 'uninstall') {
+      process.stdout.write(`${await uninstall({ purge: flags.includes('--purge') })}\n`);
+      return 0;
+    }
+    let file = names[0];
+    if (file === undefined) {
+      built = await mkdtemp(join(tmpdir(), 'wrenvox-install-'));
+      file = await buildCheckoutPackage(built);
+    }
+    process.stdout.write(`${await install(file, { force: flags.includes('--force') })}\n`);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof InstallError || e instanceof PackageError)) throw e;
+    process.stderr.write(`wrenvox: ${e.message}\n`);
+    return 1;
+  } finally {
+    if (built) await rm(built, { recursive: true, force: true });
+  }
+}
