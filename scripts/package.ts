@@ -90,8 +90,10 @@ async function runtimePackages(imports: string[]): Promise<string[]> {
   const seen = new Set<string>();
   const visit = async (name: string): Promise<void> => {
     if (seen.has(name) || buildOnly.has(name)) return;
-    const text = await readFile(join(packageRoot, 'node_modules', name, 'package.json'), 'utf8')
-      .catch(() => null);
+    const text = await readFile(
+      join(packageRoot, 'node_modules', name, 'package.json'),
+      'utf8',
+    ).catch(() => null);
     // An optional dependency for another platform is not installed.
     if (text === null) return;
     seen.add(name);
@@ -133,7 +135,15 @@ async function drawIcons(stage: string): Promise<void> {
         },
         { logo, size },
       );
-      const file = join(stage, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', `${appId}.png`);
+      const file = join(
+        stage,
+        'share',
+        'icons',
+        'hicolor',
+        `${size}x${size}`,
+        'apps',
+        `${appId}.png`,
+      );
       await mkdir(dirname(file), { recursive: true });
       await writeFile(file, Buffer.from(png, 'base64'));
     }
@@ -218,7 +228,10 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     await mkdir(join(stage, 'bin'));
     await writeFile(join(stage, 'bin', appId), launcher.outputFiles[0].contents);
     await mkdir(join(stage, 'share', 'applications'), { recursive: true });
-    await writeFile(join(stage, 'share', 'applications', `${appId}.desktop`), desktopEntry(settings));
+    await writeFile(
+      join(stage, 'share', 'applications', `${appId}.desktop`),
+      desktopEntry(settings),
+    );
     await drawIcons(stage);
     const manifest: Manifest = {
       versionName: settings.versionName,
@@ -234,7 +247,14 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     // The manifest first, so a reader finds the version before the files.
     const order = [manifestName, ...files.filter((f) => f !== manifestName)];
     await create(
-      { file: temp, cwd: stage, gzip: { level: 9 }, portable: true, mtime: fixedTime, noDirRecurse: true },
+      {
+        file: temp,
+        cwd: stage,
+        gzip: { level: 9 },
+        portable: true,
+        mtime: fixedTime,
+        noDirRecurse: true,
+      },
       order,
     );
     await rename(temp, file);

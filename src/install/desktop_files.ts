@@ -21,7 +21,10 @@ async function refreshCaches(layout: InstallLayout): Promise<void> {
 }
 
 /** Puts the version's desktop entry, naming the launcher by its full path, and its icons in place. */
-export async function installDesktopFiles(layout: InstallLayout, versionDir: string): Promise<void> {
+export async function installDesktopFiles(
+  layout: InstallLayout,
+  versionDir: string,
+): Promise<void> {
   const template = await readFile(join(versionDir, 'share', 'applications', entryName), 'utf8');
   const entry = template
     .replace(/^TryExec=.*$/m, `TryExec=${layout.launcher}`)
@@ -39,7 +42,9 @@ export async function installDesktopFiles(layout: InstallLayout, versionDir: str
 
 export async function removeDesktopFiles(layout: InstallLayout): Promise<void> {
   await rm(join(layout.applications, entryName), { force: true });
-  const sizes = await readdir(layout.icons).catch(() => []);
-  for (const size of sizes) await rm(join(layout.icons, size, 'apps', `${appId}.png`), { force: true });
+  const sizes = await readdir(layout.icons, { withFileTypes: true }).catch(() => []);
+  for (const size of sizes.filter((e) => e.isDirectory())) {
+    await rm(join(layout.icons, size.name, 'apps', `${appId}.png`), { force: true });
+  }
   await refreshCaches(layout);
 }

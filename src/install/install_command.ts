@@ -76,7 +76,10 @@ export async function install(
 }
 
 /** Removes the program files, launcher, entry and icons; the user's data only with `purge`. */
-export async function uninstall(options: { purge: boolean; layout?: InstallLayout }): Promise<string> {
+export async function uninstall(options: {
+  purge: boolean;
+  layout?: InstallLayout;
+}): Promise<string> {
   const layout = options.layout ?? userLayout();
   if (options.purge) {
     // The data of a running app is not pulled from under it.

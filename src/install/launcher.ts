@@ -3,7 +3,7 @@
 // reach the page's ready signal in time (it crashes, hangs, or exits non-zero) is switched back
 // to the previous one, which then starts, and its code is refused from then on.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { libFiles } from './layout.ts';
@@ -94,7 +94,10 @@ async function firstStart(trial: Trial, args: string[]): Promise<number | null> 
   const outcome = await Promise.race([ready.seen, exit.then((c) => c)]);
   ready.stop();
   if (outcome === true) {
-    // The new version works: it is no trial any more, and its launcher becomes this one.
+    // The new version works: it is no trial any more, and its launcher becomes this one. Whoever
+    // started the launcher asking for the ready signal gets it passed on.
+    const outer = process.env.WRENVOX_READY_FILE;
+    if (outer) await writeFile(outer, '').catch(() => undefined);
     await rm(files.trial, { force: true });
     await rm(files.trialReady, { force: true });
     const next = join(lib, String(trial.code), 'bin', basename(launcher));

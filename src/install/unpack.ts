@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extract } from 'tar';
-import { manifestName, PackageError, parseManifest, verifyTree, type Manifest } from './manifest.ts';
+import {
+  manifestName,
+  PackageError,
+  parseManifest,
+  verifyTree,
+  type Manifest,
+} from './manifest.ts';
 
 /** A package unpacked and checked beside the installed versions, not yet one of them. */
 export interface UnpackedVersion {
@@ -29,20 +35,26 @@ export async function unpackPackage(file: string, lib: string): Promise<Unpacked
   try {
     if (!(await stat(file)).isFile()) throw new PackageError('it is not a file');
     await mkdir(dir);
-    let strange: string | null = null;
+    const strange: string[] = [];
+    const troubles: Error[] = [];
+    // Not strict: a failed write (a full disk) is kept and the unpack runs on to its end, so no
+    // write is still under way when the folder is removed.
     await extract({
       file,
       cwd: dir,
-      strict: true,
+      onwarn: (_code, message, data) => {
+        troubles.push(data instanceof Error ? data : new PackageError(message));
+      },
       // Only files and folders: a link could point anywhere once unpacked.
       filter: (path, entry) => {
         const type = 'type' in entry ? entry.type : null;
         if (type === 'File' || type === 'Directory') return true;
-        strange ??= path;
+        strange.push(path);
         return false;
       },
     });
-    if (strange !== null) throw new PackageError(`${strange as string} is neither file nor folder`);
+    if (troubles.length > 0) throw troubles[0];
+    if (strange.length > 0) throw new PackageError(`${strange[0]} is neither file nor folder`);
     const text = await readFile(join(dir, manifestName), 'utf8').catch(() => {
       throw new PackageError('it has no manifest');
     });
@@ -50,7 +62,7 @@ export async function unpackPackage(file: string, lib: string): Promise<Unpacked
     await verifyTree(dir, manifest);
     return { dir, manifest };
   } catch (e) {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
     throw failure(e, file);
   }
 }

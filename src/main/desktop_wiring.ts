@@ -91,8 +91,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path)))
-              throw new Error(`nothing opened ${path}`);
+            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
           },
         }),
         signIn: new InstalledAppSignIn({

@@ -5,7 +5,6 @@ import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg';
 import { bubbleFileUrl } from '../../../../bubble/bubble_url.ts';
 import { formatTime, type PlayerConfig } from './player_model.ts';
 
-
 const styles = `
 :root {
   --accent: linear-gradient(135deg, #723fd9, #ba4dd9 55%, #fc72c4);

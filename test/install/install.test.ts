@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
+import { standInSettings } from '../../stand_in/settings.ts';
+import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { checkoutBin, runIn } from './install_helpers.ts';
+
+let standIn: StandIn;
+let work: string;
+const packages: Record<'first' | 'second' | 'broken', BuiltPackage> = {} as never;
+
+before(async () => {
+  standIn = await startStandIn();
+  work = await mkdtemp(join(tmpdir(), 'wrenvox-install-test-'));
+  const build = (versionCode: number, more = {}): Promise<BuiltPackage> =>
+    buildPackage({
+      outDir: join(work, 'packages'),
+      settings: standInSettings(standIn, { versionCode, ...more }),
+    });
+  packages.first = await build(5);
+  packages.second = await build(6);
+  // Its start fails at once: the browser it names is not there.
+  packages.broken = await build(7, { browserPath: '/nonexistent/chromium' });
+});
+
+after(async () => {
+  await standIn.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function newHome(): Promise<string> {
+  return mkdtemp(join(work, 'home-'));
+}
+
+const paths = (home: string) => ({
+  lib: join(home, '.local', 'lib', 'wrenvox'),
+  launcher: join(home, '.local', 'bin', 'wrenvox'),
+  entry: join(home, '.local', 'share', 'applications', 'wrenvox.desktop'),
+  icon: join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'wrenvox.png'),
+  data: join(home, '.local', 'share', 'Wrenvox'),
+});
+
+/** Starts the installed launcher headless; resolves once the page gave its ready signal. */
+async function startInstalled(
+  home: string,
+): Promise<{ ready: Promise<void>; stop(): Promise<number | null> }> {
+  const readyFile = join(home, 'page-ready');
+  await rm(readyFile, { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, WRENVOX_READY_FILE: readyFile };
+  delete env.DISPLAY;
+  delete env.XDG_DATA_HOME;
+  const child = spawn(paths(home).launcher, ['start', '--headless'], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const ready = (async () => {
+    // The ready marker is a file: its folder is watched until it appears or the app ends.
+    const { watch } = await import('node:fs');
+    await new Promise<void>((resolve, reject) => {
+      const watcher = watch(home, () => existsSync(readyFile) && done());
+      const done = (): void => {
+        watcher.close();
+        resolve();
+      };
+      if (existsSync(readyFile)) done();
+      void exit.then((code) => {
+        watcher.close();
+        reject(new Error(`the app ended (${code}) before it was ready: ${stderr}`));
+      });
+    });
+  })();
+  ready.catch(() => undefined);
+  return {
+    ready,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exit;
+    },
+  };
+}
+
+describe('per-user install', () => {
+  test('installs the program files, launcher, entry and icons; the installed app starts', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    const done = await runIn(home, checkoutBin, ['install', packages.first.file]);
+    assert.equal(done.code, 0, done.stderr);
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    const entry = await readFile(at.entry, 'utf8');
+    assert.match(entry, /^StartupWMClass=Wrenvox$/m);
+    assert.ok(entry.includes(`\nExec=${at.launcher} start\n`), entry);
+    assert.ok(existsSync(at.icon));
+    const manifest = JSON.parse(await readFile(join(at.lib, '5', 'manifest.json'), 'utf8')) as {
+      versionCode: number;
+    };
+    assert.equal(manifest.versionCode, 5);
+    for (const tool of ['esbuild', 'tsx', 'typescript']) {
+      assert.ok(!existsSync(join(at.lib, '5', 'node_modules', tool)), tool);
+    }
+
+    const app = await startInstalled(home);
+    await app.ready;
+    assert.equal(await app.stop(), 0);
+  });
+
+  test('the same or an older version is refused unless forced', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.second.file])).code, 0);
+    for (const pkg of [packages.second, packages.first]) {
+      const refused = await runIn(home, checkoutBin, ['install', pkg.file]);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /is not newer than the installed version 6; use --force/);
+    }
+    assert.equal(await readlink(join(at.lib, 'current')), '6');
+    const forced = await runIn(home, checkoutBin, ['install', '--force', packages.first.file]);
+    assert.equal(forced.code, 0, forced.stderr);
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
+  });
+
+  test('bad packages are refused with a reason and leave the installed version as it was', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    const notTar = join(work, 'not-a-package.tar.gz');
+    await writeFile(notTar, 'plain text');
+    // The same archive with one file changed after its manifest was written.
+    const tampered = join(work, 'tampered');
+    await mkdir(tampered, { recursive: true });
+    spawnSync('tar', ['-xzf', packages.second.file, '-C', tampered]);
+    await writeFile(join(tampered, 'build-settings.json'), '{}');
+    const tamperedFile = join(work, 'tampered.tar.gz');
+    spawnSync('tar', ['-czf', tamperedFile, '-C', tampered, '.']);
+    const cases = [
+      [notTar, /is not a Wrenvox package/],
+      [tamperedFile, /is damaged: build-settings\.json does not match its digest/],
+      [join(work, 'missing.tar.gz'), /is not a Wrenvox package/],
+    ] as const;
+    for (const [file, reason] of cases) {
+      const refused = await runIn(home, checkoutBin, ['install', file]);
+      assert.equal(refused.code, 1, file);
+      assert.match(refused.stderr, reason);
+    }
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+  });
+
+  test('a full disk during the unpack leaves the current version untouched', async (t) => {
+    if (spawnSync('unshare', ['-m', 'true']).status !== 0) {
+      t.skip('no mount namespace here');
+      return;
+    }
+    const home = await newHome();
+    const at = paths(home);
+    await mkdir(at.lib, { recursive: true });
+    // Room for one version and a half.
+    const script = [
+      'mount -t tmpfs -o size=34m tmpfs "$1" || exit 99',
+      '"$2" install "$3" || exit 98',
+      '"$2" install "$4"; echo "status $?"',
+      'echo "current $(readlink "$1/current")"; ls -A "$1"',
+    ].join('\n');
+    const ran = await runIn(home, 'unshare', [
+      '-m',
+      'sh',
+      '-c',
+      script,
+      'sh',
+      at.lib,
+      checkoutBin,
+      packages.first.file,
+      packages.second.file,
+    ]);
+    if (ran.code === 99) {
+      t.skip('tmpfs cannot be mounted here');
+      return;
+    }
+    assert.match(ran.stderr, /not enough disk space to unpack the package/);
+    const lines = ran.stdout.trim().split('\n');
+    assert.deepEqual(lines.slice(1), ['status 1', 'current 5', '5', 'current']);
+  });
+
+  test('uninstall keeps the data; --purge removes it too', async () => {
+    for (const purge of [false, true]) {
+      const home = await newHome();
+      const at = paths(home);
+      assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+      await mkdir(join(at.data, 'support'), { recursive: true });
+      await writeFile(join(at.data, 'support', 'kv-note'), 'kept');
+      const args = purge ? ['uninstall', '--purge'] : ['uninstall'];
+      const done = await runIn(home, at.launcher, args);
+      assert.equal(done.code, 0, done.stderr);
+      for (const gone of [at.lib, at.launcher, at.entry, at.icon])
+        assert.ok(!existsSync(gone), gone);
+      assert.equal(existsSync(join(at.data, 'support', 'kv-note')), !purge);
+    }
+  });
+});
+
+describe('self-update on an installed copy', () => {
+  test('a new version starts on trial; one that fails its first start is rolled back and refused', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    await mkdir(join(at.data, 'support'), { recursive: true });
+    await writeFile(join(at.data, 'support', 'kv-note'), 'kept');
+    const handOver = async (running: number, pkg: BuiltPackage): Promise<string[]> => {
+      const launched: string[] = [];
+      const installer = new DesktopInstaller({
+        runningCode: running,
+        root: join(at.lib, String(running)),
+        relaunch: (launcher) => launched.push(launcher),
+      });
+      const expected = { versionCode: pkg.versionCode, sha256: '', sizeBytes: 0 };
+      assert.equal(await installer.open(pkg.file, '', expected), 'done');
+      return launched;
+    };
+
+    // A replay of the package under another code is refused, and nothing changes.
+    const installer = new DesktopInstaller({
+      runningCode: 5,
+      root: join(at.lib, '5'),
+      relaunch: () => assert.fail('no relaunch'),
+    });
+    const replay = { versionCode: 8, sha256: '', sizeBytes: 0 };
+    assert.equal(await installer.open(packages.second.file, '', replay), 'failed');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+
+    assert.deepEqual(await handOver(5, packages.second), [at.launcher]);
+    assert.equal(await readlink(join(at.lib, 'current')), '6');
+    const second = await startInstalled(home);
+    await second.ready;
+    assert.equal(await second.stop(), 0);
+    assert.ok(!existsSync(join(at.lib, 'trial.json')));
+
+    await handOver(6, packages.broken);
+    assert.equal(await readlink(join(at.lib, 'current')), '7');
+    const rolledBack = await startInstalled(home);
+    // The broken version exits at once; the launcher goes back and starts 6, which gets ready.
+    await rolledBack.ready;
+    assert.equal(await readlink(join(at.lib, 'current')), '6');
+    assert.equal(await rolledBack.stop(), 0);
+    assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
+    assert.deepEqual([...(await installer.refusedVersions())], [7]);
+    // 6 stays as the one before 7; 5, older, went when 7 came.
+    assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
+    assert.equal(await readFile(join(at.data, 'support', 'kv-note'), 'utf8'), 'kept');
+  });
+
+  test('a source checkout says how to install instead', async () => {
+    const installer = new DesktopInstaller({ runningCode: 1, relaunch: () => assert.fail() });
+    const expected = { versionCode: 2, sha256: '', sizeBytes: 0 };
+    const result = await installer.open(packages.second.file, '', expected);
+    assert.ok(typeof result === 'object' && /wrenvox install/.test(result.message));
+    assert.equal(installer.needsPermission, false);
+    assert.equal((await installer.refusedVersions()).size, 0);
+  });
+});
