@@ -11,6 +11,7 @@ import type { BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
+import { takeResumeAddress } from './resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
@@ -88,6 +89,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       LayoutScripts.load(),
     ]);
     window = opened;
+    const startPath = await takeResumeAddress(dataRoot);
     const app = opened.platform;
     const chrome = new ChromeHook();
     let readyNow!: () => void;
@@ -115,6 +117,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
           },
           chrome,
           layout,
+          startPath,
         }),
       chrome,
     });

@@ -17,6 +17,7 @@ import { DesktopWebViewHost } from '../platform/desktop/web_view.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
+import { keepResumeAddress } from './resume_address.ts';
 
 /** How the app window ended. */
 export type WindowEnding = 'closed' | 'signal' | 'chromium';
@@ -70,7 +71,12 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
-      relaunch: (launcher) => relaunchAfterExit(launcher, () => win.close()),
+      relaunch: (launcher) => {
+        const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
+        void keepResumeAddress(options.dataRoot, frame?.url() ?? null, serverOrigin).finally(() =>
+          relaunchAfterExit(launcher, () => win.close()),
+        );
+      },
     });
     const clipboard = new HostClipboard(win);
     const { settings } = options;

@@ -30,6 +30,8 @@ export interface WebScreenDeps {
   onReady: () => void;
   chrome: ChromeHook;
   layout: LayoutScripts;
+  /** The page to open instead of the start page: where the user was before a restart. */
+  startPath?: string | null;
 }
 
 /**
@@ -122,9 +124,9 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
-  /** The page's address: the server's origin followed by "/". */
+  /** The page's address: the server's origin followed by "/" (or the path to resume). */
   get url(): string {
-    return `${this.deps.server.origin}/`;
+    return `${this.deps.server.origin}${this.deps.startPath ?? '/'}`;
   }
 
   private async createView(): Promise<void> {
