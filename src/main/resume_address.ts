@@ -1,5 +1,5 @@
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 
 /** Where an app that restarts into a new version leaves the page the user was on. */
@@ -17,7 +17,9 @@ export async function keepResumeAddress(
   try {
     const url = new URL(address);
     if (url.origin !== origin) return;
-    await writeFileAtomic(resumeFile(dataRoot), `${url.pathname}${url.search}${url.hash}`);
+    const file = resumeFile(dataRoot);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFileAtomic(file, `${url.pathname}${url.search}${url.hash}`);
   } catch {
     // The new version then opens at the start page.
   }
