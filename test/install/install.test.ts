@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -141,9 +150,15 @@ describe('per-user install', () => {
     await writeFile(join(tampered, 'build-settings.json'), '{}');
     const tamperedFile = join(work, 'tampered.tar.gz');
     spawnSync('tar', ['-czf', tamperedFile, '-C', tampered, '.']);
+    // The original files and a link that would lead out of the version folder.
+    spawnSync('tar', ['-xzf', packages.second.file, '-C', tampered]);
+    await symlink('/etc', join(tampered, 'outside'));
+    const linkFile = join(work, 'link.tar.gz');
+    spawnSync('tar', ['-czf', linkFile, '-C', tampered, '.']);
     const cases = [
       [notTar, /is not a Wrenvox package/],
       [tamperedFile, /is damaged: build-settings\.json does not match its digest/],
+      [linkFile, /is damaged: \.\/outside is neither file nor folder/],
       [join(work, 'missing.tar.gz'), /is not a Wrenvox package/],
     ] as const;
     for (const [file, reason] of cases) {

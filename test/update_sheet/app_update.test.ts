@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { checkoutMessage } from '../../src/platform/desktop/installer.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { startApp } from '../helpers/running_app.ts';
@@ -42,7 +44,7 @@ describe('the updater in the running app', () => {
   });
   after(() => standIn.close());
 
-  test('offer, download, verified file, permission prompt and hand-over to the installer', async () => {
+  test('offer, download, verified file, and a checkout that says how to install on "Install now"', async () => {
     standIn.control.setUpdate('newer', { sizeBytes: 3 * 1_048_576 });
     const app = await startApp(dataDir, settings, { pathDir });
     try {
@@ -61,8 +63,9 @@ describe('the updater in the running app', () => {
       await page.getByRole('button', { name: 'Allow', exact: true }).click();
       await page.getByText('Opening installer…').waitFor();
       await page.getByRole('button', { name: 'Install now' }).waitFor();
-      assert.equal(await readFile(join(root, 'opened.txt'), 'utf8'), `${file}\n`);
-      assert.equal(await page.locator('.uw-hint').textContent(), '');
+      // A checkout cannot replace itself; nothing is handed to the system's opener.
+      assert.equal(await page.locator('.uw-hint').textContent(), checkoutMessage);
+      assert.equal(existsSync(join(root, 'opened.txt')), false);
     } finally {
       await app.stop();
     }

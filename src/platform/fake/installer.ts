@@ -5,7 +5,7 @@ export class FakeInstaller implements PackageInstaller {
   openResult: OpenResult = 'done';
   /** Makes `open` fail instead of answering. */
   openFails = false;
-  opened: { file: string; contentType: string; expected: ExpectedPackage }[] = [];
+  opened: { file: string; contentType: string }[] = [];
   refused = new Set<number>();
   readonly needsPermission = true;
 
@@ -13,8 +13,8 @@ export class FakeInstaller implements PackageInstaller {
     return Promise.resolve(this.refused);
   }
 
-  open(file: string, contentType: string, expected: ExpectedPackage): Promise<OpenResult> {
-    this.opened.push({ file, contentType, expected });
+  open(file: string, contentType: string, _expected: ExpectedPackage): Promise<OpenResult> {
+    this.opened.push({ file, contentType });
     return this.openFails
       ? Promise.reject(new Error('no file opener'))
       : Promise.resolve(this.openResult);
