@@ -4,7 +4,7 @@
 // to the previous one, which then starts, and its code is refused from then on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { watch } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { libFiles } from './layout.ts';
 import { addRefused, currentCode, switchCurrent } from './versions.ts';
@@ -20,7 +20,12 @@ interface Trial {
 }
 
 const launcher = process.argv[1];
-const lib = join(dirname(dirname(launcher)), 'lib', basename(launcher));
+// On PATH it is ~/.local/bin/wrenvox beside ~/.local/lib/wrenvox; run from a version's own bin/
+// it finds the program folder above that version.
+const above = dirname(dirname(launcher));
+const lib = existsSync(join(above, 'manifest.json'))
+  ? dirname(above)
+  : join(above, 'lib', basename(launcher));
 const files = libFiles(lib);
 
 function run(code: number, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
@@ -86,9 +91,13 @@ function readySignal(): { seen: Promise<boolean>; stop(): void } {
 }
 
 /** The first start of `trial.code`; yields the exit status, or null when it was rolled back. */
-async function firstStart(trial: Trial, args: string[]): Promise<number | null> {
+async function firstStart(
+  trial: Trial,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<number | null> {
   await rm(files.trialReady, { force: true });
-  const child = run(trial.code, args, { ...process.env, WRENVOX_READY_FILE: files.trialReady });
+  const child = run(trial.code, args, { ...env, WRENVOX_READY_FILE: files.trialReady });
   const exit = exited(child);
   const ready = readySignal();
   const outcome = await Promise.race([ready.seen, exit.then((c) => c)]);
@@ -100,10 +109,10 @@ async function firstStart(trial: Trial, args: string[]): Promise<number | null> 
     if (outer) await writeFile(outer, '').catch(() => undefined);
     await rm(files.trial, { force: true });
     await rm(files.trialReady, { force: true });
-    const next = join(lib, String(trial.code), 'bin', basename(launcher));
-    const temp = `${launcher}.${process.pid}.new`;
-    await copyFile(next, temp)
-      .then(() => rename(temp, launcher))
+    const installed = join(dirname(dirname(lib)), 'bin', basename(lib));
+    const temp = `${installed}.${process.pid}.new`;
+    await copyFile(join(lib, String(trial.code), 'bin', basename(lib)), temp)
+      .then(() => rename(temp, installed))
       .catch(() => rm(temp, { force: true }));
     return exit;
   }
@@ -140,7 +149,7 @@ async function main(): Promise<number> {
   const starting = (args[0] ?? 'start') === 'start';
   const trial = starting ? await readTrial(current) : null;
   if (trial) {
-    const status = await firstStart(trial, args);
+    const status = await firstStart(trial, args, env);
     if (status !== null) return status;
     return exited(run(trial.previous, args, env));
   }
