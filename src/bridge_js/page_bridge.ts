@@ -1,5 +1,5 @@
 import { buildSync } from 'esbuild';
-import { browserBundleOptions } from '../host_page/bundle.ts';
+import { browserBundleOptions } from '../bundle/browser_bundle.ts';
 
 let bridge: string | null = null;
 

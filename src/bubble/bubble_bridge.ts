@@ -4,7 +4,7 @@ import { tempNameFor, writeFileAtomic } from '../fs/atomic_write.ts';
 import { isFile } from '../fs/is_file.ts';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../json/json_text.ts';
 import { headerValue, HttpStatusError, type HttpClient } from '../net/http_client.ts';
-import { bubbleFileUrl } from './bubble_url.ts';
+import { bubbleFileUrl } from '../platform/bubble_url.ts';
 import { isNotImplemented, type BubbleChannel } from '../platform/bubble_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 

@@ -1,4 +1,4 @@
-import { bundleBrowserScript } from './bundle.ts';
+import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
 import { colourSchemeCss } from './colours.ts';
 
 const styles = `

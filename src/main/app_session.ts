@@ -6,7 +6,7 @@ import type { UpdaterDeps } from '../updater/update_controller.ts';
 import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
-import { BootState, type UpdateOffer } from './boot.ts';
+import { BootState, type UpdateOverlayHandle } from './boot.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -18,7 +18,7 @@ function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOffer | null> {
+): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
     dirs: platform.dirs,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { BubbleBridge } from '../bubble/bubble_bridge.ts';
 import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
-import type { BootServer, WebScreenHandle } from '../main/boot.ts';
+import type { BootServer, WebScreenHandle } from './web_screen_contract.ts';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
+import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 
 /** A phone-sized page with a page-like background and the sheet mounted over it. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { BootServer } from '../../src/main/boot.ts';
+import type { BootServer } from '../../src/web_screen/web_screen_contract.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';

@@ -1,5 +1,5 @@
 import type { Frame } from 'playwright-core';
-import { bundleBrowserScript } from '../../host_page/bundle.ts';
+import { bundleBrowserScript } from '../../bundle/browser_bundle.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
 import type { DesktopAppWindow } from './app_window.ts';
 import { bindHandlers } from './handler_binding.ts';

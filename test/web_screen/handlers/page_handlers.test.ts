@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BootServer } from '../../../src/main/boot.ts';
+import type { BootServer } from '../../../src/web_screen/web_screen_contract.ts';
 import { browserUserAgent } from '../../../src/net/browser_identity.ts';
 import { FakeBubbleChannel } from '../../../src/platform/fake/bubble_channel.ts';
 import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { bundleBrowserScript } from '../../../host_page/bundle.ts';
+import { bundleBrowserScript } from '../../../bundle/browser_bundle.ts';
 
 const symbols = {
   play: 'play_arrow-fill',

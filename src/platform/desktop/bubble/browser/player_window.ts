@@ -1,4 +1,4 @@
-import { bubbleFileUrl } from '../../../../bubble/bubble_url.ts';
+import { bubbleFileUrl } from '../../../bubble_url.ts';
 import { formatTime, type PlayerConfig } from './player_model.ts';
 
 /** The rounded symbols' markup, built into the script by the bundler. */

@@ -1,0 +1,12 @@
+/** What the boot screen needs of the started server. */
+export interface BootServer {
+  readonly origin: string;
+  readonly supportDir: string;
+  readonly store: { readonly restBase: string; resolve(themePath: string): string | null };
+  onlineWarmup(wait: boolean): Promise<void>;
+}
+
+/** The web screen as the boot screen holds it. */
+export interface WebScreenHandle {
+  dispose(): void;
+}
