@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { HostPageServer } from '../src/host_page/host_server.ts';
+import { hostPageEntry } from '../src/main/host_page_entry.ts';
 import type { ToHost } from '../src/host_page/protocol.ts';
 import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { desktopPlatform } from '../src/main/desktop_platform.ts';
@@ -82,7 +83,7 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
   const platform = desktopPlatform({ dataRoot: work });
   const settings = { ...defaultBuildSettings, ...standInSettings(standIn) };
   const server = await runStartSequence(platform, settings);
-  const host = await HostPageServer.start(platform.assets);
+  const host = await HostPageServer.start(platform.assets, hostPageEntry);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [...closedNetworkSwitches, ...webViewSwitches],

@@ -53,10 +53,11 @@ const body = `
 
 /**
  * The host page as one document: styles and script inline, so its first paint (the splash
- * background) needs a single request.
+ * background) needs a single request. `entry` is the page's browser script: `browser/main.ts`
+ * with whatever plugs into it.
  */
-export async function hostDocument(): Promise<string> {
-  const script = await bundleBrowserScript(new URL('./browser/main.ts', import.meta.url));
+export async function hostDocument(entry: URL): Promise<string> {
+  const script = await bundleBrowserScript(entry);
   // A script's text must not close its own element.
   const safeScript = script.replace(/<\/(script)/gi, '<\\/$1');
   return `<!doctype html>

@@ -22,11 +22,12 @@ export class HostPageServer {
 
   /**
    * Listens at once and makes the page meanwhile, so Chromium can be launched while the page's
-   * script is bundled; a request that comes before the page is ready waits for it.
+   * script is bundled; a request that comes before the page is ready waits for it. `entry` is
+   * the page's browser script (see `hostDocument`).
    */
-  static async start(assets: ShippedAssets): Promise<HostPageServer> {
+  static async start(assets: ShippedAssets, entry: URL): Promise<HostPageServer> {
     const content = Promise.all([
-      hostDocument().then((page) => Buffer.from(page)),
+      hostDocument(entry).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
     ]);
     let host = '';

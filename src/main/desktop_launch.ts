@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
+import { hostPageEntry } from './host_page_entry.ts';
 import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 
@@ -28,7 +29,7 @@ export interface WindowLaunchOptions {
  */
 export async function launchWindow(options: WindowLaunchOptions): Promise<WindowLaunch> {
   const executablePath = findBrowser(options.browserPath);
-  const host = await HostPageServer.start(options.assets);
+  const host = await HostPageServer.start(options.assets, hostPageEntry);
   const context = launchChromium({
     executablePath,
     profileDir: join(options.dataRoot, 'webview'),

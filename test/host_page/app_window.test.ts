@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
@@ -87,10 +88,13 @@ before(async () => {
   );
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('no assets here')),
-    readText: () => Promise.reject(new Error('no assets here')),
-  });
+  host = await HostPageServer.start(
+    {
+      read: () => Promise.reject(new Error('no assets here')),
+      readText: () => Promise.reject(new Error('no assets here')),
+    },
+    hostPageEntry,
+  );
   context = await launchChromium({
     executablePath: '/usr/bin/chromium',
     profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-window-')),
