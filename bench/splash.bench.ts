@@ -15,7 +15,7 @@ import { median } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 5;
-const kLongFrameMs = 25;
+const longFrameMs = 25;
 
 // Records the page's animation-frame times for the length of the intro. A string, so that the
 // run-time transpiler adds nothing to it.
@@ -68,7 +68,7 @@ async function run(browser: Browser, host: string, entry: string, still: boolean
     intervals.sort((a, b) => a - b);
     return {
       p95: percentile(intervals, 95),
-      long: intervals.filter((d) => d > kLongFrameMs).length,
+      long: intervals.filter((d) => d > longFrameMs).length,
     };
   } finally {
     await context.close();

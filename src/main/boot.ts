@@ -6,9 +6,9 @@ import type { BootServer, WebScreenHandle } from '../web_screen/web_screen_contr
 import { startFailureText } from './start_sequence.ts';
 
 /** How long after the ready handling the update check starts. */
-export const kUpdateCheckDelayMs = 1800;
+export const updateCheckDelayMs = 1800;
 /** How long after the overlay is laid its sheet comes in. */
-export const kUpdateSheetDelayMs = 120;
+export const updateSheetDelayMs = 120;
 
 /** An offered update: its overlay is laid, then `show` brings its sheet in. */
 export interface UpdateOverlayHandle {
@@ -95,7 +95,7 @@ export class BootState<S extends BootServer = BootServer> {
   }
 
   async checkUpdate(server: S): Promise<void> {
-    await this.deps.clock.sleep(kUpdateCheckDelayMs);
+    await this.deps.clock.sleep(updateCheckDelayMs);
     const supportDir = this.supportDir;
     if (!this.mounted || supportDir === null || this.update) return;
     const offer = await this.deps.checkUpdate(server.store.restBase, supportDir).catch(() => null);
@@ -107,7 +107,7 @@ export class BootState<S extends BootServer = BootServer> {
     }
     this.update = offer;
     this.rebuild();
-    await this.deps.clock.sleep(kUpdateSheetDelayMs);
+    await this.deps.clock.sleep(updateSheetDelayMs);
     if (this.mounted && this.update === offer) offer.show();
   }
 

@@ -14,12 +14,12 @@ import type { LayoutScripts } from './layout_scripts.ts';
 import { navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
-export const kReadyAfterLoadStopMs = 1500;
-export const kReadyBoundMs = 8000;
-export const kKeyboardDebounceMs = 60;
-export const kBackExitWindowMs = 2000;
-export const kReloadAfterPauseMs = 1_200_000;
-export const kExitHint = 'Press back again to exit';
+export const readyAfterLoadStopMs = 1500;
+export const readyBoundMs = 8000;
+export const keyboardDebounceMs = 60;
+export const backExitWindowMs = 2000;
+export const reloadAfterPauseMs = 1_200_000;
+export const exitHint = 'Press back again to exit';
 
 const lightBackground = 0xfff8f5fb;
 const darkBackground = 0xff14101f;
@@ -75,7 +75,7 @@ export class WebScreen implements WebScreenHandle {
     ];
     this.applyChrome();
     deps.chrome.set(this.applyChromeHook);
-    void this.after(kReadyBoundMs).then(() => this.fireReady());
+    void this.after(readyBoundMs).then(() => this.fireReady());
     this.layoutBottomInset(surface.metrics());
     // A window that goes away while the web view is being made leaves nothing to tell.
     void this.createView().catch(() => undefined);
@@ -139,7 +139,7 @@ export class WebScreen implements WebScreenHandle {
           if (url) await this.external(url);
         },
         download: (d) => void this.onDownload(d.url, d.suggestedName),
-        loadStop: () => void this.after(kReadyAfterLoadStopMs).then(() => this.fireReady()),
+        loadStop: () => void this.after(readyAfterLoadStopMs).then(() => this.fireReady()),
         permission: (resources) => this.onPermission(resources),
       },
     });
@@ -188,11 +188,11 @@ export class WebScreen implements WebScreenHandle {
     }
     const { surface, clock } = this.deps.platform;
     const now = clock.now();
-    if (this.lastBackPress === null || now - this.lastBackPress > kBackExitWindowMs) {
+    if (this.lastBackPress === null || now - this.lastBackPress > backExitWindowMs) {
       this.lastBackPress = now;
       if (!this.shown) return;
       surface.hideSnackBar();
-      surface.showSnackBar(kExitHint, 2000);
+      surface.showSnackBar(exitHint, 2000);
       return;
     }
     surface.close();
@@ -255,7 +255,7 @@ export class WebScreen implements WebScreenHandle {
     this.keyboardTimer?.abort();
     const timer = new AbortController();
     this.keyboardTimer = timer;
-    void this.deps.platform.clock.sleep(kKeyboardDebounceMs, timer.signal).then(
+    void this.deps.platform.clock.sleep(keyboardDebounceMs, timer.signal).then(
       () => this.sendKeyboard(),
       () => undefined,
     );
@@ -274,7 +274,7 @@ export class WebScreen implements WebScreenHandle {
   private onResume(): void {
     void this.deps.server.onlineWarmup(false).catch(() => undefined);
     const { pausedAt } = this;
-    if (pausedAt !== null && this.deps.platform.clock.now() - pausedAt > kReloadAfterPauseMs) {
+    if (pausedAt !== null && this.deps.platform.clock.now() - pausedAt > reloadAfterPauseMs) {
       void this.view?.reload().catch(() => undefined);
     }
   }

@@ -6,17 +6,17 @@ import type { Sample } from './browser/entry.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { startSplashPage, type SplashPageServer } from './splash_page.ts';
 
-const kArtifacts = 'test-artifacts/boot_splash';
-const kBase: [number, number, number] = [13, 8, 24];
+const artifactsDir = 'test-artifacts/boot_splash';
+const baseColour: [number, number, number] = [13, 8, 24];
 // The fake clock fires animation frames every 16 ms from its start; mounting at a multiple of
 // 16 puts every frame at a whole number of frames after the splash was shown.
-const kShownAt = 2000;
+const shownAt = 2000;
 
 let browser: Browser;
 let server: SplashPageServer;
 
 before(async () => {
-  await mkdir(kArtifacts, { recursive: true });
+  await mkdir(artifactsDir, { recursive: true });
   server = await startSplashPage();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -53,7 +53,7 @@ async function openSplash(
   // With the logo decoded beforehand the preload ends at once and the pictures do not depend
   // on how fast the image decoder was.
   if (options.warmLogo !== false) await page.evaluate((u) => window.splash.loadLogo(u), logo);
-  await page.clock.pauseAt(kShownAt);
+  await page.clock.pauseAt(shownAt);
   await page.evaluate(
     (u) => window.splash.mount({ logoUrl: u, startedAt: performance.now() }),
     logo,
@@ -74,7 +74,7 @@ async function openSplash(
 }
 
 function isBase(rgb: [number, number, number] | undefined): boolean {
-  return rgb !== undefined && rgb.every((c, i) => Math.abs(c - (kBase[i] ?? 0)) <= 2);
+  return rgb !== undefined && rgb.every((c, i) => Math.abs(c - (baseColour[i] ?? 0)) <= 2);
 }
 
 describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () => {
@@ -137,7 +137,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     ];
     for (const [ms, check] of shots) {
       await s.at(ms);
-      await s.page.screenshot({ path: `${kArtifacts}/splash-${(ms / 1000).toFixed(1)}s.png` });
+      await s.page.screenshot({ path: `${artifactsDir}/splash-${(ms / 1000).toFixed(1)}s.png` });
       check(await s.sample());
     }
     assert.deepEqual(s.errors, []);

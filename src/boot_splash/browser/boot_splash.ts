@@ -1,14 +1,14 @@
 import type { SystemBarStyle } from '../../platform/ui_surface.ts';
-import { F, kChoreographyEnd, timelineAt } from '../common/choreography.ts';
+import { F, choreographyEnd, timelineAt } from '../common/choreography.ts';
 import { loadLogo } from './logo.ts';
 import { BgPainter, Preparation, RipplePainter, Tile } from './painters.ts';
 import { SplashTexts } from './texts.ts';
 
 /** How long the start waits for the logo before it plays without it. */
-const kLogoWaitMs = 1500;
+const logoWaitMs = 1500;
 
 /** While the splash is shown it draws behind both bars, which stay clear with light icons. */
-export const kBootSplashBarStyle: SystemBarStyle = Object.freeze({
+export const bootSplashBarStyle: SystemBarStyle = Object.freeze({
   statusBarColor: 0x00000000,
   statusBarIcons: 'light',
   navigationBarColor: 0x00000000,
@@ -139,11 +139,11 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
       if (destroyed || !bitmap) return;
       tile.setLogo(bitmap);
     });
-    if (prefersReducedMotion(win)) timeline = kChoreographyEnd;
+    if (prefersReducedMotion(win)) timeline = choreographyEnd;
     // The first picture is there before the first frame of the ticker.
     draw();
-    if (timeline === kChoreographyEnd) return;
-    await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, kLogoWaitMs))]);
+    if (timeline === choreographyEnd) return;
+    await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, logoWaitMs))]);
     if (destroyed || exiting || !root.isConnected) return;
     cancelFrame();
     ticking = true;
@@ -162,6 +162,6 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
       cancelFrame();
     },
     destroy,
-    barStyle: kBootSplashBarStyle,
+    barStyle: bootSplashBarStyle,
   };
 }

@@ -41,7 +41,7 @@ const openableExtensions = new Set([
 
 const webAddress = /\bhttps?:\/\/[^\s]+/;
 
-export const kCopiedMessage = 'Copied to the clipboard';
+export const copiedMessage = 'Copied to the clipboard';
 
 export interface HostShareSheetDeps {
   surface: Pick<UiSurface, 'post' | 'onMessage' | 'showSnackBar'>;
@@ -122,7 +122,7 @@ export class HostShareSheet implements ShareSheet {
     switch (target) {
       case 'copy':
         await deps.clipboard.writeText(text);
-        deps.surface.showSnackBar(kCopiedMessage, 2000);
+        deps.surface.showSnackBar(copiedMessage, 2000);
         return true;
       case 'save':
         for (const file of content.files) {

@@ -27,7 +27,7 @@ export interface Sample {
 }
 
 /** Fractions of the width and height at which the background is read. */
-export const kBgProbes: [number, number][] = [
+export const bgProbes: [number, number][] = [
   [0.5, 0.05],
   [0.5, 0.6],
   [0.5, 0.985],
@@ -104,7 +104,7 @@ async function sample(screenshot: string): Promise<Sample> {
   framesAsked = 0;
   return {
     mounted: canvases.length > 0,
-    bg: kBgProbes.map(([fx, fy]) => rgbAt(shot, fx, fy)),
+    bg: bgProbes.map(([fx, fy]) => rgbAt(shot, fx, fy)),
     rippleInk,
     tileCentre: tile ? rgbAt(tile, 0.5, 0.5) : [0, 0, 0],
     tileVisible: tile ? tile.style.visibility !== 'hidden' : false,

@@ -8,7 +8,7 @@ import type { HostPageServer } from '../../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../../src/platform/desktop/app_window.ts';
 import {
   HostShareSheet,
-  kCopiedMessage,
+  copiedMessage,
   mailtoAddress,
   shareTargets,
 } from '../../../src/platform/desktop/share_sheet.ts';
@@ -105,7 +105,7 @@ describe('share sheet in the host page', () => {
     assert.equal(await sharing, 'shared');
     assert.equal(clipboard.text, text);
     await win.page.locator('#snack-bar.shown').waitFor();
-    assert.equal(await win.page.textContent('#snack-bar'), kCopiedMessage);
+    assert.equal(await win.page.textContent('#snack-bar'), copiedMessage);
 
     sharing = sheet.share(content({ text, subject: 'My take' }));
     await target('email').click();
