@@ -101,11 +101,8 @@ export class DesktopAppWindow extends HostPageChannel {
   }
 
   /** The host page's session history, which the web view frame's navigations add to. */
-  async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    return (await this.pageSession.send('Page.getNavigationHistory')) as {
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    };
+  history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return this.pageSession.send('Page.getNavigationHistory');
   }
 
   async goToHistoryEntry(entryId: number): Promise<void> {
