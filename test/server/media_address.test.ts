@@ -33,7 +33,8 @@ describe('media addresses', () => {
       ['https://', false],
       ['not a url', false],
     ];
-    for (const [text, expected] of cases) assert.equal(localMediaAddress(text, rules, 1) !== null, expected, text);
+    for (const [text, expected] of cases)
+      assert.equal(localMediaAddress(text, rules, 1) !== null, expected, text);
   });
 
   test('mediaUrl keeps the lower-case extension or says bin, and the name decodes back', () => {

@@ -13,10 +13,7 @@ import type { Platform } from '../../src/platform/platform.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
 import { MediaDownloads, type MediaHost } from '../../src/server/media/media_store.ts';
-import {
-  defaultServerTimeouts,
-  type ServerTimeouts,
-} from '../../src/server/server_timeouts.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from '../../src/server/server_timeouts.ts';
 
 export const shellTemplate = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">

@@ -14,10 +14,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What the theme's files are served and fetched with. */
 export interface StaticHost {
-  readonly store: Pick<
-    ThemeStore,
-    'liveSaves' | 'resolveWithStats' | 'themeBase' | 'saveLive'
-  >;
+  readonly store: Pick<ThemeStore, 'liveSaves' | 'resolveWithStats' | 'themeBase' | 'saveLive'>;
   readonly themeFiles: ThemeFileCache;
   readonly settings: Pick<ServerSettings, 'fontCssOrigin'>;
   readonly client: HttpClient;
