@@ -93,7 +93,6 @@ export class LocalServer {
   /** The one Host header value requests may carry: this listener's address. */
   private hostHeader = '127.0.0.1:47821';
   readonly client: HttpClient;
-  /** Time of the last network-state query, in milliseconds since the epoch. */
   private checkedAt = new Date(2000, 0, 1).getTime();
   private lastOnline = true;
 
@@ -104,7 +103,7 @@ export class LocalServer {
   readonly prefetcher: Prefetcher;
 
   readonly settings: ServerSettings;
-  readonly timeouts: ServerTimeouts;
+  readonly timeouts: Readonly<ServerTimeouts>;
   readonly clock: Clock;
   readonly mediaRules: MediaRules;
   /** Prepared bodies of the theme's small files. */
