@@ -12,7 +12,8 @@ import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
-import type { MediaHost } from '../../src/server/media/media_store.ts';
+import { MediaDownloads, type MediaHost } from '../../src/server/media/media_store.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from '../../src/server/server_timeouts.ts';
 
 export const shellTemplate = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -75,8 +76,8 @@ export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
     cache,
     client: new HttpClient(),
     hasNetwork: () => Promise.resolve(false),
-    mediaInFlight: new Map(),
-    pinning: new Set(),
+    timeouts: defaultServerTimeouts,
+    downloads: new MediaDownloads(),
   };
 }
 
@@ -101,6 +102,8 @@ export interface TestServer {
 
 export interface TestServerOptions extends AssetOptions {
   settings?: Partial<BuildSettings>;
+  /** The server's network time-outs where a test needs them shorter. */
+  timeouts?: Partial<ServerTimeouts>;
   online?: boolean;
   /** An existing support directory to start on (a restart); a fresh one by default. */
   supportDir?: string;
@@ -126,7 +129,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     assets: new FolderAssets(assets),
   };
   const settings = { ...defaultBuildSettings, ...options.settings };
-  const server = await runStartSequence(platform, settings, { client, fixedPorts: portBlock() });
+  const server = await runStartSequence(platform, settings, {
+    client,
+    fixedPorts: portBlock(),
+    timeouts: options.timeouts,
+  });
   return { server, root, supportDir, network, clock, client };
 }
 
