@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
-import { floors, pending, serverTop } from './layers.config.js';
+import { floors, serverTop } from './layers.config.js';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'crypto', 'child_process'];
 
@@ -9,23 +9,18 @@ const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'crypto', '
 const floorFiles = (floor) => (floor === 'platform' ? 'src/platform/*.ts' : `src/${floor}/**`);
 
 /** One zone per floor: it may import its own floor and those it lists, nothing else of src/. */
-function floorZones(excused = []) {
+function floorZones() {
   const all = Object.keys(floors);
   const zones = all.map((floor) => ({
     target: floorFiles(floor),
-    from: all
-      .filter((other) => other !== floor && !floors[floor].includes(other))
-      .filter((other) => !excused.includes(other))
-      .map(floorFiles),
+    from: all.filter((other) => other !== floor && !floors[floor].includes(other)).map(floorFiles),
     message: `${floor} may import ${floors[floor].join(', ') || 'nothing of the app'} (layers.config.js).`,
   }));
-  if (!excused.includes(serverTop)) {
-    zones.push({
-      target: ['src/server/*/**', `src/server/!(${serverTop.split('/').pop()})`],
-      from: serverTop,
-      message: 'The server object is above its routes and subsystems (layers.config.js).',
-    });
-  }
+  zones.push({
+    target: ['src/server/*/**', `src/server/!(${serverTop.split('/').pop()})`],
+    from: serverTop,
+    message: 'The server object is above its routes and subsystems (layers.config.js).',
+  });
   return zones.filter((zone) => zone.from.length > 0);
 }
 
@@ -75,10 +70,6 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: floorZones() }],
     },
   },
-  ...pending.map(({ files, reaches }) => ({
-    files,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: floorZones([reaches]) }] },
-  })),
   {
     // Portable logic talks to the platform through its interfaces only.
     files: ['src/**/*.ts'],

@@ -48,23 +48,3 @@ export const floors = {
 
 // Inside the server: its routes and subsystems sit below the server object and never import it.
 export const serverTop = 'src/server/local_server.ts';
-
-// Imports that still break the floors, by file, with the floor or file they reach.
-export const pending = [
-  {
-    files: [
-      'src/server/routes/index_page.ts',
-      'src/server/routes/kv.ts',
-      'src/server/routes/static.ts',
-    ],
-    reaches: serverTop,
-  },
-  {
-    files: [
-      'src/server/local_server.ts',
-      'src/server/theme_store/theme_store.ts',
-      'src/server/fonts/font_proxy.ts',
-    ],
-    reaches: 'main',
-  },
-];
