@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,9 @@ import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
+import { packageRoot } from '../../src/main/package_root.ts';
+
+const artefacts = join(packageRoot, 'test-artifacts', 'host-page');
 
 const pages: Record<string, string> = {
   '/': `<!doctype html><title>entry</title><p id="where">entry</p>
@@ -218,6 +221,25 @@ describe('app window', () => {
     await win.page.fill('#save-name', 'other.mp3');
     await win.page.click('dialog [data-action="save"]');
     assert.deepEqual(await saveAs, { folder: '/tmp', name: 'other.mp3' });
+
+    // Going into an offered folder keeps the name typed so far.
+    const browsing = win.askSaveAs({
+      folder: '/home/user',
+      name: 'voice.mp3',
+      folders: [
+        { label: 'Up one folder', path: '/home' },
+        { label: 'Music', path: '/home/user/Music' },
+      ],
+    });
+    await win.page.fill('#save-name', 'kept.mp3');
+    await mkdir(artefacts, { recursive: true });
+    await win.page.screenshot({ path: join(artefacts, 'save-as.png') });
+    await win.page.getByRole('listitem').filter({ hasText: 'Music' }).click();
+    assert.deepEqual(await browsing, {
+      folder: '/home/user/Music',
+      name: 'kept.mp3',
+      browse: true,
+    });
   });
 
   test('the microphone is granted or denied for the web view frame', async () => {

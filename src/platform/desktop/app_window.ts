@@ -8,6 +8,7 @@ import {
 } from '../../host_page/protocol.ts';
 import type {
   PromptRequest,
+  SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
   SurfaceEvents,
@@ -280,14 +281,15 @@ export class DesktopAppWindow implements UiSurface {
     );
   }
 
-  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
-    return this.ask<SaveAsRequest | null>(
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
+    return this.ask<SaveAsAnswer | null>(
       (id) => ({ type: 'saveAs', id, suggestion }),
       (v) => {
-        const o = v as Partial<SaveAsRequest> | null;
-        return o && typeof o.folder === 'string' && typeof o.name === 'string'
-          ? { folder: o.folder, name: o.name }
-          : null;
+        const o = v as Partial<SaveAsAnswer> | null;
+        if (!o || typeof o.folder !== 'string' || typeof o.name !== 'string') return null;
+        return o.browse === true
+          ? { folder: o.folder, name: o.name, browse: true }
+          : { folder: o.folder, name: o.name };
       },
     );
   }
