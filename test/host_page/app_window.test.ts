@@ -9,6 +9,7 @@ import type { BrowserContext, Frame } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
@@ -240,6 +241,15 @@ describe('app window', () => {
       name: 'kept.mp3',
       browse: true,
     });
+
+    // A finished save says where the file went.
+    const folder = await mkdtemp(join(tmpdir(), 'wrenvox-saved-'));
+    const saving = new HostSaveDialog(win, () => folder).save('voice.mp3', Buffer.from('x'));
+    await win.page.click('dialog [data-action="save"]');
+    assert.equal(await saving, 'saved');
+    await win.page.locator('#snack-bar.shown').waitFor();
+    assert.equal(await win.page.textContent('#snack-bar'), `Saved “voice.mp3” in ${folder}`);
+    await win.page.screenshot({ path: join(artefacts, 'saved.png') });
   });
 
   test('the microphone is granted or denied for the web view frame', async () => {
