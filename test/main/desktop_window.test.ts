@@ -45,43 +45,50 @@ function pixel(frame: ScreenFrame, x: number, y: number): number[] {
   return [...frame.rgb.subarray(o, o + 3)];
 }
 
-before(async () => {
-  await mkdir(artefacts, { recursive: true });
-  standIn = await startStandIn();
-  const dir = await mkdtemp(join(tmpdir(), 'wrenvox-window-'));
-  dataDir = join(dir, 'data');
-  settings = join(dir, 'build-settings.json');
-  await writeStandInSettings(standIn, settings);
-  display = await startDisplay(640, 1000);
-  const port = await freePort();
-  extra = ['--remote-debugging-port', String(port)];
-  app = start();
-  app.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const ended = once(app, 'exit').then(([code]) => {
-    throw new Error(`the app ended (${String(code)}): ${stderr}`);
-  });
-  ended.catch(() => undefined);
-  // The window's top left corner holds plain background in every frame of the splash.
-  for (let last = ''; ;) {
-    const frame = await Promise.race([display.frame(), ended]);
-    const corner = pixel(frame, 40, 120);
-    if (corner.join() === splash.join()) break;
-    if (corner.join() !== last) firstFrames.push(frame);
-    last = corner.join();
-  }
-  for (;;) {
-    browser = await Promise.race([
-      chromium.connectOverCDP(`http://127.0.0.1:${port}`),
-      ended,
-    ]).catch(() => null as unknown as Browser);
-    if (browser) break;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  host = browser
-    .contexts()[0]
-    .pages()
-    .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
-});
+before(
+  async () => {
+    await mkdir(artefacts, { recursive: true });
+    standIn = await startStandIn();
+    const dir = await mkdtemp(join(tmpdir(), 'wrenvox-window-'));
+    dataDir = join(dir, 'data');
+    settings = join(dir, 'build-settings.json');
+    await writeStandInSettings(standIn, settings);
+    display = await startDisplay(640, 1000);
+    const port = await freePort();
+    extra = ['--remote-debugging-port', String(port)];
+    app = start();
+    app.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    const ended = once(app, 'exit').then(([code]) => {
+      throw new Error(`the app ended (${String(code)}): ${stderr}`);
+    });
+    ended.catch(() => undefined);
+    // The window's top left corner holds plain background in every frame of the splash.
+    for (let last = ''; ;) {
+      const frame = await Promise.race([display.frame(), ended]);
+      const corner = pixel(frame, 40, 120);
+      if (corner.join() === splash.join()) break;
+      if (corner.join() !== last) firstFrames.push(frame);
+      last = corner.join();
+    }
+    for (;;) {
+      // The DevTools port may open a moment after the window shows.
+      const attached = await Promise.race([
+        chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
+        ended,
+      ]);
+      if (attached) {
+        browser = attached;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    host = browser
+      .contexts()[0]
+      .pages()
+      .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+  },
+  { timeout: 120_000 },
+);
 
 after(async () => {
   await browser?.close().catch(() => undefined);
