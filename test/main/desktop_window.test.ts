@@ -40,6 +40,7 @@ function start(): ChildProcess {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
 }
+
 function pixel(frame: ScreenFrame, x: number, y: number): number[] {
   const o = (y * frame.width + x) * 3;
   return [...frame.rgb.subarray(o, o + 3)];
