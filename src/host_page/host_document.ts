@@ -34,6 +34,10 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 .field input{font:inherit;font-size:16px;padding:12px;border-radius:4px;border:1px solid var(--md-outline);
   background:transparent;color:var(--md-on-surface)}
 .field input:focus{outline:2px solid var(--md-primary);border-color:transparent}
+.folder-list{display:flex;flex-direction:column;margin-top:12px;max-height:200px;overflow-y:auto;
+  border-radius:4px;border:1px solid var(--md-outline-variant)}
+.folder-choice{text-align:left;border-radius:0;height:40px;padding:0 16px;overflow:hidden;
+  text-overflow:ellipsis;white-space:nowrap;flex:none}
 #snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
   padding:14px 16px;border-radius:4px;background:var(--md-inverse-surface);color:var(--md-inverse-on-surface);
   font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
@@ -63,6 +67,7 @@ export async function hostDocument(entry: URL): Promise<string> {
   return `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8">
 <title>Wrenvox</title>
+<link rel="icon" href="/icon.png">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#0d0818">
 <meta name="color-scheme" content="light">

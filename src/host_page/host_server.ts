@@ -29,11 +29,12 @@ export class HostPageServer {
     const content = Promise.all([
       hostDocument(entry).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
+      assets.read('bubble_icon.png').catch(() => null),
     ]);
     let host = '';
     const server = createServer((req, res) => {
       content.then(
-        ([html, logo]) => answer(req, res, host, html, logo),
+        ([html, logo, icon]) => answer(req, res, host, html, { logo, icon }),
         () => res.writeHead(500, { 'Content-Length': 0 }).end(),
       );
     });
@@ -64,7 +65,7 @@ function answer(
   res: ServerResponse,
   host: string,
   html: Buffer,
-  logo: Buffer | null,
+  files: { logo: Buffer | null; icon: Buffer | null },
 ): void {
   // Only this very address: a rebinding name or another port gets nothing.
   if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
@@ -85,14 +86,25 @@ function answer(
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
-  if (path === '/splash_logo.webp' && logo) {
+  const file = picture(path, files);
+  if (file) {
     res.writeHead(200, {
-      'Content-Type': 'image/webp',
-      'Content-Length': logo.length,
+      'Content-Type': file.type,
+      'Content-Length': file.bytes.length,
       'Cache-Control': 'no-cache',
     });
-    res.end(req.method === 'HEAD' ? undefined : logo);
+    res.end(req.method === 'HEAD' ? undefined : file.bytes);
     return;
   }
   res.writeHead(404, { 'Content-Length': 0 }).end();
+}
+
+/** The splash's logo, and the app's icon, which the window shows as its own. */
+function picture(
+  path: string,
+  files: { logo: Buffer | null; icon: Buffer | null },
+): { type: string; bytes: Buffer } | null {
+  if (path === '/splash_logo.webp' && files.logo) return { type: 'image/webp', bytes: files.logo };
+  if (path === '/icon.png' && files.icon) return { type: 'image/png', bytes: files.icon };
+  return null;
 }

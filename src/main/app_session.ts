@@ -41,6 +41,8 @@ export interface RunningApp {
   headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
   ended: Promise<WindowEnding>;
+  /** Brings the window to the front of the desktop. */
+  raise(): Promise<void>;
   /** Closes the window and lets go of everything the app holds. */
   close(): Promise<void>;
 }
@@ -119,7 +121,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       chrome,
     });
     void boot.mount();
-    return { origin, ready, headless, ended: opened.ended, close };
+    return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
   } catch (e) {
     await close();
     throw e;

@@ -43,6 +43,8 @@ export interface DesktopWindow {
   close(): Promise<void>;
   /** The loopback server listens at `origin`: the floating player plays its audio from there. */
   serverStarted(origin: string): void;
+  /** Brings the window to the front (un-minimised, focused). */
+  raise(): Promise<void>;
 }
 
 /** Opens the app window in the launched Chromium, and the desktop facilities that work through it. */
@@ -110,6 +112,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       serverStarted: (origin) => {
         serverOrigin = origin;
       },
+      raise: () => win.page.bringToFront().catch(() => undefined),
     };
   } catch (e) {
     await options.launch.close();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { hostReceiverName, type FromHost, type ToHost } from '../../host_page/protocol.ts';
 import type {
   PromptRequest,
+  SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
   SurfaceEvents,
@@ -103,14 +104,15 @@ export abstract class HostPageChannel implements UiSurface {
     );
   }
 
-  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
-    return this.ask<SaveAsRequest | null>(
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
+    return this.ask<SaveAsAnswer | null>(
       (id) => ({ type: 'saveAs', id, suggestion }),
       (v) => {
-        const o = v as Partial<SaveAsRequest> | null;
-        return o && typeof o.folder === 'string' && typeof o.name === 'string'
-          ? { folder: o.folder, name: o.name }
-          : null;
+        const o = v as Partial<SaveAsAnswer> | null;
+        if (!o || typeof o.folder !== 'string' || typeof o.name !== 'string') return null;
+        return o.browse === true
+          ? { folder: o.folder, name: o.name, browse: true }
+          : { folder: o.folder, name: o.name };
       },
     );
   }

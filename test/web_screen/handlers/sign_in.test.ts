@@ -145,17 +145,16 @@ describe('installed-app sign-in against the authorization server', () => {
     assert.ok(await signingIn);
   });
 
-  test('with no redirect in five minutes the sign-in fails and the port closes', async () => {
+  test('with no redirect in five minutes the user has left it: backed out, the port closed', async () => {
     const clock = new FakeClock();
     const browser = new TestBrowser();
     const signingIn = client(browser, clock).signIn();
     const address = await browser.next;
     const redirect = new URL(address.searchParams.get('redirect_uri')!);
-    const failed = assert.rejects(signingIn, /in time/);
     await clock.advance(signInTimeoutMs - 1);
     assert.equal((await fetch(redirect)).status, 400, 'still listening a moment before');
     await clock.advance(1);
-    await failed;
+    assert.equal(await signingIn, null);
     assert.ok(await closed(redirect));
   });
 
@@ -185,13 +184,13 @@ describe('installed-app sign-in against the authorization server', () => {
     await assert.rejects(client(new SystemOpener(opener)).signIn(), /nothing opened/);
   });
 
-  test('signing out ends a sign-in in progress', async () => {
+  test('signing out ends a sign-in in progress as backed out', async () => {
     const browser = new TestBrowser();
     const c = client(browser);
     const signingIn = c.signIn();
     const redirect = new URL((await browser.next).searchParams.get('redirect_uri')!);
     await c.signOut();
-    await assert.rejects(signingIn);
+    assert.equal(await signingIn, null);
     assert.ok(await closed(redirect));
   });
 });

@@ -67,7 +67,10 @@ export class InstalledAppSignIn implements SignInProvider {
           await deps.opener.open(
             authorizationAddress(deps.settings, own.redirectUri, state, challenge),
           );
-          const redirect = await own.result;
+          // No answer in time, or a newer sign-in or a sign-out ended the wait: the browser
+          // opened and the user left its page, which is backing out, not a failure.
+          const redirect = await own.result.catch(() => null);
+          if (redirect === null) return null;
           if ('error' in redirect) {
             if (redirect.error === 'access_denied') return null;
             throw new Error(`the sign-in page answered ${redirect.error}`);
