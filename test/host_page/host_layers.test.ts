@@ -18,7 +18,10 @@ before(async () => {
     read: (name) => Promise.reject(new Error(name)),
     readText: (name) => Promise.reject(new Error(name)),
   });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: closedNetworkSwitches });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: closedNetworkSwitches,
+  });
 });
 
 after(async () => {
