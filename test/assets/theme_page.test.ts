@@ -263,6 +263,27 @@ describe('the shipped theme', () => {
     }
   });
 
+  test('a shared generation is the file under its own name, with no title repeating it', async () => {
+    const recorder =
+      `window.${handlerBridgeName} = { callHandler: function (name, args) {` +
+      ' (window.calls = window.calls || []).push([name, args]); return Promise.resolve({}); } };';
+    const page = await openPage(await startServe(), (p) => p.addInitScript({ content: recorder }));
+    await page.fill('#composer-text', 'Share me.');
+    await page.click('#generate');
+    await page.click('#result:not([hidden]) .audio-actions button:has-text("Share")');
+    const shared = await page.waitForFunction(() => {
+      const calls = (window as unknown as { calls?: [string, { title: string; files: { name: string }[] }][] })
+        .calls;
+      const call = calls?.find(([name]) => name === 'shareFiles');
+      return call && { title: call[1].title, names: call[1].files.map((f) => f.name) };
+    });
+    const { title, names } = (await shared.jsonValue()) as { title: string; names: string[] };
+    assert.equal(names.length, 1);
+    assert.match(names[0] ?? '', /\.\w+$/);
+    assert.equal(title, '');
+    await page.close();
+  });
+
   test('the offline notice stays until the user is there; only ok, error and warn messages carry an icon', async () => {
     const offline = await startServe('--offline');
     const page = await openPage(offline, async (p) => {
