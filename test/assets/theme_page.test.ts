@@ -56,7 +56,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function openPage(at = origin, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function openPage(at = origin, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
