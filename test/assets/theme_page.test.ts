@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, test } from 'node:test';
+import { once } from 'node:events';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
@@ -35,6 +36,22 @@ async function startServe(...flags: string[]): Promise<string> {
     createInterface({ input: stdout }).once('line', resolve);
     server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
   });
+}
+
+/**
+ * A `serve` of the test's own, stopped when the test ends: the server's few fixed ports are
+ * shared with every other test that runs one.
+ */
+async function ownServe(t: TestContext, ...flags: string[]): Promise<string> {
+  const index = servers.length;
+  t.after(async () => {
+    const server = servers[index];
+    if (!server || server.exitCode !== null) return;
+    const gone = once(server, 'exit');
+    server.kill('SIGTERM');
+    await gone;
+  });
+  return startServe(...flags);
 }
 
 before(async () => {
@@ -162,8 +179,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async () => {
-    const offline = await startServe('--offline');
+  test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async (t) => {
+    const offline = await ownServe(t, '--offline');
     // The seed names pictures at the real service, which this closed network cannot reach.
     const page = await openPage(offline, async (p) => {
       await p.route('https://wrenvox.com/**', (r) => r.abort());
@@ -180,8 +197,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('signed in and offline: the badge keeps apart from the pill and the buttons at any width', async () => {
-    const page = await signedIn();
+  test('signed in and offline: the badge keeps apart from the pill and the buttons at any width', async (t) => {
+    const page = await signedIn(t);
     // A stored answer is what an offline start is served.
     await page.route('**/api/**', async (route) => {
       const answer = await route.fetch();
@@ -218,8 +235,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('the avatar opens a menu with the account; signing out there gives the guest limit at once', async () => {
-    const page = await signedIn();
+  test('the avatar opens a menu with the account; signing out there gives the guest limit at once', async (t) => {
+    const page = await signedIn(t);
     await page.fill('#composer-text', 'a'.repeat(420));
     assert.equal(await page.textContent('#composer-count'), '420 / 5,000');
     assert.equal(await page.isDisabled('#generate'), false);
@@ -243,8 +260,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('a failed sign-in says why when no browser opened, and nothing when the user backed out', async () => {
-    const fresh = await startServe();
+  test('a failed sign-in says why when no browser opened, and nothing when the user backed out', async (t) => {
+    const fresh = await ownServe(t);
     for (const [error, expected] of [
       ['popup_closed', ['Could not open a browser to sign in.']],
       ['access_denied', []],
@@ -263,11 +280,11 @@ describe('the shipped theme', () => {
     }
   });
 
-  test('a shared generation is the file under its own name, with no title repeating it', async () => {
+  test('a shared generation is the file under its own name, with no title repeating it', async (t) => {
     const recorder =
       `window.${handlerBridgeName} = { callHandler: function (name, args) {` +
       ' (window.calls = window.calls || []).push([name, args]); return Promise.resolve({}); } };';
-    const page = await openPage(await startServe(), (p) => p.addInitScript({ content: recorder }));
+    const page = await openPage(await ownServe(t), (p) => p.addInitScript({ content: recorder }));
     await page.fill('#composer-text', 'Share me.');
     await page.click('#generate');
     await page.click('#result:not([hidden]) .audio-actions button:has-text("Share")');
@@ -284,8 +301,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('the offline notice stays until the user is there; only ok, error and warn messages carry an icon', async () => {
-    const offline = await startServe('--offline');
+  test('the offline notice stays until the user is there; only ok, error and warn messages carry an icon', async (t) => {
+    const offline = await ownServe(t, '--offline');
     const page = await openPage(offline, async (p) => {
       await p.clock.install();
       await p.route('https://wrenvox.com/**', (r) => r.abort());
@@ -317,8 +334,8 @@ describe('the shipped theme', () => {
  * The shipped theme signed in with a fresh token, on its first screen, from a `serve` of its own:
  * the page's storage outlives a page through the app's mirror of it.
  */
-async function signedIn(): Promise<Page> {
-  const page = await openPage(await startServe());
+async function signedIn(t: TestContext): Promise<Page> {
+  const page = await openPage(await ownServe(t));
   await page.evaluate((t) => localStorage.setItem('wrenvox.token', t), standIn.control.issueToken());
   await page.reload();
   await page.waitForSelector('html.is-ready', { state: 'attached' });
