@@ -3,8 +3,8 @@ import { colourSchemeCss } from './colours.ts';
 
 const styles = `
 html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
-body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased;
-  --web-background:#f8f5fb}
+:root{--web-background:#f8f5fb}
+body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased}
 .layer{position:fixed;inset:0}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
@@ -12,6 +12,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #layer-splash{background:#0d0818;isolation:isolate;will-change:opacity;opacity:1;
   transition:opacity 380ms cubic-bezier(0,0,0.58,1);overflow:hidden}
 #layer-splash.fading{opacity:0;pointer-events:none}
+#layer-update{z-index:2}
 #layer-update:empty{pointer-events:none}
 #error-screen{position:fixed;inset:0;background:#f8f5fb;display:flex;align-items:center;
   justify-content:center;padding:28px;box-sizing:border-box}
@@ -41,7 +42,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
   padding:14px 16px;border-radius:4px;background:var(--md-inverse-surface);color:var(--md-inverse-on-surface);
   font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
-  opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none}
+  opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none;z-index:1}
 #snack-bar.shown{opacity:1;transform:none}
 `;
 

@@ -38,11 +38,16 @@ interface Opened {
 }
 
 async function openSplash(
-  options: { logo?: string; reducedMotion?: boolean; warmLogo?: boolean } = {},
+  options: {
+    logo?: string;
+    reducedMotion?: boolean;
+    warmLogo?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Opened> {
   const logo = options.logo ?? '/logo.webp';
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
@@ -204,7 +209,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     const s = await openSplash();
     await s.at(4400);
     const narrow = await s.sample();
-    await s.page.setViewportSize({ width: 824, height: 915 });
+    await s.page.setViewportSize({ width: 824, height: 1830 });
     await s.page.evaluate(() => window.splash.sizeReported());
     await s.at(4432);
     const wide = await s.sample();
@@ -261,4 +266,39 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     assert.deepEqual(s.errors, []);
     await s.page.close();
   });
+});
+
+describe('the splash at any window size', () => {
+  const sizes: [number, number][] = [
+    [320, 480],
+    [412, 915],
+    [412, 460],
+    [1000, 760],
+    [1920, 1080],
+  ];
+  for (const [width, height] of sizes) {
+    test(`${width} × ${height}: tile, name and credit apart and on screen, the gradient everywhere`, async () => {
+      const s = await openSplash({ reducedMotion: true, viewport: { width, height } });
+      await s.at(16);
+      const final = await s.sample();
+      assert.ok(
+        final.bg.every((p) => !isBase(p)),
+        'the gradient covers the window',
+      );
+      const boxes = await s.page.evaluate(() => window.splash.layout());
+      await s.page.screenshot({ path: `${artifactsDir}/final-${width}x${height}.png` });
+      const { tile, name, tagLine, credit } = boxes;
+      for (const [what, b] of Object.entries({ tile, name, tagLine, credit })) {
+        assert.ok(
+          b.left >= 0 && b.top >= 0 && b.right <= width && b.bottom <= height,
+          `${what} on screen`,
+        );
+      }
+      assert.ok(tile.bottom <= name.top, 'the name lies below the tile');
+      assert.ok(tagLine.bottom <= credit.top, 'the credit lies below the tag line');
+      assert.ok(Math.abs(tile.left + tile.right - width) < 1, 'the tile is centred');
+      assert.equal(boxes.makerColour, 'rgb(223, 250, 255)');
+      await s.page.close();
+    });
+  }
 });

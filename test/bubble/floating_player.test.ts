@@ -201,6 +201,7 @@ describe('floating player in the app window', () => {
     };
     const pip = await openPlayer({ cmd: 'start', items: items(), cur: 0, settings });
     assert.equal(await pip.locator('[data-role=name]').textContent(), 'First take');
+    assert.equal(await pip.title(), 'Wrenvox', 'the window bears the app’s name');
     assert.equal(await pip.locator('[data-role=sub]').textContent(), 'Voice: Aria');
     assert.deepEqual(
       await pip.evaluate(() => [

@@ -3,9 +3,12 @@ import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 
 /** A phone-sized page with a page-like background and the sheet mounted over it. */
-export async function openSheet(browser: Browser): Promise<{ page: Page; errors: Error[] }> {
+export async function openSheet(
+  browser: Browser,
+  viewport = { width: 412, height: 915 },
+): Promise<{ page: Page; errors: Error[] }> {
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport,
     deviceScaleFactor: 2,
   });
   const errors: Error[] = [];

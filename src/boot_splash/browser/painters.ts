@@ -155,6 +155,9 @@ export class BgPainter {
   private blobTop = 0;
   private W = 0;
   private H = 0;
+  /** The whole surface's width, and how far the column's left edge lies inside it. */
+  private screenW = 0;
+  private left = 0;
   private dpr = 1;
   private readonly pieces = {
     halo: () => this.paintHalo(),
@@ -177,10 +180,15 @@ export class BgPainter {
     for (const layer of [this.halo, this.blob, this.fill, this.glow1, this.glow2]) layer.hide();
   }
 
-  /** Queues the paints and bitmaps of a W × H splash, in the order the choreography uses them. */
-  layout(W: number, H: number, dpr: number): void {
+  /**
+   * Queues the paints and bitmaps of a W × H splash column, in the order the choreography uses
+   * them. The blob and the full-screen gradient reach across the whole `screenW`.
+   */
+  layout(W: number, H: number, dpr: number, screenW = W): void {
     this.W = W;
     this.H = H;
+    this.screenW = screenW;
+    this.left = (screenW - W) / 2;
     this.dpr = dpr;
     const { blob, halo, fill, glow1, glow2 } = this.pieces;
     for (const piece of [blob, halo, fill, glow1, glow2]) this.prep.queue(piece);
@@ -200,7 +208,7 @@ export class BgPainter {
     if (f.fillO < 0.999 && f.ty < H) {
       this.prep.need(this.pieces.blob);
       this.paintBlob(f);
-      this.blob.place(0, this.blobTop);
+      this.blob.place(-this.left, this.blobTop);
     } else {
       this.blob.hide();
     }
@@ -211,7 +219,7 @@ export class BgPainter {
       }
       const glowR = 0.625 * W;
       const idle = f.idle;
-      this.fill.place(0, 0, f.fillO);
+      this.fill.place(-this.left, 0, f.fillO);
       this.glow1.place(
         0.145 * W + 0.12 * W * Math.sin(0.6 * idle) - glowR,
         -0.3 * H + glowR + 0.04 * H * Math.cos(0.45 * idle) - glowR,
@@ -245,7 +253,7 @@ export class BgPainter {
   }
 
   private paintFill(): void {
-    const { W, H } = this;
+    const { screenW: W, H } = this;
     this.fill.size(W, H, softScale);
     const fc = this.fill.ctx;
     fc.fillStyle = withStops(fc.createLinearGradient(...cssGradientLine(165, W, H)), [
@@ -297,9 +305,13 @@ export class BgPainter {
 
   private sizeBlob(flooding: boolean): void {
     this.blobTop = flooding ? 0 : blobBandTop * this.H;
-    this.blob.size(this.W, this.H - this.blobTop, flooding ? this.dpr * floodScale : this.dpr);
-    // The canvas draws in screen coordinates.
-    this.blob.ctx.translate(0, -this.blobTop);
+    this.blob.size(
+      this.screenW,
+      this.H - this.blobTop,
+      flooding ? this.dpr * floodScale : this.dpr,
+    );
+    // The canvas draws in the column's coordinates.
+    this.blob.ctx.translate(this.left, -this.blobTop);
   }
 
   private paintBlob(f: F): void {
@@ -319,8 +331,9 @@ export class BgPainter {
     const cy = f.ty + r;
     // A disc that holds every corner leaves nothing of the last frame to clear.
     const reach = r * f.s - 2;
-    if (Math.hypot(cx, cy - this.blobTop) > reach || Math.hypot(cx, f.H - cy) > reach) {
-      ctx.clearRect(0, this.blobTop, f.W, f.H - this.blobTop);
+    const half = this.screenW / 2;
+    if (Math.hypot(half, cy - this.blobTop) > reach || Math.hypot(half, f.H - cy) > reach) {
+      ctx.clearRect(-this.left, this.blobTop, this.screenW, f.H - this.blobTop);
     }
     ctx.save();
     ctx.translate(cx, cy);

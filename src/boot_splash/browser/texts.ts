@@ -16,7 +16,7 @@ const letterStyle: TextStyle = { size: 0.1, weight: 800, spacing: -0.035, colour
 const tagLineStyle: TextStyle = { size: 0.032, weight: 600, spacing: 0.2, colour: 0xffffffff };
 const developedByStyle: TextStyle = { size: 0.024, weight: 600, spacing: 0.2, colour: 0xbfffffff };
 const makerStyle: TextStyle = { size: 0.033, weight: 800, spacing: 0.14, colour: 0xffffffff };
-const makerRestStyle: TextStyle = { size: 0.033, weight: 600, spacing: 0.14, colour: 0xffdfffff };
+const makerRestStyle: TextStyle = { size: 0.033, weight: 600, spacing: 0.14, colour: 0xffdffaff };
 
 function span(doc: Document, text: string, style: TextStyle): HTMLSpanElement {
   const el = doc.createElement('span');

@@ -58,19 +58,34 @@ export interface F {
   sc: number;
 }
 
-/** The scale at which the resting blob reaches 7 % beyond the top corners of a W × H screen. */
-export function blobMaxScale(W: number, H: number): number {
-  return (1.07 * Math.hypot(W / 2, 0.54 * H + 0.75 * W)) / (0.75 * W);
+/**
+ * The scale at which the resting blob reaches 7 % beyond the top corners of a W × H screen, or of
+ * a screen `screenW` wide when the splash is laid out in a narrower column of it.
+ */
+export function blobMaxScale(W: number, H: number, screenW = W): number {
+  return (1.07 * Math.hypot(screenW / 2, 0.54 * H + 0.75 * W)) / (0.75 * W);
 }
 
-export function F(v: number, W: number, H: number): F {
+/**
+ * The widest a splash column may be for its height. The layout below is made for a portrait
+ * screen; past this width the product name would run into the credit.
+ */
+export const columnAspect = 0.75;
+
+/** The width a W × H splash is laid out at: the whole width, or a centred portrait column. */
+export function columnWidth(W: number, H: number): number {
+  return Math.min(W, columnAspect * H);
+}
+
+/** The choreography at timeline v of a W-wide column of a splash H high and `screenW` wide. */
+export function F(v: number, W: number, H: number, screenW = W): F {
   const idle = v;
   const t = Math.min(v, choreographyEnd);
   const e1 = C1(seg(t, 0.15, 1.05));
   const bob = 0.004 * H * Math.sin(2.3 * idle) * seg(t, 1.25, 0.3) * (1 - seg(t, 2.3, 0.2));
   const dip = t > 2.29 && t < 2.51 ? 0.017 * H * Math.sin((Math.PI * (t - 2.29)) / 0.22) : 0;
   const ty = H + 8 + (0.54 * H - (H + 8)) * e1 + bob + dip;
-  const s = 1 + (blobMaxScale(W, H) - 1) * C2(seg(t, 2.5, 0.95));
+  const s = 1 + (blobMaxScale(W, H, screenW) - 1) * C2(seg(t, 2.5, 0.95));
   const vig = 1 - seg(t, 2.55, 0.5);
   const rimO = 1 - seg(t, 2.65, 0.4);
   const haloO = (1 - seg(t, 2.5, 0.55)) * e1;

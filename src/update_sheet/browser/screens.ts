@@ -31,16 +31,19 @@ function screenEl(phase: UpdatePhase): HTMLElement {
 function available(s: UpdateSnapshot, send: Send): Screen {
   const root = screenEl('idle');
   const box = el('div', 'uw-icon-box');
+  // The entrance moves the box and the float moves what it holds, so the two add up.
+  const float = el('div', 'uw-float');
   const pulse = el('div', 'uw-pulse');
   const tile = iconIn('uw-tile', icons.download);
-  box.append(pulse, tile);
+  float.append(pulse, tile);
+  box.append(float);
   // One loop value t runs 0 to 1 every 3200 ms while the offer is on screen.
   const stop = everyFrame((ms) => {
     const loop = (ms % 3200) / 3200;
     const m = (1.4 * loop) % 1;
     pulse.style.transform = `scale(${0.9 + 0.8 * m})`;
     pulse.style.opacity = String((1 - m) * 0.5);
-    box.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
+    float.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
   });
   root.append(rise(box, 0), gap(20), rise(title(t.availableTitle, 23), 60), gap(6));
   root.append(rise(sub(versionLine(s.offer)), 120));

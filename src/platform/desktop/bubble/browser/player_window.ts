@@ -238,7 +238,8 @@ export class PlayerWindow {
       : this.failed
         ? (look?.unavailableLabel ?? '')
         : item.sub;
-    doc.title = this.name.textContent;
+    // The window is the app's player, whatever it plays; the item has its own line above.
+    doc.title = look?.title ?? '';
     this.win.navigator.mediaSession.metadata = item
       ? new (this.win as Window & typeof globalThis).MediaMetadata({
           title: item.name,
