@@ -1,0 +1,67 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { writeFileAtomic } from '../../fs/atomic_write.ts';
+
+/** The cookie that carries the run's secret. */
+export const sessionCookieName = 'wv_session';
+
+const cookiePrefix = `${sessionCookieName}=`;
+
+/**
+ * The secret of one run of the server, which only the app's own web view is given (as an HttpOnly
+ * cookie) and local tools read from the support folder. Every request must carry it: other users
+ * and processes on this machine, and web sites, reach nothing without it.
+ */
+export class SessionGuard {
+  /** 256 random bits, base64url. */
+  readonly secret = randomBytes(32).toString('base64url');
+  private readonly expected = Buffer.from(this.secret);
+
+  /** The Cookie header a local client sends. */
+  get cookieHeader(): string {
+    return `${cookiePrefix}${this.secret}`;
+  }
+
+  /** Replaces `file` with the secret, readable by the user only. */
+  writeTo(file: string): Promise<void> {
+    return writeFileAtomic(file, this.secret, 0o600);
+  }
+
+  /** Whether a Cookie header of the request, as sent, holds the secret under its name. */
+  admits(rawHeaders: readonly string[]): boolean {
+    let admitted = false;
+    for (let i = 0; i < rawHeaders.length; i += 2) {
+      const name = rawHeaders[i];
+      if (name.length === 6 && name.toLowerCase() === 'cookie') {
+        // Every pair is looked at, so that the time taken says nothing of which one matched.
+        if (this.holdsSecret(rawHeaders[i + 1])) admitted = true;
+      }
+    }
+    return admitted;
+  }
+
+  private holdsSecret(header: string): boolean {
+    let found = false;
+    let at = 0;
+    while (at < header.length) {
+      let end = header.indexOf(';', at);
+      if (end < 0) end = header.length;
+      let start = at;
+      while (header.charCodeAt(start) === 0x20 || header.charCodeAt(start) === 0x09) start++;
+      if (header.startsWith(cookiePrefix, start)) {
+        let valueEnd = end;
+        while (valueEnd > start && (header.charCodeAt(valueEnd - 1) === 0x20 || header.charCodeAt(valueEnd - 1) === 0x09)) {
+          valueEnd--;
+        }
+        if (this.matches(header.slice(start + cookiePrefix.length, valueEnd))) found = true;
+      }
+      at = end + 1;
+    }
+    return found;
+  }
+
+  /** A comparison whose time does not depend on how much of the value is right. */
+  private matches(value: string): boolean {
+    const given = Buffer.from(value);
+    return given.length === this.expected.length && timingSafeEqual(given, this.expected);
+  }
+}
