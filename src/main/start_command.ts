@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { keepNewFilesPrivate, tightenTree } from '../fs/private_files.ts';
 import type { AppLaunch, RunningApp } from './app_session.ts';
 import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
@@ -23,6 +24,7 @@ export function wantsHeadless(
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = await commandSettings(options.settings);
   const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+  keepNewFilesPrivate();
   const lock = await lockDataRoot(dataRoot);
   let window: WindowLaunch | undefined;
   let launch: AppLaunch;
@@ -30,6 +32,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   try {
     const platform = desktopPlatform({ dataRoot });
     const headless = wantsHeadless(options);
+    const tightened = tightenTree(dataRoot);
     window = await launchWindow({
       browserPath: settings.browserPath,
       dataRoot,
@@ -37,6 +40,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
       headless,
       remoteDebuggingPort: options.remoteDebuggingPort,
     });
+    await tightened;
     ({ openAppSession } = await import('./app_session.ts'));
     launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
   } catch (e) {
