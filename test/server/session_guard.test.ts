@@ -79,7 +79,10 @@ describe('the loopback server answers only the holder of the run secret', () => 
     for (const cookie of [`wv_session=${secret}`, `theme=dark; wv_session=${secret}; sid=1`]) {
       const page = await rawRequest(t.server.port, withCookie({ path: '/' }, cookie));
       assert.equal(page.status, 200);
-      assert.ok(page.body.toString().includes('wrenvox.token'), 'the entry page carries the mirror');
+      assert.ok(
+        page.body.toString().includes('wrenvox.token'),
+        'the entry page carries the mirror',
+      );
       const css = await rawRequest(
         t.server.port,
         withCookie({ path: '/assets/css/wrenvox.css' }, cookie),
@@ -100,7 +103,10 @@ describe('the loopback server answers only the holder of the run secret', () => 
       const next = await readFile(file, 'utf8');
       assert.notEqual(next, secret, 'each start has its own');
       assert.equal((await stat(file)).mode & 0o777, 0o600);
-      const old = await rawRequest(again.server.port, withCookie({ path: '/' }, `wv_session=${secret}`));
+      const old = await rawRequest(
+        again.server.port,
+        withCookie({ path: '/' }, `wv_session=${secret}`),
+      );
       assert.equal(old.status, 403, "the last run's secret opens nothing");
     } finally {
       await stopTestServer(again);

@@ -49,7 +49,10 @@ export class SessionGuard {
       while (header.charCodeAt(start) === 0x20 || header.charCodeAt(start) === 0x09) start++;
       if (header.startsWith(cookiePrefix, start)) {
         let valueEnd = end;
-        while (valueEnd > start && (header.charCodeAt(valueEnd - 1) === 0x20 || header.charCodeAt(valueEnd - 1) === 0x09)) {
+        while (
+          valueEnd > start &&
+          (header.charCodeAt(valueEnd - 1) === 0x20 || header.charCodeAt(valueEnd - 1) === 0x09)
+        ) {
           valueEnd--;
         }
         if (this.matches(header.slice(start + cookiePrefix.length, valueEnd))) found = true;
