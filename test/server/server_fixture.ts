@@ -146,13 +146,17 @@ export interface RawAnswer {
 /** The Cookie header that opens each server a test started, by port. */
 const sessions = new Map<number, string>();
 
+/** The secret that `serve` or `start` on `dataRoot` wrote for local clients. */
+export function readSession(dataRoot: string): Promise<string> {
+  return readFile(join(dataRoot, 'support', 'session'), 'utf8');
+}
+
 /**
  * Notes the secret of a server started as its own process on `dataRoot`, so that `rawRequest`
  * sends it; gives the Cookie header too.
  */
 export async function servedSession(port: number, dataRoot: string): Promise<string> {
-  const secret = await readFile(join(dataRoot, 'support', 'session'), 'utf8');
-  const cookie = `wv_session=${secret}`;
+  const cookie = `wv_session=${await readSession(dataRoot)}`;
   sessions.set(port, cookie);
   return cookie;
 }
@@ -160,7 +164,7 @@ export async function servedSession(port: number, dataRoot: string): Promise<str
 export interface RawRequest {
   method?: string;
   path?: string;
-  /** The run's secret goes along unless this is false (or a Cookie is given below). */
+  /** The run's secret goes along, in a Cookie header of its own, unless this is false. */
   session?: false;
   /** Sent as they are, in order; a Host given here replaces the right one. */
   headers?: [string, string][];
@@ -172,7 +176,7 @@ export function rawRequest(port: number, req: RawRequest = {}): Promise<RawAnswe
   return new Promise((resolve, reject) => {
     const headers = req.headers ?? [];
     const has = (name: string): boolean => headers.some(([n]) => n.toLowerCase() === name);
-    const cookie = req.session === false || has('cookie') ? undefined : sessions.get(port);
+    const cookie = req.session === false ? undefined : sessions.get(port);
     const flat = [
       ...(has('host') ? [] : [['Host', `127.0.0.1:${port}`]]),
       ...(cookie === undefined ? [] : [['Cookie', cookie]]),
