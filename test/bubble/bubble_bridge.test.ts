@@ -371,14 +371,19 @@ describe('audio files', () => {
         assert.deepEqual(await readdir(join(r.dir, 'files')), [`${now}_${fileName}`]);
       }
       assert.ok(seen.every((s) => s.userAgent === undefined || !s.userAgent.includes('Mozilla')));
-      assert.ok(seen.every((s) => s.cookie === 'wv_session=x'), 'the local server gets its secret');
+      assert.ok(
+        seen.every((s) => s.cookie === 'wv_session=x'),
+        'the local server gets its secret',
+      );
     });
 
     test("another origin is not given the local server's secret", async () => {
       const r = await rig(new FakeBubbleChannel(), { origin: 'http://127.0.0.1:1' });
       seen.length = 0;
       await r.bridge.handle({ cmd: 'addUrl', url: `${origin}/voice.wav`, name: 'n' });
-      assert.deepEqual(seen, [{ path: '/voice.wav', userAgent: seen[0]?.userAgent, cookie: undefined }]);
+      assert.deepEqual(seen, [
+        { path: '/voice.wav', userAgent: seen[0]?.userAgent, cookie: undefined },
+      ]);
     });
 
     test('an answer other than 200 creates no file', async () => {
