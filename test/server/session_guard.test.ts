@@ -34,7 +34,8 @@ function withCookie(request: RawRequest, cookie: string | null): RawRequest {
 
 /** The answer as a client sees it, less the date. */
 function shape(answer: RawAnswer): string {
-  const { date: _date, ...headers } = answer.headers;
+  const headers = { ...answer.headers };
+  delete headers.date;
   return JSON.stringify({ status: answer.status, headers, body: answer.body.toString('latin1') });
 }
 
