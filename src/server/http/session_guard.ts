@@ -28,38 +28,21 @@ export class SessionGuard {
 
   /** Whether a Cookie header of the request, as sent, holds the secret under its name. */
   admits(rawHeaders: readonly string[]): boolean {
-    let admitted = false;
     for (let i = 0; i < rawHeaders.length; i += 2) {
       const name = rawHeaders[i];
-      if (name.length === 6 && name.toLowerCase() === 'cookie') {
-        // Every pair is looked at, so that the time taken says nothing of which one matched.
-        if (this.holdsSecret(rawHeaders[i + 1])) admitted = true;
+      // The length passes over most headers without lower-casing them.
+      if (name.length === 6 && name.toLowerCase() === 'cookie' && this.holds(rawHeaders[i + 1])) {
+        return true;
       }
     }
-    return admitted;
+    return false;
   }
 
-  private holdsSecret(header: string): boolean {
-    let found = false;
-    let at = 0;
-    while (at < header.length) {
-      let end = header.indexOf(';', at);
-      if (end < 0) end = header.length;
-      let start = at;
-      while (header.charCodeAt(start) === 0x20 || header.charCodeAt(start) === 0x09) start++;
-      if (header.startsWith(cookiePrefix, start)) {
-        let valueEnd = end;
-        while (
-          valueEnd > start &&
-          (header.charCodeAt(valueEnd - 1) === 0x20 || header.charCodeAt(valueEnd - 1) === 0x09)
-        ) {
-          valueEnd--;
-        }
-        if (this.matches(header.slice(start + cookiePrefix.length, valueEnd))) found = true;
-      }
-      at = end + 1;
-    }
-    return found;
+  private holds(header: string): boolean {
+    return header.split(';').some((pair) => {
+      const cookie = pair.trim();
+      return cookie.startsWith(cookiePrefix) && this.matches(cookie.slice(cookiePrefix.length));
+    });
   }
 
   /** A comparison whose time does not depend on how much of the value is right. */
