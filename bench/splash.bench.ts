@@ -8,6 +8,8 @@ import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { desktopPlatform } from '../src/main/desktop_platform.ts';
 import { runStartSequence } from '../src/main/start_sequence.ts';
 import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/chromium.ts';
+import { grantSession } from '../src/platform/desktop/session_cookie.ts';
+import type { LocalServer } from '../src/server/local_server.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
@@ -44,13 +46,20 @@ interface Run {
  * splash draws its final picture once and stands still, which gives the browser's own frame
  * cadence under the same load and the same layers.
  */
-async function run(browser: Browser, host: string, entry: string, still: boolean): Promise<Run> {
+async function run(
+  browser: Browser,
+  host: string,
+  server: LocalServer,
+  still: boolean,
+): Promise<Run> {
+  const entry = `${server.origin}/`;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     reducedMotion: still ? 'reduce' : 'no-preference',
   });
   try {
+    await grantSession(context, server.origin, server.session.secret);
     const page = await context.newPage();
     await page.goto(host);
     const messages: ToHost[] = [
@@ -89,13 +98,12 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
     args: [...closedNetworkSwitches, ...webViewSwitches],
   });
   try {
-    const entry = `${server.origin}/`;
-    await run(browser, host.url, entry, false); // warms the server's caches for both sides
+    await run(browser, host.url, server, false); // warms the server's caches for both sides
     const ours: Run[] = [];
     const still: Run[] = [];
     for (let i = 0; i < rounds; i++) {
-      still.push(await run(browser, host.url, entry, true));
-      ours.push(await run(browser, host.url, entry, false));
+      still.push(await run(browser, host.url, server, true));
+      ours.push(await run(browser, host.url, server, false));
     }
     return [
       ratioRow(

@@ -60,6 +60,14 @@ export class HostPageServer {
   }
 }
 
+/**
+ * Whether the browser says the load comes from this origin ("same-origin") or from no page at
+ * all ("none": the app's launch, a reload). Clients that are no browser send nothing.
+ */
+function ownLoad(site: string | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -67,8 +75,14 @@ function answer(
   html: Buffer,
   files: { logo: Buffer | null; icon: Buffer | null },
 ): void {
-  // Only this very address: a rebinding name or another port gets nothing.
-  if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  // Only this very address: a rebinding name or another port gets nothing. Only the page itself
+  // and its own windows: a load by another origin (a web site's <img> or <script>, the web view)
+  // gets nothing either.
+  if (
+    req.headers.host !== host ||
+    (req.method !== 'GET' && req.method !== 'HEAD') ||
+    !ownLoad(req.headers['sec-fetch-site'])
+  ) {
     res.writeHead(403, { 'Content-Length': 0 }).end();
     return;
   }

@@ -102,7 +102,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       startSequence: async () => {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
-        opened.serverStarted(server.origin);
+        await opened.serverStarted(server.origin, server.session.secret);
         listening(server.origin);
         return server;
       },

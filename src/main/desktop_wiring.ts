@@ -8,6 +8,7 @@ import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.
 import { HostClipboard } from '../platform/desktop/clipboard.ts';
 import { SystemInstaller } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
+import { grantSession } from '../platform/desktop/session_cookie.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
 import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
 import { HostShareSheet } from '../platform/desktop/share_sheet.ts';
@@ -41,8 +42,12 @@ export interface DesktopWindow {
   ended: Promise<WindowEnding>;
   /** Stops Chromium and the host page's server. */
   close(): Promise<void>;
-  /** The loopback server listens at `origin`: the floating player plays its audio from there. */
-  serverStarted(origin: string): void;
+  /**
+   * The loopback server listens at `origin` and opens to `secret`: the browser is given the
+   * secret, and the floating player plays its audio from there. Resolves before the web view's
+   * first load may start.
+   */
+  serverStarted(origin: string, secret: string): Promise<void>;
   /** Brings the window to the front (un-minimised, focused). */
   raise(): Promise<void>;
 }
@@ -109,7 +114,8 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       close: async () => {
         await options.launch.close();
       },
-      serverStarted: (origin) => {
+      serverStarted: async (origin, secret) => {
+        await grantSession(context, origin, secret);
         serverOrigin = origin;
       },
       raise: () => win.page.bringToFront().catch(() => undefined),

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { keepNewFilesPrivate, tightenTree } from '../fs/private_files.ts';
 import type { AppLaunch, RunningApp } from './app_session.ts';
 import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
@@ -24,6 +25,7 @@ export function wantsHeadless(
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = await commandSettings(options.settings);
   const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+  keepNewFilesPrivate();
   const lock = await lockDataRoot(dataRoot).catch(async (e: unknown) => {
     // The app already runs on this data root: its window comes to the front instead.
     if (e instanceof DataRootBusyError) await signalFront(dataRoot);
@@ -35,6 +37,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   try {
     const platform = desktopPlatform({ dataRoot });
     const headless = wantsHeadless(options);
+    const tightened = tightenTree(dataRoot);
     window = await launchWindow({
       browserPath: settings.browserPath,
       dataRoot,
@@ -42,6 +45,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
       headless,
       remoteDebuggingPort: options.remoteDebuggingPort,
     });
+    await tightened;
     ({ openAppSession } = await import('./app_session.ts'));
     launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
   } catch (e) {

@@ -10,6 +10,7 @@ import { warmFonts } from './fonts/font_proxy.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
+import { SessionGuard } from './http/session_guard.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
 import { Library, type LibraryIndex } from './library/library.ts';
@@ -93,6 +94,8 @@ export class LocalServer {
   /** The one Host header value requests may carry: this listener's address. */
   private hostHeader = '127.0.0.1:47821';
   readonly client: HttpClient;
+  /** This run's secret: without it no request reaches a route. */
+  readonly session = new SessionGuard();
   private checkedAt = new Date(2000, 0, 1).getTime();
   private lastOnline = true;
 
@@ -203,11 +206,18 @@ export class LocalServer {
     return join(this.supportDir, 'port.txt');
   }
 
+  /** Where local tools read this run's secret. */
+  get sessionFile(): string {
+    return join(this.supportDir, 'session');
+  }
+
   /**
-   * Loads the storage mirror, binds the first free candidate port, remembers it in "port.txt"
-   * and starts serving. Fails with "Could not open a local port." when no candidate is free.
+   * Writes this run's secret to "session", loads the storage mirror, binds the first free
+   * candidate port, remembers it in "port.txt" and starts serving. Fails with "Could not open a
+   * local port." when no candidate is free.
    */
   async start(): Promise<void> {
+    await this.session.writeTo(this.sessionFile);
     await this.storage.load();
     const remembered = await readFile(this.portFile, 'utf8').catch(() => null);
     const server = createServer((req, res) => this.handle(req, res));
@@ -231,12 +241,14 @@ export class LocalServer {
   }
 
   /**
-   * The router: the guard, then the first route whose test matches. Never fails: a handler's
+   * The router: the guards, then the first route whose test matches. Never fails: a handler's
    * failure, thrown or as its completion, becomes the failure answer.
    */
   handle(incoming: IncomingMessage, response: ServerResponse): void {
     try {
-      const target = admitRequest(incoming, this.hostHeader);
+      const target = this.session.admits(incoming.rawHeaders)
+        ? admitRequest(incoming, this.hostHeader)
+        : null;
       const request: ServerRequest = {
         incoming,
         response,

@@ -107,6 +107,7 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleBridge ??= new BubbleBridge({
       dir: join(server.supportDir, 'bubble'),
       origin: server.origin,
+      cookie: server.session.cookieHeader,
       http: this.downloads,
       iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
       channel: platform.bubble,
@@ -168,7 +169,10 @@ export class WebScreen implements WebScreenHandle {
         await this.external(url);
         return;
       }
-      const answer = await this.downloads.bytes(url, { accept: (s) => s >= 200 && s < 300 });
+      const answer = await this.downloads.bytes(url, {
+        headers: { cookie: this.deps.server.session.cookieHeader },
+        accept: (s) => s >= 200 && s < 300,
+      });
       await this.deps.platform.saveDialog.save(safeName(suggestedName), answer.body);
     } catch {
       // The page is told nothing; the user simply sees no dialog.

@@ -2,6 +2,8 @@
 export interface BootServer {
   readonly origin: string;
   readonly supportDir: string;
+  /** The Cookie header that lets the app's own calls in. */
+  readonly session: { readonly cookieHeader: string };
   readonly store: { readonly restBase: string; resolve(themePath: string): string | null };
   onlineWarmup(wait: boolean): Promise<void>;
 }

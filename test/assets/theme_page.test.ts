@@ -10,8 +10,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
+import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { readSession } from '../server/server_fixture.ts';
 
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
 const artifacts = join(packageRoot, 'test-artifacts', 'theme');
@@ -20,22 +22,27 @@ let origin: string;
 let browser: Browser;
 let dir: string;
 const servers: ChildProcess[] = [];
+/** The run secret of each server, by origin. */
+const secrets = new Map<string, string>();
 
 /** Starts `serve` on a fresh data root against the stand-in; answers its origin. */
 async function startServe(...flags: string[]): Promise<string> {
   const settings = join(dir, 'settings.json');
+  const data = await mkdtemp(join(dir, 'data-'));
   const server = spawn(
     join(packageRoot, 'bin', 'wrenvox'),
-    ['serve', '--data-dir', await mkdtemp(join(dir, 'data-')), '--settings', settings, ...flags],
+    ['serve', '--data-dir', data, '--settings', settings, ...flags],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   servers.push(server);
   const stdout = server.stdout;
   if (!stdout) throw new Error('serve has no standard output');
-  return new Promise<string>((resolve, reject) => {
+  const served = await new Promise<string>((resolve, reject) => {
     createInterface({ input: stdout }).once('line', resolve);
     server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
   });
+  secrets.set(served, await readSession(data));
+  return served;
 }
 
 /**
@@ -74,7 +81,9 @@ after(async () => {
 });
 
 async function openPage(at = origin, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await grantSession(context, at, secrets.get(at) ?? '');
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('close', () => assert.deepEqual(errors, [], 'the page threw'));

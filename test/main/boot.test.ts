@@ -14,6 +14,7 @@ function fakeServer(n: number): BootServer {
   return {
     origin: `http://127.0.0.1:4782${n}`,
     supportDir: `/support/${n}`,
+    session: { cookieHeader: `wv_session=${n}` },
     store: { restBase: `https://service.test/api/${n}/`, resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
   };

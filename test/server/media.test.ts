@@ -28,7 +28,12 @@ describe('media route', () => {
     control.fail('media', 'slow', { times: 1, delayMs: 300 });
 
     // One reader hangs up as soon as the download is under way.
-    const leaver = request({ host: '127.0.0.1', port: rig.server.port, path: local(address) });
+    const leaver = request({
+      host: '127.0.0.1',
+      port: rig.server.port,
+      path: local(address),
+      headers: { cookie: rig.server.session.cookieHeader },
+    });
     leaver.on('error', () => {});
     leaver.end();
     await control.whenRequested('media', before + 1);

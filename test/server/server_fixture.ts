@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +134,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     fixedPorts: portBlock(),
     timeouts: options.timeouts,
   });
+  sessions.set(server.port, server.session.cookieHeader);
   return { server, root, supportDir, network, clock, client };
 }
 
@@ -149,9 +150,29 @@ export interface RawAnswer {
   body: Buffer;
 }
 
+/** The Cookie header that opens each server a test started, by port. */
+const sessions = new Map<number, string>();
+
+/** The secret that `serve` or `start` on `dataRoot` wrote for local clients. */
+export function readSession(dataRoot: string): Promise<string> {
+  return readFile(join(dataRoot, 'support', 'session'), 'utf8');
+}
+
+/**
+ * Notes the secret of a server started as its own process on `dataRoot`, so that `rawRequest`
+ * sends it; gives the Cookie header too.
+ */
+export async function servedSession(port: number, dataRoot: string): Promise<string> {
+  const cookie = `wv_session=${await readSession(dataRoot)}`;
+  sessions.set(port, cookie);
+  return cookie;
+}
+
 export interface RawRequest {
   method?: string;
   path?: string;
+  /** The run's secret goes along, in a Cookie header of its own, unless this is false. */
+  session?: false;
   /** Sent as they are, in order; a Host given here replaces the right one. */
   headers?: [string, string][];
   body?: string | Uint8Array;
@@ -161,8 +182,13 @@ export interface RawRequest {
 export function rawRequest(port: number, req: RawRequest = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const headers = req.headers ?? [];
-    const hasHost = headers.some(([n]) => n.toLowerCase() === 'host');
-    const flat = [...(hasHost ? [] : [['Host', `127.0.0.1:${port}`]]), ...headers].flat();
+    const has = (name: string): boolean => headers.some(([n]) => n.toLowerCase() === name);
+    const cookie = req.session === false ? undefined : sessions.get(port);
+    const flat = [
+      ...(has('host') ? [] : [['Host', `127.0.0.1:${port}`]]),
+      ...(cookie === undefined ? [] : [['Cookie', cookie]]),
+      ...headers,
+    ].flat();
     const r = httpRequest(
       {
         host: '127.0.0.1',

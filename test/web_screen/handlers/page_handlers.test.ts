@@ -83,6 +83,7 @@ async function fixture() {
   } satisfies WindowPlatform;
   const server: BootServer = {
     origin,
+    session: { cookieHeader: 'wv_session=x' },
     supportDir: join(dirs.root, 'support'),
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
