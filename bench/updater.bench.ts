@@ -10,6 +10,7 @@ import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
 import { packageFile } from '../src/updater/package_download.ts';
 import { UpdateController } from '../src/updater/update_controller.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { testUpdatePublicKey } from '../stand_in/test_update_key.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const packageBytes = 200 * 1_048_576;
@@ -38,6 +39,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       installer: new FakeInstaller(),
       appInfo: { versionName: '1.0.0', versionCode: '1' },
       http,
+      updatePublicKey: testUpdatePublicKey,
     };
     const restBase = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
 

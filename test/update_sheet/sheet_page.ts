@@ -33,6 +33,7 @@ export function snapshot(state: UpdateState, change: Partial<UpdateSnapshot> = {
       force: false,
     },
     state,
+    texts: {},
     ...change,
   };
 }
