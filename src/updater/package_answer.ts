@@ -57,7 +57,8 @@ export function planAnswer(
   if (status < 200 || status > 299) return { kind: 'transfer' };
   const sized = bounds.sizeBytes > 0;
   const length = wholeNumber(headerValue(headers, 'content-length'));
-  const fits = (total: number): boolean => (sized ? total === bounds.sizeBytes : total <= bounds.maxBytes);
+  const fits = (total: number): boolean =>
+    sized ? total === bounds.sizeBytes : total <= bounds.maxBytes;
   if (status !== 206) {
     if (length !== null && !fits(length)) return { kind: 'damaged' };
     return {

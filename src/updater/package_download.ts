@@ -1,18 +1,9 @@
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
 import { DigestError, GrowingFileDigest } from '../net/growing_file_digest.ts';
-import {
-  discard,
-  downloadBufferBytes,
-  type HttpClient,
-  type StreamAnswer,
-} from '../net/http_client.ts';
+import { discard, type HttpClient, type StreamAnswer } from '../net/http_client.ts';
 import { planAnswer, type ResumeFrom, type Validator } from './package_answer.ts';
 import type { UpdateInfo } from './update_info.ts';
 
@@ -79,14 +70,19 @@ async function prepareUpdateDir(tempDir: string): Promise<string> {
  * Deletes what earlier updates left in the temporary directory and the update folder, except
  * the files in `keep`; a file that stays is ignored.
  */
-export async function removeLeftovers(tempDir: string, keep: readonly string[] = []): Promise<void> {
+export async function removeLeftovers(
+  tempDir: string,
+  keep: readonly string[] = [],
+): Promise<void> {
   await Promise.all(
     [tempDir, updateDir(tempDir)].map(async (dir) => {
       const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
       await Promise.all(
         entries
           .map((e) => ({ e, path: join(dir, e.name) }))
-          .filter(({ e, path }) => e.isFile() && path.includes(leftoverMark) && !keep.includes(path))
+          .filter(
+            ({ e, path }) => e.isFile() && path.includes(leftoverMark) && !keep.includes(path),
+          )
           .map(({ path }) => rm(path, { force: true }).catch(() => {})),
       );
     }),
@@ -210,12 +206,9 @@ async function fetchInto(
   const digest = new GrowingFileDigest('sha256');
   try {
     const limit = info.sizeBytes > 0 ? info.sizeBytes : unsizedPackageMaxBytes;
-    const received = await receive(answer, part, plan.offset, digest, {
-      signal,
-      onBytes: (n) => {
-        if (n > limit) overrun.abort();
-        d.onProgress(n, plan.total);
-      },
+    const received = await receive(answer, part, plan.offset, digest, (n) => {
+      if (n > limit) overrun.abort();
+      d.onProgress(n, plan.total);
     });
     const sum = await digest.digest(received);
     await digest.stop();
@@ -252,40 +245,31 @@ async function dropPart(target: string): Promise<void> {
 
 /**
  * Writes the body into `part` from `offset` on (appending to the bytes already there), with the
- * digest following the whole file; gives the file's length once the body is written.
+ * digest following the whole file; gives the file's length once the body is written. Each chunk
+ * is on disk before the next is taken, so a cut transfer keeps every byte that was received.
  */
 async function receive(
   answer: StreamAnswer,
   part: string,
   offset: number,
   digest: GrowingFileDigest,
-  o: { signal: AbortSignal; onBytes: (received: number) => void },
+  onBytes: (received: number) => void,
 ): Promise<number> {
-  const out = createWriteStream(part, {
-    flags: offset > 0 ? 'a' : 'w',
-    mode: 0o600,
-    // The checked package is handed over in this run and replaced by the next download.
-    flush: false,
-    highWaterMark: downloadBufferBytes,
-  });
-  try {
-    await once(out, 'ready');
-    await digest.follow(part);
-  } catch (e) {
-    out.destroy();
-    throw e;
-  }
+  const file = await open(part, offset > 0 ? 'a' : 'w', 0o600);
   let received = offset;
-  if (offset > 0) o.onBytes(offset);
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  try {
+    await digest.follow(part);
+    if (offset > 0) onBytes(offset);
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length;) {
+        at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
+      }
       received += chunk.length;
-      o.onBytes(received);
-      // Only what the file stream reports written may be read back.
-      digest.grown(offset + out.bytesWritten);
-      done(null, chunk);
-    },
-  });
-  await pipeline(answer.body, meter, out, { signal: o.signal });
+      digest.grown(received);
+      onBytes(received);
+    }
+  } finally {
+    await file.close();
+  }
   return received;
 }

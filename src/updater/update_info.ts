@@ -66,7 +66,5 @@ export function isVerifiable(info: UpdateInfo): boolean {
   } catch {
     return false;
   }
-  return (
-    (protocol === 'http:' || protocol === 'https:') && /^[0-9a-f]{64}$/.test(info.sha256)
-  );
+  return (protocol === 'http:' || protocol === 'https:') && /^[0-9a-f]{64}$/.test(info.sha256);
 }

@@ -71,7 +71,11 @@ describe('UpdateController download and install', () => {
       ],
       'the fake clock stands still, so only the last byte is announced before the verified file',
     );
-    assert.deepEqual((await readdir(rig.tempDir)).sort(), ['keep.txt', 'update', 'wrenvox-update-dir']);
+    assert.deepEqual((await readdir(rig.tempDir)).sort(), [
+      'keep.txt',
+      'update',
+      'wrenvox-update-dir',
+    ]);
     assert.deepEqual(await readdir(join(rig.tempDir, 'update')), ['wrenvox-update-105.apk']);
     assert.equal((await stat(join(rig.tempDir, 'update'))).mode & 0o777, 0o700);
     assert.deepEqual(await readFile(target), rig.server.packageBytes);
@@ -189,6 +193,8 @@ describe('UpdateController download and install', () => {
     const opened = rig.installer.nextOpen();
     const run = c.install();
     await opened;
+    // The 1600 ms wait begins once the installer has answered.
+    await new Promise((r) => setImmediate(r));
     assert.deepEqual(rig.installer.opened, [
       {
         file: target,
@@ -222,6 +228,21 @@ describe('UpdateController download and install', () => {
       updateMessages.installer,
     ],
     ['opener failing', () => (rig.installer.openFails = true), false, updateMessages.installer],
+    [
+      'platform saying why in one line',
+      () => (rig.installer.openResult = { message: 'A checkout cannot replace itself.' }),
+      true,
+      'A checkout cannot replace itself.',
+    ],
+    [
+      'permission refused, in the platform’s words',
+      () => {
+        rig.permissions.answers.installPackages = false;
+        rig.installer.texts = { permission: 'Allow updates.' };
+      },
+      false,
+      'Allow updates.',
+    ],
   ];
   for (const [name, script, waits, message] of handOvers) {
     test(`install with the ${name} returns to ready with its message`, async () => {
@@ -238,9 +259,26 @@ describe('UpdateController download and install', () => {
       }
       await run;
       assert.deepEqual(c.snapshot.state, { phase: 'ready', message });
-      assert.equal(rig.installer.opened.length, name === 'permission refused' ? 0 : 1);
+      assert.equal(rig.installer.opened.length, name.startsWith('permission refused') ? 0 : 1);
     });
   }
+
+  test('an installer that needs no permission is handed the file without asking', async () => {
+    rig.installer.needsPermission = false;
+    rig.installer.texts = { readySub: 'Restarts.', permission: 'Allow.' };
+    rig.permissions.answers.installPackages = false;
+    const c = controller();
+    assert.deepEqual(c.snapshot.texts, { readySub: 'Restarts.' }, 'the sheet gets its lines');
+    await download(c);
+    const opened = rig.installer.nextOpen();
+    const run = c.install();
+    await opened;
+    await new Promise((r) => setImmediate(r));
+    await rig.clock.advance(1600);
+    await run;
+    assert.deepEqual(rig.permissions.requests, []);
+    assert.deepEqual(c.snapshot.state, { phase: 'ready', message: null });
+  });
 
   test('install with the file gone asks to download again, and "Try again" downloads anew', async () => {
     const c = controller();

@@ -6,15 +6,7 @@ import { testUpdatePrivateKey } from '../../stand_in/test_update_key.ts';
 
 /** How the package route answers. */
 export type PackageMode =
-  | 'whole'
-  | 'no-length'
-  | 'endless'
-  | 'drop'
-  | 'stall'
-  | 'missing'
-  | 'gated'
-  | 'cut'
-  | 'no-ranges';
+  'whole' | 'no-length' | 'endless' | 'drop' | 'stall' | 'missing' | 'gated' | 'cut' | 'no-ranges';
 
 /**
  * A loopback stand-in for the announcement and the package: `announce` sets the announcement's
@@ -148,7 +140,8 @@ export class UpdateServer {
           'accept-ranges': 'bytes',
           ...validator,
         };
-        if (from !== null) head['content-range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+        if (from !== null)
+          head['content-range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
         if (this.mode !== 'cut') {
           send(from === null ? 200 : 206, head, body);
           break;
