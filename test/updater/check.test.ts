@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
 import { signPackage } from '../../src/updater/announcement_signature.ts';
 import { testUpdatePrivateKey, testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
@@ -69,8 +69,11 @@ describe('UpdateController.check', () => {
   });
 
   test('only an announcement signed with the build key is offered over plain http', async () => {
-    const sign = (code: number, sizeBytes: number, key = testUpdatePrivateKey): string =>
-      signPackage({ code, sha256: rig.server.digest, sizeBytes }, key);
+    const sign = (
+      code: number,
+      sizeBytes: number,
+      key: KeyObject | string = testUpdatePrivateKey,
+    ): string => signPackage({ code, sha256: rig.server.digest, sizeBytes }, key);
     const size = rig.server.packageBytes.length;
     const otherKey = generateKeyPairSync('ed25519').privateKey;
     const cases: [string, Record<string, unknown>, boolean][] = [

@@ -111,7 +111,7 @@ describe('a cut download continued, and the package kept from the page', () => {
     const opened = rig.installer.nextOpen();
     const run = c.install();
     await opened;
-    assert.deepEqual(await readFile(rig.installer.opened[0]!.file), rig.server.packageBytes);
+    assert.deepEqual(await readFile(rig.installer.opened[0].file), rig.server.packageBytes);
     await new Promise((r) => setImmediate(r));
     await rig.clock.advance(1600);
     await run;
