@@ -164,54 +164,57 @@ async function fetchInto(
   // A body that runs past what may come is not the package; stop it before it fills the disk.
   const overrun = new AbortController();
   const signal = AbortSignal.any([d.signal, overrun.signal]);
-  let answer: StreamAnswer;
+  // Started before the request, so that the worker's start-up overlaps it.
+  const digest = new GrowingFileDigest('sha256');
   try {
-    answer = await d.http.stream(info.apkUrl, {
-      headers,
-      connectTimeoutMs: d.timeouts.connectMs,
-      // Waiting for the answer's head is part of receiving.
-      sendTimeoutMs: d.timeouts.receiveMs,
-      receiveTimeoutMs: d.timeouts.receiveMs,
-      signal,
-    });
-  } catch {
-    return d.signal.aborted ? 'cancelled' : 'transfer';
-  }
-  const plan = planAnswer(
-    { sizeBytes: info.sizeBytes, maxBytes: unsizedPackageMaxBytes },
-    answer.status,
-    answer.headers,
-    from,
-  );
-  if (plan.kind !== 'write') {
+    let answer: StreamAnswer;
+    try {
+      answer = await d.http.stream(info.apkUrl, {
+        headers,
+        connectTimeoutMs: d.timeouts.connectMs,
+        // Waiting for the answer's head is part of receiving.
+        sendTimeoutMs: d.timeouts.receiveMs,
+        receiveTimeoutMs: d.timeouts.receiveMs,
+        signal,
+      });
+    } catch {
+      return d.signal.aborted ? 'cancelled' : 'transfer';
+    }
+    const plan = planAnswer(
+      { sizeBytes: info.sizeBytes, maxBytes: unsizedPackageMaxBytes },
+      answer.status,
+      answer.headers,
+      from,
+    );
+    if (plan.kind === 'write')
+      return await receivePackage(info, target, answer, plan, digest, d, overrun);
     discard(answer.body);
     if (plan.kind === 'damaged') await dropPart(target);
     return plan.kind;
+  } finally {
+    await digest.stop();
   }
+}
+
+/** Takes the body into the ".part" file and gives the file its final name once it is checked. */
+async function receivePackage(
+  info: UpdateInfo,
+  target: string,
+  answer: StreamAnswer,
+  plan: { offset: number; total: number; validator: Validator | null },
+  digest: GrowingFileDigest,
+  d: PackageDownload,
+  overrun: AbortController,
+): Promise<DownloadOutcome> {
   const { part, note } = partFiles(target);
-  if (plan.offset === 0) {
-    // Without a validator a cut transfer cannot be continued safely; the next try starts over.
-    if (plan.validator) {
-      const saved: ResumeNote = {
-        apkUrl: info.apkUrl,
-        sha256: info.sha256,
-        sizeBytes: info.sizeBytes,
-        validator: plan.validator,
-      };
-      await writeFileAtomic(note, JSON.stringify(saved));
-    } else {
-      await rm(note, { force: true });
-    }
-  }
-  const digest = new GrowingFileDigest('sha256');
   try {
+    if (plan.offset === 0) await noteValidator(info, note, plan.validator);
     const limit = info.sizeBytes > 0 ? info.sizeBytes : unsizedPackageMaxBytes;
     const received = await receive(answer, part, plan.offset, digest, (n) => {
       if (n > limit) overrun.abort();
       d.onProgress(n, plan.total);
     });
     const sum = await digest.digest(received);
-    await digest.stop();
     const sizeOk = info.sizeBytes <= 0 || received === info.sizeBytes;
     if (!sizeOk || sum !== info.sha256.toLowerCase()) {
       await dropPart(target);
@@ -222,11 +225,9 @@ async function fetchInto(
     return 'verified';
   } catch (e) {
     discard(answer.body);
-    await digest.stop();
     if (d.signal.aborted) return 'cancelled';
-    const code = (e as NodeJS.ErrnoException).code;
+    const { code, syscall } = e as NodeJS.ErrnoException;
     if (code === 'ENOSPC') return 'space';
-    const syscall = (e as NodeJS.ErrnoException).syscall;
     const ours = syscall !== undefined && fileSyscalls.has(syscall);
     if (overrun.signal.aborted || e instanceof DigestError || ours) {
       await dropPart(target);
@@ -235,6 +236,25 @@ async function fetchInto(
     // Kept, so that "Try again" continues where the transfer stopped.
     return 'transfer';
   }
+}
+
+/** Remembers what a fresh transfer needs to be continued; without a validator it cannot be. */
+async function noteValidator(
+  info: UpdateInfo,
+  note: string,
+  validator: Validator | null,
+): Promise<void> {
+  if (!validator) {
+    await rm(note, { force: true });
+    return;
+  }
+  const saved: ResumeNote = {
+    apkUrl: info.apkUrl,
+    sha256: info.sha256,
+    sizeBytes: info.sizeBytes,
+    validator,
+  };
+  await writeFileAtomic(note, JSON.stringify(saved));
 }
 
 async function dropPart(target: string): Promise<void> {
