@@ -1,9 +1,17 @@
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { chmod, lstat, mkdir, readdir, readFile, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
 import { DigestError, GrowingFileDigest } from '../net/growing_file_digest.ts';
-import { discard, type HttpClient, type StreamAnswer } from '../net/http_client.ts';
+import {
+  discard,
+  downloadBufferBytes,
+  type HttpClient,
+  type StreamAnswer,
+} from '../net/http_client.ts';
 import { planAnswer, type ResumeFrom, type Validator } from './package_answer.ts';
 import type { UpdateInfo } from './update_info.ts';
 
@@ -265,8 +273,9 @@ async function dropPart(target: string): Promise<void> {
 
 /**
  * Writes the body into `part` from `offset` on (appending to the bytes already there), with the
- * digest following the whole file; gives the file's length once the body is written. Each chunk
- * is on disk before the next is taken, so a cut transfer keeps every byte that was received.
+ * digest following the whole file; gives the file's length once the body is written. When the
+ * transfer breaks, what is already buffered for the file is still written before the failure goes
+ * on, so a cut transfer keeps every byte that was received.
  */
 async function receive(
   answer: StreamAnswer,
@@ -275,21 +284,36 @@ async function receive(
   digest: GrowingFileDigest,
   onBytes: (received: number) => void,
 ): Promise<number> {
-  const file = await open(part, offset > 0 ? 'a' : 'w', 0o600);
-  let received = offset;
+  const out = createWriteStream(part, {
+    flags: offset > 0 ? 'a' : 'w',
+    mode: 0o600,
+    // The checked package is handed over in this run and replaced by the next download.
+    flush: false,
+    highWaterMark: downloadBufferBytes,
+  });
   try {
+    await once(out, 'ready');
     await digest.follow(part);
-    if (offset > 0) onBytes(offset);
-    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-      for (let at = 0; at < chunk.length;) {
-        at += (await file.write(chunk, at, chunk.length - at)).bytesWritten;
-      }
-      received += chunk.length;
-      digest.grown(received);
-      onBytes(received);
-    }
-  } finally {
-    await file.close();
+  } catch (e) {
+    out.destroy();
+    throw e;
   }
+  let received = offset;
+  let broken: Error | null = null;
+  if (offset > 0) onBytes(offset);
+  try {
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      onBytes(received);
+      if (!out.write(chunk)) await once(out, 'drain');
+      // Only what the file stream reports written may be read back.
+      digest.grown(offset + out.bytesWritten);
+    }
+  } catch (e) {
+    broken = e instanceof Error ? e : new Error(String(e));
+  }
+  out.end();
+  await finished(out);
+  if (broken !== null) throw broken;
   return received;
 }
