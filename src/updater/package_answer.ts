@@ -31,7 +31,7 @@ export type AnswerPlan =
   | { kind: 'damaged' };
 
 /** The answer's validator; a weak ETag may not be used to continue a transfer. */
-export function validatorOf(headers: IncomingHttpHeaders): Validator | null {
+function validatorOf(headers: IncomingHttpHeaders): Validator | null {
   const etag = headerValue(headers, 'etag');
   if (etag !== undefined && !etag.startsWith('W/')) return { kind: 'etag', value: etag };
   const modified = headerValue(headers, 'last-modified');

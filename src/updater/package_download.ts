@@ -24,10 +24,10 @@ export interface TransferTimeouts {
 export const packageTimeouts: TransferTimeouts = { connectMs: 15_000, receiveMs: 600_000 };
 
 /** The most a package may have when its announcement gives no size. */
-export const unsizedPackageMaxBytes = 256 * 1_048_576;
+const unsizedPackageMaxBytes = 256 * 1_048_576;
 
 /** Room the temporary folder must keep beside an announced package, for the app's other files. */
-export const freeSpaceMarginBytes = 64 * 1_048_576;
+const freeSpaceMarginBytes = 64 * 1_048_576;
 
 /**
  * How a download ended: verified, cancelled, the transfer failed, the file is not the one
@@ -51,7 +51,7 @@ const fileSyscalls = new Set(['open', 'write', 'fsync', 'close', 'rename', 'unli
  * The updater's own folder in the temporary directory. Files the page names (shared files) are
  * written directly in the temporary directory and can never land in it.
  */
-export function updateDir(tempDir: string): string {
+function updateDir(tempDir: string): string {
   return join(tempDir, 'update');
 }
 
@@ -78,7 +78,7 @@ async function prepareUpdateDir(tempDir: string): Promise<string> {
  * Deletes what earlier updates left in the temporary directory and the update folder, except
  * the files in `keep`; a file that stays is ignored.
  */
-export async function removeLeftovers(
+async function removeLeftovers(
   tempDir: string,
   keep: readonly string[] = [],
 ): Promise<void> {
