@@ -78,10 +78,7 @@ async function prepareUpdateDir(tempDir: string): Promise<string> {
  * Deletes what earlier updates left in the temporary directory and the update folder, except
  * the files in `keep`; a file that stays is ignored.
  */
-async function removeLeftovers(
-  tempDir: string,
-  keep: readonly string[] = [],
-): Promise<void> {
+async function removeLeftovers(tempDir: string, keep: readonly string[] = []): Promise<void> {
   await Promise.all(
     [tempDir, updateDir(tempDir)].map(async (dir) => {
       const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
