@@ -26,6 +26,7 @@ function updateCheck(
     installer: platform.installer,
     appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
     http,
+    updatePublicKey: settings.updatePublicKey,
   };
   return (restBase, supportDir) =>
     UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);

@@ -1,8 +1,28 @@
-/** What opening a file with the system came to: "done" when the installer was opened. */
-export type OpenResult = 'done' | 'failed';
+/** What handing a package to the installer came to: "done", "failed", or one line to show instead. */
+export type OpenResult = 'done' | 'failed' | { message: string };
 
-/** The hand-over of a downloaded app package to the system's installer. */
+/** What the announcement promised about the package; checked again just before the hand-over. */
+export interface ExpectedPackage {
+  versionCode: number;
+  sha256: string;
+  /** 0 when the announcement gave no size. */
+  sizeBytes: number;
+}
+
+/** The installer screens' texts where the portable (Android) wording would be false here. */
+export interface InstallerTexts {
+  readySub: string;
+  installingSub: string;
+  permission: string;
+}
+
+/** The hand-over of a downloaded app package to the platform's installer. */
 export interface PackageInstaller {
-  /** Opens the file with the system's handler for the content type. */
-  open(file: string, contentType: string): Promise<OpenResult>;
+  open(file: string, contentType: string, expected: ExpectedPackage): Promise<OpenResult>;
+  /** Version codes that failed their first start here; never offered again. */
+  refusedVersions(): Promise<ReadonlySet<number>>;
+  /** Whether installing asks for the "install packages" runtime permission first. */
+  readonly needsPermission: boolean;
+  /** Replacements for the portable texts; none where they are true. */
+  readonly texts?: Partial<InstallerTexts>;
 }

@@ -36,6 +36,7 @@ export function snapshot(state: UpdateState, change: Partial<UpdateSnapshot> = {
       force: false,
     },
     state,
+    texts: {},
     ...change,
   };
 }

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UpdateSnapshot } from '../../src/updater/update_state.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { desktopInstallerTexts } from '../../src/platform/desktop/installer_texts.ts';
 import { openSheet, snapshot } from './sheet_page.ts';
 
 const artifacts = 'test-artifacts/update_sheet';
@@ -172,6 +173,16 @@ describe('the update sheet', () => {
     ]);
     assert.equal(await page.locator('.uw-screen:not(.uw-leaving) button').count(), 0);
     await page.screenshot({ path: `${artifacts}/installing.png` });
+    await page.close();
+  });
+
+  test('the platform’s own installer lines replace the portable ones', async () => {
+    const { page } = await openSheet(browser);
+    const texts = { readySub: desktopInstallerTexts.readySub, installingSub: 'Installing…' };
+    await show(page, snapshot({ phase: 'ready', message: null }, { texts }));
+    assert.deepEqual(await screenTexts(page), ['Ready to install', texts.readySub, 'Install now']);
+    await show(page, snapshot({ phase: 'installing' }, { texts }));
+    assert.deepEqual(await screenTexts(page), ['Opening installer…', 'Installing…']);
     await page.close();
   });
 

@@ -1,4 +1,4 @@
-import type { OpenResult, PackageInstaller } from '../installer.ts';
+import type { ExpectedPackage, OpenResult, PackageInstaller } from '../installer.ts';
 import { runOpener } from './system_open.ts';
 
 /**
@@ -6,9 +6,15 @@ import { runOpener } from './system_open.ts';
  * it, such as its software installer. The path is the only argument.
  */
 export class SystemInstaller implements PackageInstaller {
+  readonly needsPermission = true;
+
   constructor(private readonly command = 'xdg-open') {}
 
-  async open(file: string, _contentType: string): Promise<OpenResult> {
+  async open(file: string, _contentType: string, _expected?: ExpectedPackage): Promise<OpenResult> {
     return (await runOpener(this.command, file)) ? 'done' : 'failed';
+  }
+
+  refusedVersions(): Promise<ReadonlySet<number>> {
+    return Promise.resolve(new Set());
   }
 }

@@ -106,7 +106,7 @@ function downloading(send: Send): Screen {
   };
 }
 
-function ready(send: Send): Screen {
+function ready(s: UpdateSnapshot, send: Send): Screen {
   const root = screenEl('ready');
   const badge = iconIn('uw-badge', icons.check);
   const grow = badge.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
@@ -114,7 +114,7 @@ function ready(send: Send): Screen {
     easing: easing.badge,
   });
   const message = hint();
-  const subLine = sub(t.readySub);
+  const subLine = sub(s.texts.readySub ?? t.readySub);
   subLine.style.padding = '0 8px';
   root.append(badge, gap(22), rise(title(t.readyTitle, 23), 80), gap(6));
   root.append(rise(subLine, 140), gap(22));
@@ -135,7 +135,7 @@ function ready(send: Send): Screen {
   };
 }
 
-function installing(): Screen {
+function installing(s: UpdateSnapshot): Screen {
   const root = screenEl('installing');
   root.style.padding = '10px 0 6px';
   const spinner = el('div', 'uw-spinner-box');
@@ -143,7 +143,13 @@ function installing(): Screen {
     '<svg class="uw-spinner" viewBox="0 0 64 64" aria-hidden="true">' +
     '<circle class="uw-track" cx="32" cy="32" r="29"/><circle class="uw-arc" cx="32" cy="32" r="29"/></svg>';
   spinner.setAttribute('role', 'progressbar');
-  root.append(spinner, gap(22), title(t.installingTitle, 21), gap(6), sub(t.installingSub));
+  root.append(
+    spinner,
+    gap(22),
+    title(t.installingTitle, 21),
+    gap(6),
+    sub(s.texts.installingSub ?? t.installingSub),
+  );
   return { phase: 'installing', el: root, update: () => {}, destroy: () => {} };
 }
 
@@ -178,8 +184,8 @@ export function screenFor(s: UpdateSnapshot, send: Send): Screen {
   const screens: Record<UpdatePhase, () => Screen> = {
     idle: () => available(s, send),
     downloading: () => downloading(send),
-    ready: () => ready(send),
-    installing,
+    ready: () => ready(s, send),
+    installing: () => installing(s),
     error: () => failed(s, send),
   };
   const screen = screens[s.state.phase]();
