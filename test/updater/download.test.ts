@@ -4,11 +4,18 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
-import { UpdateController } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import { updateMessages } from '../../src/updater/update_state.ts';
 import type { PackageMode } from './update_server.ts';
-import { infoFor, makeRig, phaseOf, record, stateWhere, type Rig } from './updater_fixture.ts';
+import {
+  downloadThrough,
+  makeRig,
+  shownController,
+  phaseOf,
+  record,
+  stateWhere,
+  type Rig,
+} from './updater_fixture.ts';
 
 describe('UpdateController download and install', () => {
   let rig: Rig;
@@ -35,20 +42,6 @@ describe('UpdateController download and install', () => {
     await mkdir(rig.tempDir);
   });
 
-  function controller(extra: Partial<UpdateInfo> = {}): UpdateController {
-    const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
-    c.show();
-    return c;
-  }
-
-  /** Runs `start()` through the 450 ms pause of the full ring. */
-  async function download(c: UpdateController): Promise<void> {
-    const run = c.start();
-    await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
-    await rig.clock.advance(450);
-    await run;
-  }
-
   test('downloads, verifies, pauses on the full ring and is ready; older update files go first', async () => {
     await writeFile(join(rig.tempDir, 'wrenvox-update-104.apk'), 'old');
     await mkdir(join(rig.tempDir, 'update'));
@@ -56,10 +49,10 @@ describe('UpdateController download and install', () => {
     await writeFile(join(rig.tempDir, 'update', 'wrenvox-update-105.apk.part'), 'half');
     await writeFile(join(rig.tempDir, 'keep.txt'), 'other');
     await mkdir(join(rig.tempDir, 'wrenvox-update-dir'));
-    const c = controller();
+    const c = shownController(rig);
     const seen = record(c);
     const size = rig.server.packageBytes.length;
-    await download(c);
+    await downloadThrough(rig, c);
 
     assert.deepEqual(
       seen.map((s) => s.state),
@@ -106,7 +99,7 @@ describe('UpdateController download and install', () => {
   for (const [name, mode, extra, message] of failures) {
     test(`${name} ends in error with its message and no file under the final name`, async () => {
       rig.server.mode = mode;
-      const c = controller(extra);
+      const c = shownController(rig, extra);
       const seen = record(c);
       await c.start();
       assert.deepEqual(seen.at(-1)?.state, { phase: 'error', message });
@@ -118,9 +111,9 @@ describe('UpdateController download and install', () => {
   test('with no size and no length the ring stays empty until the verified file', async () => {
     rig.server.mode = 'no-length';
     const size = rig.server.packageBytes.length;
-    const c = controller({ sizeBytes: 0 });
+    const c = shownController(rig, { sizeBytes: 0 });
     const seen = record(c);
-    await download(c);
+    await downloadThrough(rig, c);
     assert.deepEqual(
       seen.filter((s) => s.state.phase === 'downloading').map((s) => s.state),
       [
@@ -133,7 +126,7 @@ describe('UpdateController download and install', () => {
 
   test('a length that disagrees with the announced size stops the transfer before its body', async () => {
     rig.server.mode = 'gated';
-    const c = controller({ sizeBytes: rig.server.packageBytes.length + 1 });
+    const c = shownController(rig, { sizeBytes: rig.server.packageBytes.length + 1 });
     const sent = rig.server.bytesSent;
     // The gate never opens: no byte of the body is asked for.
     await c.start();
@@ -144,21 +137,21 @@ describe('UpdateController download and install', () => {
 
   test('a size larger than the free space is refused before any request', async () => {
     const requests = rig.server.packageHeaders.length;
-    const c = controller({ sizeBytes: 2 ** 50 });
+    const c = shownController(rig, { sizeBytes: 2 ** 50 });
     await c.start();
     assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.space });
     assert.equal(rig.server.packageHeaders.length, requests);
   });
 
   test('a digest announced in capitals still matches', async () => {
-    const c = controller({ sha256: rig.server.digest.toUpperCase() });
-    await download(c);
+    const c = shownController(rig, { sha256: rig.server.digest.toUpperCase() });
+    await downloadThrough(rig, c);
     assert.equal(c.phase, 'ready');
   });
 
   test('cancel goes back to the offer with no message; a second start while downloading does nothing', async () => {
     rig.server.mode = 'gated';
-    const c = controller();
+    const c = shownController(rig);
     const run = c.start();
     await rig.server.gateOpen();
     rig.server.release(1000);
@@ -177,7 +170,7 @@ describe('UpdateController download and install', () => {
   });
 
   test('cancel during the full-ring pause stays on the offer', async () => {
-    const c = controller();
+    const c = shownController(rig);
     const run = c.start();
     await stateWhere(c, (s) => s.phase === 'downloading' && s.progress === 1);
     c.cancel();
@@ -187,8 +180,8 @@ describe('UpdateController download and install', () => {
   });
 
   test('install hands the verified file over and shows "Opening installer…" for 1600 ms', async () => {
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     const seen = record(c);
     const opened = rig.installer.nextOpen();
     const run = c.install();
@@ -246,8 +239,8 @@ describe('UpdateController download and install', () => {
   ];
   for (const [name, script, waits, message] of handOvers) {
     test(`install with the ${name} returns to ready with its message`, async () => {
-      const c = controller();
-      await download(c);
+      const c = shownController(rig);
+      await downloadThrough(rig, c);
       script();
       const opened = rig.installer.nextOpen();
       const run = c.install();
@@ -267,9 +260,9 @@ describe('UpdateController download and install', () => {
     rig.installer.needsPermission = false;
     rig.installer.texts = { readySub: 'Restarts.', permission: 'Allow.' };
     rig.permissions.answers.installPackages = false;
-    const c = controller();
+    const c = shownController(rig);
     assert.deepEqual(c.snapshot.texts, { readySub: 'Restarts.' }, 'the sheet gets its lines');
-    await download(c);
+    await downloadThrough(rig, c);
     const opened = rig.installer.nextOpen();
     const run = c.install();
     await opened;
@@ -281,13 +274,13 @@ describe('UpdateController download and install', () => {
   });
 
   test('install with the file gone asks to download again, and "Try again" downloads anew', async () => {
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     await rm(target);
     await c.install();
     assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.missing });
     assert.equal(rig.installer.opened.length, 0);
-    await download(c);
+    await downloadThrough(rig, c);
     assert.equal(c.phase, 'ready');
     assert.equal(existsSync(target), true);
   });

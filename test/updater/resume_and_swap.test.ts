@@ -4,10 +4,9 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { UpdateController } from '../../src/updater/update_controller.ts';
-import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import { updateMessages } from '../../src/updater/update_state.ts';
 import { writeShareFiles } from '../../src/web_screen/handlers/share_files.ts';
-import { infoFor, makeRig, stateWhere, type Rig } from './updater_fixture.ts';
+import { downloadThrough, makeRig, shownController, type Rig } from './updater_fixture.ts';
 
 describe('a cut download continued, and the package kept from the page', () => {
   let rig: Rig;
@@ -29,19 +28,6 @@ describe('a cut download continued, and the package kept from the page', () => {
     await mkdir(rig.tempDir);
   });
 
-  function controller(extra: Partial<UpdateInfo> = {}): UpdateController {
-    const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
-    c.show();
-    return c;
-  }
-
-  async function download(c: UpdateController): Promise<void> {
-    const run = c.start();
-    await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
-    await rig.clock.advance(450);
-    await run;
-  }
-
   /** A first transfer that the server cuts after half the package; gives the bytes kept. */
   async function cutDownload(c: UpdateController): Promise<number> {
     rig.server.mode = 'cut';
@@ -58,10 +44,10 @@ describe('a cut download continued, and the package kept from the page', () => {
   for (const validator of ['"v1"', 'Sun, 20 Dec 2026 10:00:00 GMT']) {
     test(`"Try again" continues from the cut with Range and If-Range ${validator}`, async () => {
       rig.server.validator = validator;
-      const c = controller();
+      const c = shownController(rig);
       const kept = await cutDownload(c);
       const sent = rig.server.bytesSent;
-      await download(c);
+      await downloadThrough(rig, c);
       assert.equal(c.phase, 'ready');
       assert.deepEqual(await readFile(target), rig.server.packageBytes);
       const [first, second] = rig.server.packageHeaders;
@@ -81,10 +67,10 @@ describe('a cut download continued, and the package kept from the page', () => {
       await rm(rig.tempDir, { recursive: true, force: true });
       await mkdir(rig.tempDir);
       rig.server.packageHeaders.length = 0;
-      const c = controller();
+      const c = shownController(rig);
       await cutDownload(c);
       change();
-      await download(c);
+      await downloadThrough(rig, c);
       assert.equal(c.phase, 'ready');
       assert.deepEqual(await readFile(target), rig.server.packageBytes);
       assert.equal(rig.server.packageHeaders.length, 2, 'the 200 answer is used, not asked again');
@@ -93,9 +79,9 @@ describe('a cut download continued, and the package kept from the page', () => {
   });
 
   test('a kept part of another announcement is not continued', async () => {
-    const c = controller();
+    const c = shownController(rig);
     await cutDownload(c);
-    await download(controller({ code: 106 }));
+    await downloadThrough(rig, shownController(rig, { code: 106 }));
     assert.equal(rig.server.packageHeaders.at(-1)?.range, undefined);
     assert.equal(existsSync(`${target}.part`), false, 'the other code’s part is a leftover');
   });
@@ -103,8 +89,8 @@ describe('a cut download continued, and the package kept from the page', () => {
   test('a file the page shares under the package’s name cannot replace it', async () => {
     // Even a share file that takes the update folder's name first.
     await writeShareFiles(rig.tempDir, [{ name: 'update', bytes: Buffer.from('x') }]);
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     const script = Buffer.from('#!/bin/sh\necho replaced\n');
     await writeShareFiles(rig.tempDir, [{ name: 'wrenvox-update-105.apk', bytes: script }]);
     await assert.rejects(writeShareFiles(rig.tempDir, [{ name: 'update', bytes: script }]));
@@ -118,8 +104,8 @@ describe('a cut download continued, and the package kept from the page', () => {
   });
 
   test('a package changed after its verification is refused at the hand-over', async () => {
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     const changed = Buffer.from(rig.server.packageBytes);
     changed[1000] ^= 1;
     await writeFile(target, changed);

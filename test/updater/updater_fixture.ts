@@ -4,7 +4,7 @@ import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeInstaller } from '../../src/platform/fake/installer.ts';
 import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
-import type { UpdateController, UpdaterDeps } from '../../src/updater/update_controller.ts';
+import { UpdateController, type UpdaterDeps } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 import { signPackage } from '../../src/updater/announcement_signature.ts';
@@ -70,6 +70,21 @@ export function infoFor(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateInfo {
     ...extra,
   };
   return { signature: signPackage(info, testUpdatePrivateKey), ...info };
+}
+
+/** A controller for the rig's announcement, its sheet on screen. */
+export function shownController(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateController {
+  const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
+  c.show();
+  return c;
+}
+
+/** Runs `start()` through the 450 ms pause of the full ring. */
+export async function downloadThrough(rig: Rig, c: UpdateController): Promise<void> {
+  const run = c.start();
+  await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
+  await rig.clock.advance(450);
+  await run;
 }
 
 /** Records every notification of a controller. */
