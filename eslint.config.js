@@ -1,7 +1,39 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+import { floors, serverTop } from './layers.config.js';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'crypto', 'child_process'];
+
+// A floor's files: `platform` alone is the interfaces, without the folders of its implementations.
+const floorFiles = (floor) => (floor === 'platform' ? 'src/platform/*.ts' : `src/${floor}/**`);
+
+/** One zone per floor: it may import its own floor and those it lists, nothing else of src/. */
+function floorZones() {
+  const all = Object.keys(floors);
+  const zones = all.map((floor) => ({
+    target: floorFiles(floor),
+    from: all.filter((other) => other !== floor && !floors[floor].includes(other)).map(floorFiles),
+    message: `${floor} may import ${floors[floor].join(', ') || 'nothing of the app'} (layers.config.js).`,
+  }));
+  zones.push({
+    target: ['src/server/*/**', `src/server/!(${serverTop.split('/').pop()})`],
+    from: serverTop,
+    message: 'The server object is above its routes and subsystems (layers.config.js).',
+  });
+  return zones.filter((zone) => zone.from.length > 0);
+}
+
+const portableBans = [
+  {
+    group: ['playwright-core', 'playwright-core/*'],
+    message: 'Only src/platform/desktop drives Chromium.',
+  },
+  {
+    group: ['**/platform/desktop/**'],
+    message: 'Portable code receives the platform; it never imports the desktop one.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'assets/**', 'test-artifacts/**', 'bench/.work/**', 'dist/**'] },
@@ -26,6 +58,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: floorZones() }],
+    },
+  },
+  {
     // Portable logic talks to the platform through its interfaces only.
     files: ['src/**/*.ts'],
     ignores: [
@@ -34,26 +79,11 @@ export default tseslint.config(
       'src/main/desktop_platform.ts',
       'src/main/desktop_wiring.ts',
     ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['playwright-core', 'playwright-core/*'],
-              message: 'Only src/platform/desktop drives Chromium.',
-            },
-            {
-              group: ['**/platform/desktop/**'],
-              message: 'Portable code receives the platform; it never imports the desktop one.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: portableBans }] },
   },
   {
-    // Code that runs in the browser has no Node.
+    // Code that runs in the browser has no Node, and is portable as well. This replaces the
+    // rule above for these files, so it carries its bans along.
     files: ['src/**/browser/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -62,7 +92,7 @@ export default tseslint.config(
           paths: nodeBuiltins.filter((n) => !n.includes('*')),
           patterns: [
             { group: ['node:*'], message: 'Browser code never imports Node modules.' },
-            { group: ['playwright-core'], message: 'Browser code never imports playwright.' },
+            ...portableBans,
           ],
         },
       ],

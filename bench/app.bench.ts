@@ -8,7 +8,7 @@ import { packageRoot } from '../src/main/package_root.ts';
 import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { freePort, median } from './tools.ts';
+import { freePort, median, sessionCookie } from './tools.ts';
 import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 5;
@@ -226,7 +226,10 @@ async function runningAppRows(work: string): Promise<BenchRow[]> {
     while (!(web = host.frames().find((f) => f.url() === `${origin}/`))) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    const css = Buffer.from(await (await fetch(`${origin}${themeFile}`)).arrayBuffer());
+    const cookie = await sessionCookie(options.dataDir);
+    const css = Buffer.from(
+      await (await fetch(`${origin}${themeFile}`, { headers: { cookie } })).arrayBuffer(),
+    );
     const ours = await fetchTimes(web, themeFile);
     const baseline = await serviceWorkerTime(browser, css);
     await browser.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pageBridgeJs } from '../src/bridge_js/page_bridge.ts';
 import { HostPageServer } from '../src/host_page/host_server.ts';
+import { hostPageEntry } from '../src/main/host_page_entry.ts';
 import { HttpClient } from '../src/net/http_client.ts';
 import { DesktopAppWindow } from '../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../src/platform/desktop/chromium.ts';
@@ -46,10 +47,13 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const server = createServer((_req, res) => res.end(page));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('none')),
-    readText: () => Promise.reject(new Error('none')),
-  });
+  const host = await HostPageServer.start(
+    {
+      read: () => Promise.reject(new Error('none')),
+      readText: () => Promise.reject(new Error('none')),
+    },
+    hostPageEntry,
+  );
   const context = await launchChromium({
     executablePath: '/usr/bin/chromium',
     profileDir: join(dir, 'profile'),

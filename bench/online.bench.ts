@@ -11,7 +11,14 @@ import { localMediaAddress, mediaRulesFor, mediaUrl } from '../src/server/media/
 import { rewrite } from '../src/server/media/rewrite.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { bestRates, median, startNginx, startProcess, stopProcess } from './tools.ts';
+import {
+  bestRates,
+  median,
+  sessionCookie,
+  startNginx,
+  startProcess,
+  stopProcess,
+} from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,6 +28,8 @@ const load = { connections: 16, seconds: 3, rounds: 3 };
 
 interface Serve {
   origin: string;
+  /** The Cookie header that lets a client in. */
+  cookie: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -30,12 +39,13 @@ async function startServe(dataDir: string, settings: string, offline = false): P
   const args = ['serve', '--data-dir', dataDir, '--settings', settings];
   if (offline) args.push('--offline');
   const { child, line } = await startProcess(join(root, 'bin/wrenvox'), args);
-  return { origin: line, child, stop: () => stopProcess(child) };
+  const cookie = await sessionCookie(dataDir);
+  return { origin: line, cookie, child, stop: () => stopProcess(child) };
 }
 
-async function timedGet(agent: Agent, url: string): Promise<number> {
+async function timedGet(agent: Agent, url: string, cookie: string): Promise<number> {
   const t0 = process.hrtime.bigint();
-  const answer = await request(url, { dispatcher: agent });
+  const answer = await request(url, { dispatcher: agent, headers: { cookie } });
   await answer.body.arrayBuffer();
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
@@ -45,18 +55,19 @@ async function pairedLatency(
   agent: Agent,
   a: string,
   b: string,
+  cookie: string,
   rounds = 500,
 ): Promise<[number, number]> {
   // Long enough for the JIT to settle and for the server's own start-up fetches to finish.
   for (let i = 0; i < 1500; i++) {
-    await timedGet(agent, a);
-    await timedGet(agent, b);
+    await timedGet(agent, a, cookie);
+    await timedGet(agent, b, cookie);
   }
   const as: number[] = [];
   const bs: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    as.push(await timedGet(agent, a));
-    bs.push(await timedGet(agent, b));
+    as.push(await timedGet(agent, a, cookie));
+    bs.push(await timedGet(agent, b, cookie));
   }
   return [median(as), median(bs)];
 }
@@ -93,11 +104,11 @@ async function rssGrowth(pid: number, work: () => Promise<void>): Promise<number
 }
 
 /** `readers` clients reading the whole of `url` at once, bodies dropped as they come. */
-async function readAll(url: string, readers: number): Promise<void> {
+async function readAll(url: string, readers: number, cookie: string): Promise<void> {
   const agent = new Agent({ connections: readers });
   await Promise.all(
     Array.from({ length: readers }, async () => {
-      const answer = await request(url, { dispatcher: agent });
+      const answer = await request(url, { dispatcher: agent, headers: { cookie } });
       for await (const chunk of answer.body) void chunk;
     }),
   );
@@ -122,11 +133,11 @@ async function seedMedia(dataDir: string, address: string, size: number): Promis
 }
 
 /** A Lua script for wrk that asks for a random 64 KiB range of a file of `size` bytes. */
-const rangeScript = (size: number): string => `
+const rangeScript = (size: number, cookie: string): string => `
 math.randomseed(7)
 request = function()
   local start = math.random(0, ${size - 65536})
-  return wrk.format("GET", nil, { Range = "bytes=" .. start .. "-" .. (start + 65535) })
+  return wrk.format("GET", nil, { Range = "bytes=" .. start .. "-" .. (start + 65535), Cookie = ${JSON.stringify(cookie)} })
 end`;
 
 /** A 1 MB answer naming 5,000 remote media addresses. */
@@ -177,12 +188,14 @@ async function onlineRows(dataDir: string, settings: string, standIn: string): P
       agent,
       `${serve.origin}/api/app/update`,
       `${rest}app/update`,
+      serve.cookie,
     );
     rows.push(ratioRow('proxy.added_ms', 'ms', viaUpdate - directUpdate, directUpdate));
     const [viaVoices, directVoices] = await pairedLatency(
       agent,
       `${serve.origin}/api/voices`,
       `${rest}voices`,
+      serve.cookie,
     );
     rows.push(ratioRow('proxy.cacheable_added_ms', 'ms', viaVoices - directVoices, directVoices));
 
@@ -197,7 +210,7 @@ async function onlineRows(dataDir: string, settings: string, standIn: string): P
     const upstreamPort = await listenOn(upstream, '127.0.0.2');
     const address = `http://127.0.0.2:${upstreamPort}/twenty.mp3`;
     const port = Number(new URL(serve.origin).port);
-    await readAll(mediaUrl(address, port), 100);
+    await readAll(mediaUrl(address, port), 100, serve.cookie);
     upstream.close();
     rows.push(ratioRow('media.dedupe_upstream', 'requests', upstreamRequests, 100));
   } finally {
@@ -213,7 +226,7 @@ async function offlineRow(dataDir: string, settings: string): Promise<BenchRow> 
   try {
     const [stored, css] = await bestRates(
       [`${serve.origin}/api/voices`, `${serve.origin}/assets/css/wrenvox.css`],
-      load,
+      { ...load, headers: [`Cookie: ${serve.cookie}`] },
     );
     return ratioRow('offline.vs_static', 'req/s', stored, css);
   } finally {
@@ -233,8 +246,8 @@ async function cachedMediaRows(
   await seedMedia(dataDir, fifty, 50 * MiB);
   await seedMedia(dataDir, gib, 1024 * MiB);
   const script = join(work, 'range.lua');
-  await writeFile(script, rangeScript(50 * MiB));
   const serve = await startServe(dataDir, settings, true);
+  await writeFile(script, rangeScript(50 * MiB, serve.cookie));
   try {
     const port = Number(new URL(serve.origin).port);
     const docroot = join(dataDir, 'support', 'cache', 'library');
@@ -249,12 +262,14 @@ async function cachedMediaRows(
       await nginx.stop();
     }
 
-    const growth = await rssGrowth(serve.child.pid!, () => readAll(mediaUrl(gib, port), 20));
+    const growth = await rssGrowth(serve.child.pid!, () =>
+      readAll(mediaUrl(gib, port), 20, serve.cookie),
+    );
     // Baseline: a bare node:http server piping the same file to the same readers.
     const file = join(docroot, DiskCache.hash(gib));
     const bare = await startProcess(process.execPath, ['-e', bareServer(file)]);
     const bareGrowth = await rssGrowth(bare.child.pid!, () =>
-      readAll(`http://127.0.0.1:${bare.line}/`, 20),
+      readAll(`http://127.0.0.1:${bare.line}/`, 20, serve.cookie),
     );
     await stopProcess(bare.child);
     rows.push(ratioRow('media.rss_growth_mib', 'MiB', growth, bareGrowth));

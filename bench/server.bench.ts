@@ -4,7 +4,8 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
-import { bestRates, startNginx, startProcess, stopProcess } from './tools.ts';
+import { SessionGuard } from '../src/server/http/session_guard.ts';
+import { bestRates, sessionCookie, startNginx, startProcess, stopProcess } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 // Loopback throughput of the theme route and of ranged files, each against nginx and a bare
@@ -80,6 +81,43 @@ const s = createServer((req, res) => {
 s.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().port));`;
 }
 
+/** The headers of a stylesheet request as Chromium sends it from the web view, as node has them. */
+function browserHeaders(cookie: string): string[] {
+  const headers: [string, string][] = [
+    ['Host', '127.0.0.1:47821'],
+    ['Connection', 'keep-alive'],
+    ['sec-ch-ua-platform', '"Linux"'],
+    ['User-Agent', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0.0.0'],
+    ['sec-ch-ua', '"Chromium";v="131", "Not_A Brand";v="24"'],
+    ['sec-ch-ua-mobile', '?0'],
+    ['Accept', 'text/css,*/*;q=0.1'],
+    ['Sec-Fetch-Site', 'same-origin'],
+    ['Sec-Fetch-Mode', 'no-cors'],
+    ['Sec-Fetch-Dest', 'style'],
+    ['Referer', 'http://127.0.0.1:47821/'],
+    ['Accept-Encoding', 'gzip, deflate, br, zstd'],
+    ['Accept-Language', 'en-US,en;q=0.9'],
+    ['Cookie', `theme=dark; ${cookie}; _ga=GA1.1.2092437158.1766258943`],
+  ];
+  return headers.flat();
+}
+
+/** Microseconds one secret check takes on a browser's request, best of a few rounds. */
+function guardMicros(): number {
+  const guard = new SessionGuard();
+  const requests = [browserHeaders(guard.cookieHeader), browserHeaders('wv_session=stale')];
+  const calls = 1_000_000;
+  let best = Number.POSITIVE_INFINITY;
+  let admitted = 0;
+  for (let round = 0; round < 6; round++) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < calls; i++) if (guard.admits(requests[i & 1])) admitted++;
+    best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e3 / calls);
+  }
+  if (admitted !== 3 * calls) throw new Error('the check admitted the wrong requests');
+  return best;
+}
+
 export default async function runServerBench(ctx: BenchContext): Promise<BenchRow[]> {
   const dir = join(ctx.workDir, 'server');
   await mkdir(dir, { recursive: true });
@@ -120,9 +158,11 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
     children.push(ranged.child);
 
     const nginxUrl = `http://127.0.0.1:${nginx.port}`;
+    // Every side gets the same request, with the cookie that lets it into ours.
+    const headers = [`Cookie: ${await sessionCookie(join(dir, 'data'))}`];
     const [ours, viaNginx, viaNode] = await bestRates(
       [`${serve.line}${cssPath}`, `${nginxUrl}${cssPath}`, `${memory.line}${cssPath}`],
-      load,
+      { ...load, headers },
     );
     const [oursRange, nginxRange] = await bestRates(
       [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`],
@@ -132,6 +172,8 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
       ratioRow('static.vs_nginx', 'req/s', ours, viaNginx),
       ratioRow('static.vs_node', 'req/s', ours, viaNode),
       ratioRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
+      // Against what one request of the same route costs the saturated server as a whole.
+      ratioRow('security.guard_added_us', 'us', guardMicros(), 1e6 / ours),
     ];
   } finally {
     await Promise.all([...children.map(stopProcess), nginx.stop()]);

@@ -2,11 +2,14 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { HostPageServer } from '../src/host_page/host_server.ts';
+import { hostPageEntry } from '../src/main/host_page_entry.ts';
 import type { ToHost } from '../src/host_page/protocol.ts';
 import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { desktopPlatform } from '../src/main/desktop_platform.ts';
 import { runStartSequence } from '../src/main/start_sequence.ts';
 import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/chromium.ts';
+import { grantSession } from '../src/platform/desktop/session_cookie.ts';
+import type { LocalServer } from '../src/server/local_server.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
@@ -14,7 +17,7 @@ import { median } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 5;
-const kLongFrameMs = 25;
+const longFrameMs = 25;
 
 // Records the page's animation-frame times for the length of the intro. A string, so that the
 // run-time transpiler adds nothing to it.
@@ -43,13 +46,20 @@ interface Run {
  * splash draws its final picture once and stands still, which gives the browser's own frame
  * cadence under the same load and the same layers.
  */
-async function run(browser: Browser, host: string, entry: string, still: boolean): Promise<Run> {
+async function run(
+  browser: Browser,
+  host: string,
+  server: LocalServer,
+  still: boolean,
+): Promise<Run> {
+  const entry = `${server.origin}/`;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     reducedMotion: still ? 'reduce' : 'no-preference',
   });
   try {
+    await grantSession(context, server.origin, server.session.secret);
     const page = await context.newPage();
     await page.goto(host);
     const messages: ToHost[] = [
@@ -67,7 +77,7 @@ async function run(browser: Browser, host: string, entry: string, still: boolean
     intervals.sort((a, b) => a - b);
     return {
       p95: percentile(intervals, 95),
-      long: intervals.filter((d) => d > kLongFrameMs).length,
+      long: intervals.filter((d) => d > longFrameMs).length,
     };
   } finally {
     await context.close();
@@ -82,19 +92,18 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
   const platform = desktopPlatform({ dataRoot: work });
   const settings = { ...defaultBuildSettings, ...standInSettings(standIn) };
   const server = await runStartSequence(platform, settings);
-  const host = await HostPageServer.start(platform.assets);
+  const host = await HostPageServer.start(platform.assets, hostPageEntry);
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [...closedNetworkSwitches, ...webViewSwitches],
   });
   try {
-    const entry = `${server.origin}/`;
-    await run(browser, host.url, entry, false); // warms the server's caches for both sides
+    await run(browser, host.url, server, false); // warms the server's caches for both sides
     const ours: Run[] = [];
     const still: Run[] = [];
     for (let i = 0; i < rounds; i++) {
-      still.push(await run(browser, host.url, entry, true));
-      ours.push(await run(browser, host.url, entry, false));
+      still.push(await run(browser, host.url, server, true));
+      ours.push(await run(browser, host.url, server, false));
     }
     return [
       ratioRow(

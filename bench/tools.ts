@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -56,13 +56,21 @@ export interface WrkOptions {
   seconds: number;
   /** A Lua script shaping each request. */
   script?: string;
+  /** Headers sent with every request ("Name: value"); a script's own headers replace them. */
+  headers?: string[];
+}
+
+/** The Cookie header that lets a client into `serve` or `start` running on `dataDir`. */
+export async function sessionCookie(dataDir: string): Promise<string> {
+  return `wv_session=${await readFile(join(dataDir, 'support', 'session'), 'utf8')}`;
 }
 
 /** Requests per second that wrk reaches on one address; answers other than 2xx or 3xx fail it. */
 export async function wrk(url: string, options: WrkOptions): Promise<number> {
-  const { connections, seconds, script } = options;
+  const { connections, seconds, script, headers = [] } = options;
   const args = ['-t', '2', '-c', String(connections), '-d', `${seconds}s`];
   if (script) args.push('-s', script);
+  for (const header of headers) args.push('-H', header);
   const out = await runCommand('wrk', [...args, url]);
   const m = /Requests\/sec:\s*([\d.]+)/.exec(out);
   if (!m) throw new Error(`no rate in wrk output: ${out}`);

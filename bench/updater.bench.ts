@@ -8,11 +8,13 @@ import { systemClock } from '../src/platform/desktop/clock.ts';
 import { FakeInstaller } from '../src/platform/fake/installer.ts';
 import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
 import { packageFile } from '../src/updater/package_download.ts';
-import { UpdateController } from '../src/updater/update_controller.ts';
-import { startStandIn } from '../stand_in/stand_in.ts';
+import { UpdateController, type UpdaterDeps } from '../src/updater/update_controller.ts';
+import { startStandIn, type StandIn } from '../stand_in/stand_in.ts';
+import { testUpdatePublicKey } from '../stand_in/test_update_key.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const packageBytes = 200 * 1_048_576;
+const resumePackageBytes = 32 * 1_048_576;
 const rounds = 5;
 const mib = (bytes: number, ms: number): number => bytes / 1_048_576 / (ms / 1000);
 
@@ -38,6 +40,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       installer: new FakeInstaller(),
       appInfo: { versionName: '1.0.0', versionCode: '1' },
       http,
+      updatePublicKey: testUpdatePublicKey,
     };
     const restBase = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
 
@@ -78,6 +81,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       best.flushed = Math.max(best.flushed, await direct(true));
       best.buffered = Math.max(best.buffered, await direct(false, downloadBufferBytes));
     }
+    const resumed = await resumedShare(standIn, restBase, dir, deps);
     return [
       ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
       // The same bare stream flushed to storage, as the app's other downloads are; the package is
@@ -86,6 +90,9 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       // The same bare stream with the buffers the app's downloads use: what the digest, the
       // progress and the rename cost on their own.
       ratioRow('update.download_vs_direct_buffered', 'MiB/s', best.ours, best.buffered),
+      // What the server sends again for a download cut at half and continued, against the
+      // package: 0.5 when every byte that arrived before the cut is kept.
+      ratioRow('update.resume_saved_ratio', 'bytes', resumed, resumePackageBytes),
     ];
   } finally {
     await http.close();
@@ -93,4 +100,40 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await standIn.close();
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The bytes the stand-in sends for "Try again" after it cut the first transfer at half the
+ * package: the rest from the Range the app asks for, which the stand-in answers exactly.
+ */
+async function resumedShare(
+  standIn: StandIn,
+  restBase: string,
+  dir: string,
+  deps: UpdaterDeps,
+): Promise<number> {
+  standIn.control.setUpdate('newer', { sizeBytes: resumePackageBytes, versionCode: 3 });
+  const controller = await UpdateController.check(restBase, dir, deps);
+  if (!controller) throw new Error('the stand-in offered no update');
+  const settled = (): Promise<string> =>
+    new Promise((resolve) => {
+      const stop = controller.listen((s) => {
+        if (s.state.phase === 'error' || s.state.phase === 'ready') {
+          stop();
+          resolve(s.state.phase);
+        }
+      });
+    });
+  standIn.control.fail('package', 'truncate', { times: 1 });
+  const cut = settled();
+  void controller.start();
+  if ((await cut) !== 'error') throw new Error('the first transfer was not cut');
+  const done = settled();
+  void controller.start();
+  if ((await done) !== 'ready') throw new Error('the continued transfer failed');
+  controller.dispose();
+  const range = standIn.control.requests('package').at(-1)?.headers.range ?? '';
+  const from = /^bytes=(\d+)-$/.exec(range);
+  if (!from) throw new Error('the second transfer asked for no range');
+  return resumePackageBytes - Number(from[1]);
 }

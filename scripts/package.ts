@@ -22,8 +22,8 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { create } from 'tar';
-import { browserBundleOptions } from '../src/host_page/bundle.ts';
-import { prebuiltName } from '../src/host_page/prebuilt.ts';
+import { browserBundleOptions } from '../src/bundle/browser_bundle.ts';
+import { prebuiltName } from '../src/bundle/prebuilt.ts';
 import { manifestName, treeDigests, type Manifest } from '../src/install/manifest.ts';
 import { appId } from '../src/install/layout.ts';
 import {

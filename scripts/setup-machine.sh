@@ -7,8 +7,9 @@ use="${1:-app}"
 app=(chromium xdg-utils espeak-ng)
 case "$use" in
   app) want=("${app[@]}") ;;
-  # iproute2: a test brings up loopback in a network namespace of its own.
-  test) want=("${app[@]}" xvfb xauth iproute2) ;;
+  # iproute2: a test brings up loopback in a network namespace of its own; x11-utils: tests read
+  # the app window's X11 properties.
+  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils) ;;
   bench) want=("${app[@]}" xvfb xauth nginx wrk unzip) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac

@@ -77,6 +77,22 @@ export function parseRange(
 }
 
 /**
+ * Whether an If-Range precondition lets the Range stand: the same strong entity tag, or exactly
+ * the Last-Modified date. A weak tag never does; otherwise the whole file is sent.
+ */
+function rangeStillValid(
+  ifRange: string | undefined,
+  etag: string | undefined,
+  lastModified: string | undefined,
+): boolean {
+  if (ifRange === undefined) return true;
+  const v = ifRange.trim();
+  if (v.startsWith('W/')) return false;
+  if (v.startsWith('"')) return v === etag;
+  return lastModified !== undefined && v === lastModified;
+}
+
+/**
  * A file-like answer to GET or HEAD with byte ranges, validators and long caching: what a
  * web server in front of an uploads folder sends.
  */
@@ -101,7 +117,10 @@ export function rangedAnswer(
   if (!(source instanceof Uint8Array)) {
     headers['Last-Modified'] = new Date(source.mtimeMs).toUTCString();
   }
-  const range = parseRange(req.headers.range, size);
+  const ifRange = typeof req.headers['if-range'] === 'string' ? req.headers['if-range'] : undefined;
+  const range = rangeStillValid(ifRange, headers.ETag, headers['Last-Modified'])
+    ? parseRange(req.headers.range, size)
+    : 'all';
   if (range === 'none') {
     return emptyAnswer(416, { 'Content-Range': `bytes */${size}` });
   }

@@ -1,6 +1,7 @@
 import { writeFileAtomic } from '../src/fs/atomic_write.ts';
 import type { BuildSettings } from '../src/main/build_settings.ts';
 import type { StandIn } from './stand_in.ts';
+import { testUpdatePublicKey } from './test_update_key.ts';
 
 /** Build settings that point the app at a running stand-in. */
 export function standInSettings(
@@ -19,6 +20,8 @@ export function standInSettings(
     signInTokenEndpoint: standIn.tokenEndpoint,
     versionName: '1.0.0',
     versionCode: standIn.appVersionCode,
+    // The stand-in signs its announcements with the test key.
+    updatePublicKey: testUpdatePublicKey,
     ...overrides,
   };
 }

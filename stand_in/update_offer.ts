@@ -3,7 +3,9 @@ import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signPackage } from '../src/updater/announcement_signature.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
+import { testUpdatePrivateKey } from './test_update_key.ts';
 
 export const updateVariants = ['none', 'newer', 'forced', 'damaged', 'missing', 'slow'] as const;
 export type UpdateVariant = (typeof updateVariants)[number];
@@ -88,10 +90,12 @@ export class UpdateOffer {
   async announcement(origin: string): Promise<Answer> {
     if (this.variant === 'none') return jsonAnswer(200, { success: true, available: false });
     const pkg = await this.offered(origin);
+    const code = this.code();
+    const signed = { code, sha256: pkg.sha256, sizeBytes: pkg.sizeBytes };
     return jsonAnswer(200, {
       success: true,
       available: true,
-      versionCode: this.code(),
+      versionCode: code,
       versionName: this.versionName(),
       notes: [
         'Faster start-up',
@@ -102,6 +106,7 @@ export class UpdateOffer {
       sizeBytes: pkg.sizeBytes,
       sha256: pkg.sha256,
       force: this.variant === 'forced',
+      signature: signPackage(signed, testUpdatePrivateKey),
     });
   }
 

@@ -2,7 +2,7 @@
 // on a canvas in headless Chromium and encoding it there.
 import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
+import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 import { writeFileAtomic } from '../../src/fs/atomic_write.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 

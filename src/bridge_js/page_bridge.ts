@@ -1,4 +1,4 @@
-import { bundleBrowserScriptSync } from '../host_page/bundle.ts';
+import { bundleBrowserScriptSync } from '../bundle/browser_bundle.ts';
 
 let bridge: string | null = null;
 

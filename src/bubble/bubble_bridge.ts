@@ -4,7 +4,7 @@ import { tempNameFor, writeFileAtomic } from '../fs/atomic_write.ts';
 import { isFile } from '../fs/is_file.ts';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../json/json_text.ts';
 import { headerValue, HttpStatusError, type HttpClient } from '../net/http_client.ts';
-import { bubbleFileUrl } from './bubble_url.ts';
+import { bubbleFileUrl } from '../platform/bubble_url.ts';
 import { isNotImplemented, type BubbleChannel } from '../platform/bubble_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 
@@ -31,6 +31,8 @@ export interface BubbleBridgeOptions {
   dir: string;
   /** The local server's origin, for the page's own addresses handed to "addUrl". */
   origin: string;
+  /** The Cookie header the local server asks of its clients. */
+  cookie: string;
   /** The client "addUrl" downloads with. */
   http: HttpClient;
   /** The icon file the overlay service shows. */
@@ -72,6 +74,7 @@ export class BubbleBridge {
   private readonly clock: Clock;
   private readonly askNotifications: () => Promise<unknown>;
   private readonly http: HttpClient;
+  private readonly cookie: string;
   /** The time part of the last file name handed out, so two names in one millisecond differ. */
   private lastFileTime = 0;
 
@@ -83,6 +86,7 @@ export class BubbleBridge {
     this.clock = options.clock;
     this.askNotifications = options.askNotifications;
     this.http = options.http;
+    this.cookie = options.cookie;
   }
 
   get _files(): string {
@@ -183,6 +187,8 @@ export class BubbleBridge {
     let contentType: string | undefined;
     try {
       const answer = await this.http.download(address.href, temp, {
+        // Only the local server is given its secret; a redirect elsewhere drops it.
+        headers: address.origin === this.origin ? { cookie: this.cookie } : {},
         connectTimeoutMs: 20_000,
         sendTimeoutMs: 0,
         receiveTimeoutMs: 0,

@@ -13,12 +13,17 @@ export function tempNameFor(file: string): string {
 /**
  * Replaces `file` whole: the bytes go to a temporary name in the same folder, are flushed to
  * storage and renamed over the file, so a crash or a full disk never leaves a truncated file
- * under the final name and the previous content stays until the new one is complete.
+ * under the final name and the previous content stays until the new one is complete. The new
+ * file gets `mode`, less the process umask.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o666,
+): Promise<void> {
   const temp = tempNameFor(file);
   try {
-    const handle = await open(temp, 'w');
+    const handle = await open(temp, 'w', mode);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -6,7 +6,7 @@ import {
 } from '@material/material-color-utilities';
 
 /** The app's seed colour; every colour of the host page's controls derives from it. */
-export const kSeedColour = 0xffef61bc;
+export const seedColour = 0xffef61bc;
 
 const roles = {
   primary: MaterialDynamicColors.primary,
@@ -33,7 +33,7 @@ function hex(argb: number): string {
 }
 
 /** The Material 3 light scheme from the seed, as role → "#rrggbb". */
-export function colourScheme(seed = kSeedColour): Record<ColourRole, string> {
+export function colourScheme(seed = seedColour): Record<ColourRole, string> {
   // The package declares the scheme class against a second copy of its base type.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0) as unknown as DynamicScheme;
   const out = {} as Record<ColourRole, string>;
@@ -47,7 +47,7 @@ export function colourScheme(seed = kSeedColour): Record<ColourRole, string> {
 }
 
 /** The scheme as CSS custom properties on the root element. */
-export function colourSchemeCss(seed = kSeedColour): string {
+export function colourSchemeCss(seed = seedColour): string {
   const vars = Object.entries(colourScheme(seed))
     .map(([role, value]) => `--md-${role}:${value}`)
     .join(';');

@@ -1,10 +1,10 @@
-import { bundleBrowserScript } from './bundle.ts';
+import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
 import { colourSchemeCss } from './colours.ts';
 
 const styles = `
 html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
-body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased;
-  --web-background:#f8f5fb}
+:root{--web-background:#f8f5fb}
+body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased}
 .layer{position:fixed;inset:0}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
@@ -12,6 +12,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #layer-splash{background:#0d0818;isolation:isolate;will-change:opacity;opacity:1;
   transition:opacity 380ms cubic-bezier(0,0,0.58,1);overflow:hidden}
 #layer-splash.fading{opacity:0;pointer-events:none}
+#layer-update{z-index:2}
 #layer-update:empty{pointer-events:none}
 #error-screen{position:fixed;inset:0;background:#f8f5fb;display:flex;align-items:center;
   justify-content:center;padding:28px;box-sizing:border-box}
@@ -34,10 +35,14 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 .field input{font:inherit;font-size:16px;padding:12px;border-radius:4px;border:1px solid var(--md-outline);
   background:transparent;color:var(--md-on-surface)}
 .field input:focus{outline:2px solid var(--md-primary);border-color:transparent}
+.folder-list{display:flex;flex-direction:column;margin-top:12px;max-height:200px;overflow-y:auto;
+  border-radius:4px;border:1px solid var(--md-outline-variant)}
+.folder-choice{text-align:left;border-radius:0;height:40px;padding:0 16px;overflow:hidden;
+  text-overflow:ellipsis;white-space:nowrap;flex:none}
 #snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
   padding:14px 16px;border-radius:4px;background:var(--md-inverse-surface);color:var(--md-inverse-on-surface);
   font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
-  opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none}
+  opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none;z-index:1}
 #snack-bar.shown{opacity:1;transform:none}
 `;
 
@@ -53,15 +58,17 @@ const body = `
 
 /**
  * The host page as one document: styles and script inline, so its first paint (the splash
- * background) needs a single request.
+ * background) needs a single request. `entry` is the page's browser script: `browser/main.ts`
+ * with whatever plugs into it.
  */
-export async function hostDocument(): Promise<string> {
-  const script = await bundleBrowserScript(new URL('./browser/main.ts', import.meta.url));
+export async function hostDocument(entry: URL): Promise<string> {
+  const script = await bundleBrowserScript(entry);
   // A script's text must not close its own element.
   const safeScript = script.replace(/<\/(script)/gi, '<\\/$1');
   return `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8">
 <title>Wrenvox</title>
+<link rel="icon" href="/icon.png">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#0d0818">
 <meta name="color-scheme" content="light">

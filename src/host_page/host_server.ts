@@ -22,17 +22,19 @@ export class HostPageServer {
 
   /**
    * Listens at once and makes the page meanwhile, so Chromium can be launched while the page's
-   * script is bundled; a request that comes before the page is ready waits for it.
+   * script is bundled; a request that comes before the page is ready waits for it. `entry` is
+   * the page's browser script (see `hostDocument`).
    */
-  static async start(assets: ShippedAssets): Promise<HostPageServer> {
+  static async start(assets: ShippedAssets, entry: URL): Promise<HostPageServer> {
     const content = Promise.all([
-      hostDocument().then((page) => Buffer.from(page)),
+      hostDocument(entry).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
+      assets.read('bubble_icon.png').catch(() => null),
     ]);
     let host = '';
     const server = createServer((req, res) => {
       content.then(
-        ([html, logo]) => answer(req, res, host, html, logo),
+        ([html, logo, icon]) => answer(req, res, host, html, { logo, icon }),
         () => res.writeHead(500, { 'Content-Length': 0 }).end(),
       );
     });
@@ -58,15 +60,29 @@ export class HostPageServer {
   }
 }
 
+/**
+ * Whether the browser says the load comes from this origin ("same-origin") or from no page at
+ * all ("none": the app's launch, a reload). Clients that are no browser send nothing.
+ */
+function ownLoad(site: string | undefined): boolean {
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
   host: string,
   html: Buffer,
-  logo: Buffer | null,
+  files: { logo: Buffer | null; icon: Buffer | null },
 ): void {
-  // Only this very address: a rebinding name or another port gets nothing.
-  if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  // Only this very address: a rebinding name or another port gets nothing. Only the page itself
+  // and its own windows: a load by another origin (a web site's <img> or <script>, the web view)
+  // gets nothing either.
+  if (
+    req.headers.host !== host ||
+    (req.method !== 'GET' && req.method !== 'HEAD') ||
+    !ownLoad(req.headers['sec-fetch-site'])
+  ) {
     res.writeHead(403, { 'Content-Length': 0 }).end();
     return;
   }
@@ -84,14 +100,25 @@ function answer(
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
-  if (path === '/splash_logo.webp' && logo) {
+  const file = picture(path, files);
+  if (file) {
     res.writeHead(200, {
-      'Content-Type': 'image/webp',
-      'Content-Length': logo.length,
+      'Content-Type': file.type,
+      'Content-Length': file.bytes.length,
       'Cache-Control': 'no-cache',
     });
-    res.end(req.method === 'HEAD' ? undefined : logo);
+    res.end(req.method === 'HEAD' ? undefined : file.bytes);
     return;
   }
   res.writeHead(404, { 'Content-Length': 0 }).end();
+}
+
+/** The splash's logo, and the app's icon, which the window shows as its own. */
+function picture(
+  path: string,
+  files: { logo: Buffer | null; icon: Buffer | null },
+): { type: string; bytes: Buffer } | null {
+  if (path === '/splash_logo.webp' && files.logo) return { type: 'image/webp', bytes: files.logo };
+  if (path === '/icon.png' && files.icon) return { type: 'image/png', bytes: files.icon };
+  return null;
 }

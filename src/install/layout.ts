@@ -1,6 +1,5 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { defaultDataRoot } from '../main/data_root.ts';
 
 /** Where a per-user install puts each of its parts. */
 export interface InstallLayout {
@@ -12,8 +11,6 @@ export interface InstallLayout {
   applications: string;
   /** The hicolor icon theme's folder. */
   icons: string;
-  /** The user's data, shared with a checkout start. */
-  dataRoot: string;
 }
 
 export const appId = 'wrenvox';
@@ -30,7 +27,6 @@ export function userLayout(env: NodeJS.ProcessEnv = process.env): InstallLayout 
     launcher: join(home, '.local', 'bin', appId),
     applications: join(data, 'applications'),
     icons: join(data, 'icons', 'hicolor'),
-    dataRoot: defaultDataRoot({ ...env, XDG_DATA_HOME: data }),
   };
 }
 

@@ -6,7 +6,7 @@ import type { UpdaterDeps } from '../updater/update_controller.ts';
 import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
-import { BootState, type UpdateOffer } from './boot.ts';
+import { BootState, type UpdateOverlayHandle } from './boot.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -19,7 +19,7 @@ function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOffer | null> {
+): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
     dirs: platform.dirs,
@@ -27,6 +27,7 @@ function updateCheck(
     installer: platform.installer,
     appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
     http,
+    updatePublicKey: settings.updatePublicKey,
   };
   return (restBase, supportDir) =>
     UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
@@ -42,6 +43,8 @@ export interface RunningApp {
   headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
   ended: Promise<WindowEnding>;
+  /** Brings the window to the front of the desktop. */
+  raise(): Promise<void>;
   /** Closes the window and lets go of everything the app holds. */
   close(): Promise<void>;
 }
@@ -102,7 +105,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       startSequence: async () => {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
-        opened.serverStarted(server.origin);
+        await opened.serverStarted(server.origin, server.session.secret);
         listening(server.origin);
         return server;
       },
@@ -122,7 +125,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       chrome,
     });
     void boot.mount();
-    return { origin, ready, headless, ended: opened.ended, close };
+    return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
   } catch (e) {
     await close();
     throw e;

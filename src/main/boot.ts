@@ -2,28 +2,17 @@ import { kBootSplashIntroMs } from '../boot_splash/common/choreography.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ScreenState, Unsubscribe, UiSurface } from '../platform/ui_surface.ts';
 import type { ChromeHook } from '../web_screen/chrome_hook.ts';
+import type { BootServer, WebScreenHandle } from '../web_screen/web_screen_contract.ts';
 import { startFailureText } from './start_sequence.ts';
 
 /** How long after the ready handling the update check starts. */
-export const kUpdateCheckDelayMs = 1800;
+export const updateCheckDelayMs = 1800;
 /** How long after the overlay is laid its sheet comes in. */
-export const kUpdateSheetDelayMs = 120;
-
-/** What the boot screen needs of the started server. */
-export interface BootServer {
-  readonly origin: string;
-  readonly supportDir: string;
-  readonly store: { readonly restBase: string; resolve(themePath: string): string | null };
-  onlineWarmup(wait: boolean): Promise<void>;
-}
+export const updateSheetDelayMs = 120;
 
 /** An offered update: its overlay is laid, then `show` brings its sheet in. */
-export interface UpdateOffer {
+export interface UpdateOverlayHandle {
   show(): void;
-  dispose(): void;
-}
-
-export interface WebScreenHandle {
   dispose(): void;
 }
 
@@ -36,7 +25,7 @@ export interface BootDeps<S extends BootServer> {
    */
   startSequence(): Promise<S>;
   /** Whether an update is offered and not put off; never fails (a failure is "none"). */
-  checkUpdate(restBase: string, supportDir: string): Promise<UpdateOffer | null>;
+  checkUpdate(restBase: string, supportDir: string): Promise<UpdateOverlayHandle | null>;
   /** Creates the web screen in the web layer; it calls `onReady` once. */
   createWebScreen(server: S, onReady: () => void): WebScreenHandle;
   chrome: ChromeHook;
@@ -50,7 +39,7 @@ export interface BootDeps<S extends BootServer> {
 export class BootState<S extends BootServer = BootServer> {
   server: S | null = null;
   supportDir: string | null = null;
-  update: UpdateOffer | null = null;
+  update: UpdateOverlayHandle | null = null;
   error: unknown = null;
   fading = false;
   splashGone = false;
@@ -106,7 +95,7 @@ export class BootState<S extends BootServer = BootServer> {
   }
 
   async checkUpdate(server: S): Promise<void> {
-    await this.deps.clock.sleep(kUpdateCheckDelayMs);
+    await this.deps.clock.sleep(updateCheckDelayMs);
     const supportDir = this.supportDir;
     if (!this.mounted || supportDir === null || this.update) return;
     const offer = await this.deps.checkUpdate(server.store.restBase, supportDir).catch(() => null);
@@ -118,7 +107,7 @@ export class BootState<S extends BootServer = BootServer> {
     }
     this.update = offer;
     this.rebuild();
-    await this.deps.clock.sleep(kUpdateSheetDelayMs);
+    await this.deps.clock.sleep(updateSheetDelayMs);
     if (this.mounted && this.update === offer) offer.show();
   }
 

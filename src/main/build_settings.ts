@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { readUpdatePublicKey } from '../updater/announcement_signature.ts';
 import { packageRoot } from './package_root.ts';
 
 /** The settings fixed when the app is built; one JSON file, every key optional. */
@@ -22,6 +23,11 @@ export interface BuildSettings {
   versionCode: number;
   /** Path of the Chromium or Chrome executable; empty to search PATH. */
   browserPath: string;
+  /**
+   * The Ed25519 public key that signs update announcements, base64 of its SPKI DER form; empty
+   * for a development build, which offers only updates announced over https.
+   */
+  updatePublicKey: string;
 }
 
 export const defaultBuildSettings: Readonly<BuildSettings> = {
@@ -36,6 +42,7 @@ export const defaultBuildSettings: Readonly<BuildSettings> = {
   versionName: '1.0.0',
   versionCode: 1,
   browserPath: '',
+  updatePublicKey: '',
 };
 
 /** Why the settings file could not be used; its message is the one line a failed start prints. */
@@ -66,6 +73,15 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
   }
   for (const key of originKeys) {
     settings[key] = checkOrigin(settings[key], key, source);
+  }
+  if (settings.updatePublicKey !== '') {
+    try {
+      readUpdatePublicKey(settings.updatePublicKey);
+    } catch (e) {
+      throw new BuildSettingsError(
+        `${source}: build setting "updatePublicKey": ${(e as Error).message}`,
+      );
+    }
   }
   return settings;
 }

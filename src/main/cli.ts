@@ -3,7 +3,7 @@ import { parseCommandLine, usage, UsageError } from './command_line.ts';
 async function main(): Promise<number> {
   const [name] = process.argv.slice(2);
   if (name === 'install' || name === 'uninstall') {
-    return (await import('../install/install_command.ts')).runInstallCommand(process.argv.slice(2));
+    return (await import('./install_command.ts')).runInstallCommand(process.argv.slice(2));
   }
   let command;
   try {

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
-import { findBrowser, launchChromium } from '../platform/desktop/chromium.ts';
+import { hostPageEntry } from './host_page_entry.ts';
+import { findBrowser, launchChromium, runningAsRoot } from '../platform/desktop/chromium.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 
 /** Chromium on its way up at the host page. */
@@ -28,7 +29,11 @@ export interface WindowLaunchOptions {
  */
 export async function launchWindow(options: WindowLaunchOptions): Promise<WindowLaunch> {
   const executablePath = findBrowser(options.browserPath);
-  const host = await HostPageServer.start(options.assets);
+  const host = await HostPageServer.start(options.assets, hostPageEntry);
+  // Chromium's own warning bar is kept out of the window; the console still says it.
+  if (runningAsRoot()) {
+    process.stderr.write('wrenvox: running as root, so Chromium runs without its sandbox\n');
+  }
   const context = launchChromium({
     executablePath,
     profileDir: join(options.dataRoot, 'webview'),

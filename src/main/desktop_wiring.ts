@@ -8,6 +8,7 @@ import { PipBubbleChannel } from '../platform/desktop/bubble/pip_bubble_channel.
 import { HostClipboard } from '../platform/desktop/clipboard.ts';
 import { DesktopInstaller, relaunchAfterExit } from '../platform/desktop/installer.ts';
 import { SystemOpener } from '../platform/desktop/opener.ts';
+import { grantSession } from '../platform/desktop/session_cookie.ts';
 import { runOpener } from '../platform/desktop/system_open.ts';
 import { PromptedPermissions } from '../platform/desktop/permissions.ts';
 import { HostSaveDialog } from '../platform/desktop/save_dialog.ts';
@@ -17,6 +18,7 @@ import { DesktopWebViewHost } from '../platform/desktop/web_view.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
+import { packageRoot } from './package_root.ts';
 import { keepResumeAddress } from './resume_address.ts';
 
 /** How the app window ended. */
@@ -43,8 +45,14 @@ export interface DesktopWindow {
   ended: Promise<WindowEnding>;
   /** Stops Chromium and the host page's server. */
   close(): Promise<void>;
-  /** The loopback server listens at `origin`: the floating player plays its audio from there. */
-  serverStarted(origin: string): void;
+  /**
+   * The loopback server listens at `origin` and opens to `secret`: the browser is given the
+   * secret, and the floating player plays its audio from there. Resolves before the web view's
+   * first load may start.
+   */
+  serverStarted(origin: string, secret: string): Promise<void>;
+  /** Brings the window to the front (un-minimised, focused). */
+  raise(): Promise<void>;
 }
 
 /** Opens the app window in the launched Chromium, and the desktop facilities that work through it. */
@@ -71,6 +79,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
+      root: packageRoot,
       relaunch: (launcher) => {
         const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
         void keepResumeAddress(options.dataRoot, frame?.url() ?? null, serverOrigin).finally(() =>
@@ -116,9 +125,11 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       close: async () => {
         await options.launch.close();
       },
-      serverStarted: (origin) => {
+      serverStarted: async (origin, secret) => {
+        await grantSession(context, origin, secret);
         serverOrigin = origin;
       },
+      raise: () => win.page.bringToFront().catch(() => undefined),
     };
   } catch (e) {
     await options.launch.close();

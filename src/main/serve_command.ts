@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { keepNewFilesPrivate, tightenTree } from '../fs/private_files.ts';
 import { commandSettings } from './build_settings.ts';
 import type { ServeOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
@@ -15,7 +16,9 @@ export async function runServe(options: ServeOptions): Promise<number> {
   try {
     const settings = await commandSettings(options.settings);
     const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+    keepNewFilesPrivate();
     lock = await lockDataRoot(dataRoot);
+    await tightenTree(dataRoot);
     const platform = desktopPlatform({
       dataRoot,
       assetsDir: options.assets === undefined ? undefined : resolve(options.assets),

@@ -1,11 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { keepNewFilesPrivate, tightenTree } from '../fs/private_files.ts';
 import type { AppLaunch, RunningApp } from './app_session.ts';
 import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
-import { defaultDataRoot, lockDataRoot } from './data_root.ts';
+import { DataRootBusyError, defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
 import { desktopPlatform } from './desktop_platform.ts';
+import { listenForFront, signalFront } from './front_signal.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -24,13 +26,19 @@ export function wantsHeadless(
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = await commandSettings(options.settings);
   const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
-  const lock = await lockDataRoot(dataRoot);
+  keepNewFilesPrivate();
+  const lock = await lockDataRoot(dataRoot).catch(async (e: unknown) => {
+    // The app already runs on this data root: its window comes to the front instead.
+    if (e instanceof DataRootBusyError) await signalFront(dataRoot);
+    throw e;
+  });
   let window: WindowLaunch | undefined;
   let launch: AppLaunch;
   let openAppSession: (launch: AppLaunch) => Promise<RunningApp>;
   try {
     const platform = desktopPlatform({ dataRoot });
     const headless = wantsHeadless(options);
+    const tightened = tightenTree(dataRoot);
     window = await launchWindow({
       browserPath: settings.browserPath,
       dataRoot,
@@ -38,6 +46,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
       headless,
       remoteDebuggingPort: options.remoteDebuggingPort,
     });
+    await tightened;
     ({ openAppSession } = await import('./app_session.ts'));
     launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
   } catch (e) {
@@ -46,7 +55,16 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     throw e;
   }
   // From here on the session owns what was started, and lets go of it all if it fails.
-  return openAppSession(launch);
+  const app = await openAppSession(launch);
+  // Without the socket (a path too long for one, say) a second start still says it is refused.
+  const front = await listenForFront(dataRoot, () => void app.raise()).catch(() => null);
+  return {
+    ...app,
+    close: async () => {
+      await front?.close();
+      await app.close();
+    },
+  };
 }
 
 /**

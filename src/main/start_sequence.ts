@@ -3,6 +3,8 @@ import { HttpClient } from '../net/http_client.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DiskCache } from '../server/disk_cache.ts';
 import { BadStateError, LocalServer } from '../server/local_server.ts';
+import type { ServerSettings } from '../server/server_settings.ts';
+import type { ServerTimeouts } from '../server/server_timeouts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
 
@@ -14,6 +16,14 @@ export interface StartSequenceOptions {
   client?: HttpClient;
   /** The server's fallback ports (tests). */
   fixedPorts?: readonly number[];
+  /** The server's network time-outs where they differ from its defaults (tests). */
+  timeouts?: Partial<ServerTimeouts>;
+}
+
+/** The part of the build settings the server works with; the rest never reaches it. */
+function serverSettingsOf(settings: BuildSettings): ServerSettings {
+  const { serviceOrigin, fontCssOrigin, fontFileOrigin, userContentHostSuffix } = settings;
+  return { serviceOrigin, fontCssOrigin, fontFileOrigin, userContentHostSuffix };
 }
 
 /**
@@ -28,7 +38,8 @@ export async function runStartSequence(
   options: StartSequenceOptions = {},
 ): Promise<LocalServer> {
   const supportDir = await platform.dirs.supportDir();
-  const store = new ThemeStore(join(supportDir, 'theme'), platform.assets, settings);
+  const serverSettings = serverSettingsOf(settings);
+  const store = new ThemeStore(join(supportDir, 'theme'), platform.assets, serverSettings);
   await store.init();
   const cache = new DiskCache(join(supportDir, 'cache'));
   await cache.init();
@@ -36,9 +47,10 @@ export async function runStartSequence(
   const server = new LocalServer(cache, seedVoices, supportDir, store, {
     network: platform.network,
     clock: platform.clock,
-    settings,
+    settings: serverSettings,
     client: options.client ?? new HttpClient(),
     fixedPorts: options.fixedPorts,
+    timeouts: options.timeouts,
   });
   await server.start();
   await boundedWarmup(server, platform);

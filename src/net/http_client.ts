@@ -105,8 +105,10 @@ export function headerValue(headers: IncomingHttpHeaders, name: string): string 
 }
 
 /**
- * The app's one shared outbound HTTP client: pooled connections, redirects followed, every status
- * accepted unless a call says otherwise, time-outs per call.
+ * An outbound HTTP client: pooled connections, redirects followed, every status accepted unless
+ * a call says otherwise, time-outs per call. A running app shares one for the service's calls
+ * (server, updater, sign-in); the web screen keeps a second, without time-outs, for the page's
+ * downloads and the floating player's. A server started on its own makes its own.
  */
 export class HttpClient {
   private readonly defaults: HttpClientDefaults;

@@ -14,8 +14,9 @@ export interface SignInClient {
   /** Forgets the signed-in account and ends a sign-in still in progress. */
   signOut(): Promise<void>;
   /**
-   * Lets the user choose an account. Resolves null when the user backs out (or the build has no
-   * sign-in client configured); rejects when the sign-in fails or times out.
+   * Lets the user choose an account. Resolves null when the user backs out (cancels, leaves the
+   * sign-in page unfinished, or the build has no sign-in client configured); rejects when the
+   * sign-in fails (nothing could show the sign-in page, the provider refused).
    */
   signIn(): Promise<SignInAccount | null>;
 }

@@ -56,6 +56,16 @@ export interface PromptRequest {
 export interface SaveAsRequest {
   folder: string;
   name: string;
+  /** Folders the form offers to go to from `folder` (its parent and its subfolders). */
+  folders?: readonly { label: string; path: string }[];
+}
+
+/** The user's answer to the save-as form. */
+export interface SaveAsAnswer {
+  folder: string;
+  name: string;
+  /** The user went to `folder` (one of the offered ones) and has not saved yet. */
+  browse?: boolean;
 }
 
 export interface SurfaceEvents {
@@ -93,7 +103,7 @@ export interface UiSurface {
   /** Asks a question in a dialog above everything. */
   prompt(request: PromptRequest): Promise<string | null>;
   /** The save-as form, filled with a suggestion; null when the user backs out. */
-  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null>;
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null>;
   /** Closes the app's window; the app then ends. */
   close(): void;
   /**

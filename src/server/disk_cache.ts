@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, stat, unlink } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { eachLimited } from '../fs/each_limited.ts';
@@ -116,15 +116,6 @@ export class DiskCache {
   /** The stored answer of an API path and query; the "?" is hashed even when the query is empty. */
   apiFile(prefix: string, path: string, query: string): string {
     return `${this.api}/${prefix}_${DiskCache.hash(`${path}?${query}`)}.json`;
-  }
-
-  /** The stored answer's bytes, or null when there is none or it cannot be read. */
-  async getApi(prefix: string, path: string, query: string): Promise<Buffer | null> {
-    try {
-      return await readFile(this.apiFile(prefix, path, query));
-    } catch {
-      return null;
-    }
   }
 
   /** Stores an answer whole and flushed; a failure is ignored, the caller answers all the same. */

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
-import type { BuildSettings } from '../main/build_settings.ts';
 import type { HttpClient } from '../net/http_client.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { NetworkState } from '../platform/network.ts';
@@ -11,19 +10,25 @@ import { warmFonts } from './fonts/font_proxy.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
+import { SessionGuard } from './http/session_guard.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
-import type { LibraryIndex } from './library/library.ts';
+import { Library, type LibraryIndex } from './library/library.ts';
 import { mediaRulesFor, type MediaRules } from './media/media_address.ts';
+import { MediaDownloads } from './media/media_store.ts';
 import { ServedMedia } from './media/served_media.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
+import { Prefetcher } from './proxy/prefetch.ts';
 import { api } from './routes/api.ts';
 import { bubbleFile } from './routes/bubble_file.ts';
 import { gfCss, gfFont } from './routes/fonts.ts';
 import { indexPage } from './routes/index_page.ts';
-import { kvSet, loadKv } from './routes/kv.ts';
+import { kvSet } from './routes/kv.ts';
 import { media } from './routes/media.ts';
 import { staticFile } from './routes/static.ts';
+import type { ServerSettings } from './server_settings.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from './server_timeouts.ts';
+import { StorageMirror } from './storage_mirror.ts';
 import type { ThemeStore } from './theme_store/theme_store.ts';
 
 /** A failure of the "bad state" kind; its text is "Bad state: " followed by the message. */
@@ -35,9 +40,11 @@ export class BadStateError extends Error {
 export interface LocalServerDeps {
   network: NetworkState;
   clock: Clock;
-  settings: BuildSettings;
-  /** The one shared outbound HTTP client. */
+  settings: ServerSettings;
+  /** The app's shared outbound HTTP client. */
   client: HttpClient;
+  /** Network time-outs that differ from the defaults; tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
   /** The fallback ports; tests pass their own so that they never meet a running app. */
   fixedPorts?: readonly number[];
 }
@@ -82,30 +89,25 @@ const networkMemoMs = 2_000;
  * web fonts, bubble files and the page-storage mirror. It is started once and never stopped.
  */
 export class LocalServer {
-  httpServer: Server | null = null;
-  /** Mirror of the page's "wrenvox." storage keys, in insertion order. */
-  kv = new Map<string, string>();
-  /** Tail of the chain of "kv.json" writes. */
-  kvWrite: Promise<void> = Promise.resolve();
-  /** The bound port once `start` has finished. */
-  port = 47821;
+  private listener: Server | null = null;
+  private boundPort = 47821;
   /** The one Host header value requests may carry: this listener's address. */
   private hostHeader = '127.0.0.1:47821';
   readonly client: HttpClient;
-  /** Time of the last network-state query, in milliseconds since the epoch. */
-  netCheckedAt = new Date(2000, 0, 1).getTime();
-  online = true;
-  /** The library index once loaded, by history id. */
-  library: LibraryIndex | null = null;
-  /** Audio addresses whose library copy is being made. */
-  pinning = new Set<string>();
-  /** Remote media addresses waiting for download. */
-  prefetchQueue: string[] = [];
-  pumping = false;
-  /** Media downloads in progress by remote address; each gives the file, or null. */
-  mediaInFlight = new Map<string, Promise<string | null>>();
+  /** This run's secret: without it no request reaches a route. */
+  readonly session = new SessionGuard();
+  private checkedAt = new Date(2000, 0, 1).getTime();
+  private lastOnline = true;
 
-  readonly settings: BuildSettings;
+  /** The page-storage mirror, kept in "kv.json". */
+  readonly storage: StorageMirror;
+  readonly lib = new Library();
+  readonly downloads = new MediaDownloads();
+  readonly prefetcher: Prefetcher;
+
+  readonly settings: ServerSettings;
+  readonly timeouts: Readonly<ServerTimeouts>;
+  readonly clock: Clock;
   readonly mediaRules: MediaRules;
   /** Prepared bodies of the theme's small files. */
   readonly themeFiles: ThemeFileCache;
@@ -114,7 +116,6 @@ export class LocalServer {
   /** What recently served media names resolved to. */
   readonly servedMedia = new ServedMedia();
   private readonly network: NetworkState;
-  private readonly clock: Clock;
   private readonly fixedPorts: readonly number[];
 
   constructor(
@@ -126,6 +127,7 @@ export class LocalServer {
   ) {
     this.client = deps.client;
     this.settings = deps.settings;
+    this.timeouts = { ...defaultServerTimeouts, ...deps.timeouts };
     this.mediaRules = mediaRulesFor(
       deps.settings.serviceOrigin,
       deps.settings.userContentHostSuffix,
@@ -134,6 +136,61 @@ export class LocalServer {
     this.clock = deps.clock;
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
     this.themeFiles = new ThemeFileCache(store);
+    this.storage = new StorageMirror(join(supportDir, 'kv.json'));
+    this.prefetcher = new Prefetcher(this);
+  }
+
+  get httpServer(): Server | null {
+    return this.listener;
+  }
+
+  /** The bound port once `start` has finished. */
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** Time of the last network-state query, in milliseconds since the epoch. */
+  get netCheckedAt(): number {
+    return this.checkedAt;
+  }
+
+  /** The last known network state. */
+  get online(): boolean {
+    return this.lastOnline;
+  }
+
+  /** Mirror of the page's "wrenvox." storage keys, in insertion order. */
+  get kv(): Map<string, string> {
+    return this.storage.kv;
+  }
+
+  /** Settles once every "kv.json" write asked for so far has ended. */
+  get kvWrite(): Promise<void> {
+    return this.storage.written;
+  }
+
+  /** The library index once loaded, by history id. */
+  get library(): LibraryIndex | null {
+    return this.lib.index;
+  }
+
+  /** Media downloads in progress by remote address; each gives the file, or null. */
+  get mediaInFlight(): ReadonlyMap<string, Promise<string | null>> {
+    return this.downloads.toMedia.running;
+  }
+
+  /** Audio addresses whose library copy is being made. */
+  get pinning(): ReadonlySet<string> {
+    return new Set(this.downloads.toLibrary.running.keys());
+  }
+
+  /** Remote media addresses waiting for download. */
+  get prefetchQueue(): readonly string[] {
+    return this.prefetcher.prefetchQueue;
+  }
+
+  get pumping(): boolean {
+    return this.prefetcher.pumping;
   }
 
   /** "http://127.0.0.1:" and the port, no trailing slash. */
@@ -142,47 +199,56 @@ export class LocalServer {
   }
 
   get kvFile(): string {
-    return join(this.supportDir, 'kv.json');
+    return this.storage.file;
   }
 
   get portFile(): string {
     return join(this.supportDir, 'port.txt');
   }
 
+  /** Where local tools read this run's secret. */
+  get sessionFile(): string {
+    return join(this.supportDir, 'session');
+  }
+
   /**
-   * Loads the storage mirror, binds the first free candidate port, remembers it in "port.txt"
-   * and starts serving. Fails with "Could not open a local port." when no candidate is free.
+   * Writes this run's secret to "session", loads the storage mirror, binds the first free
+   * candidate port, remembers it in "port.txt" and starts serving. Fails with "Could not open a
+   * local port." when no candidate is free.
    */
   async start(): Promise<void> {
-    await loadKv(this);
+    await this.session.writeTo(this.sessionFile);
+    await this.storage.load();
     const remembered = await readFile(this.portFile, 'utf8').catch(() => null);
     const server = createServer((req, res) => this.handle(req, res));
     for (const port of portCandidates(remembered, this.fixedPorts)) {
       if (await listen(server, port)) {
-        this.httpServer = server;
-        this.port = port;
+        this.listener = server;
+        this.boundPort = port;
         this.hostHeader = `127.0.0.1:${port}`;
         break;
       }
     }
-    if (!this.httpServer) throw new BadStateError('Could not open a local port.');
+    if (!this.listener) throw new BadStateError('Could not open a local port.');
     server.on('error', () => {});
     await writeFileAtomic(this.portFile, String(this.port)).catch(() => {});
   }
 
   /** Stops listening and cuts every open connection, so nothing keeps the process alive. */
   close(): void {
-    this.httpServer?.close();
-    this.httpServer?.closeAllConnections();
+    this.listener?.close();
+    this.listener?.closeAllConnections();
   }
 
   /**
-   * The router: the guard, then the first route whose test matches. Never fails: a handler's
+   * The router: the guards, then the first route whose test matches. Never fails: a handler's
    * failure, thrown or as its completion, becomes the failure answer.
    */
   handle(incoming: IncomingMessage, response: ServerResponse): void {
     try {
-      const target = admitRequest(incoming, this.hostHeader);
+      const target = this.session.admits(incoming.rawHeaders)
+        ? admitRequest(incoming, this.hostHeader)
+        : null;
       const request: ServerRequest = {
         incoming,
         response,
@@ -206,9 +272,9 @@ export class LocalServer {
 
   /** Whether there is a network connection; the platform is asked at most once per 2 s. */
   async hasNetwork(): Promise<boolean> {
-    const elapsed = this.clock.now() - this.netCheckedAt;
+    const elapsed = this.clock.now() - this.checkedAt;
     // A clock set back must not freeze the memo, hence the lower bound.
-    if (elapsed >= 0 && elapsed < networkMemoMs) return this.online;
+    if (elapsed >= 0 && elapsed < networkMemoMs) return this.lastOnline;
     let online: boolean;
     try {
       const kinds = await this.network.connectionKinds();
@@ -216,15 +282,15 @@ export class LocalServer {
     } catch {
       online = true;
     }
-    this.online = online;
-    this.netCheckedAt = this.clock.now();
+    this.lastOnline = online;
+    this.checkedAt = this.clock.now();
     return online;
   }
 
   /** When online: refreshes the live theme (awaited only if `wait`), then warms the web font. */
   async onlineWarmup(wait: boolean): Promise<void> {
     if (!(await this.hasNetwork())) return;
-    const refresh = this.store.refreshLive(this.client);
+    const refresh = this.store.refreshLive(this.client, this.timeouts);
     if (wait) await refresh;
     void warmFonts(this);
   }

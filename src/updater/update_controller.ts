@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { isFile } from '../fs/is_file.ts';
 import { parseJson } from '../json/json_text.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
@@ -5,13 +6,14 @@ import type { HttpClient } from '../net/http_client.ts';
 import type { AppInfo } from '../platform/app_info.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AppDirectories } from '../platform/directories.ts';
-import type { PackageInstaller } from '../platform/installer.ts';
+import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
 import type { RuntimePermissions } from '../platform/permissions.ts';
+import { readUpdatePublicKey, signatureValid } from './announcement_signature.ts';
+import { packageMatches } from './package_check.ts';
 import {
   downloadPackage,
   packageFile,
   packageTimeouts,
-  removeLeftovers,
   type DownloadOutcome,
   type TransferTimeouts,
 } from './package_download.ts';
@@ -33,6 +35,11 @@ export interface UpdaterDeps {
   installer: PackageInstaller;
   appInfo: AppInfo;
   http: HttpClient;
+  /**
+   * The build's update key (base64 SPKI DER of an Ed25519 key); empty for none. With a key, only
+   * announcements it signed are offered; without one, only announcements fetched over https.
+   */
+  updatePublicKey: string;
   /** The package transfer's time-outs; tests shorten them. */
   timeouts?: TransferTimeouts;
 }
@@ -50,6 +57,28 @@ const fullRingMs = 450;
 const installerScreenMs = 1_600;
 const closeDelayMs = 900;
 export const packageContentType = 'application/vnd.android.package-archive';
+
+const failureMessages: Record<Exclude<DownloadOutcome, 'verified' | 'cancelled'>, string> = {
+  transfer: updateMessages.download,
+  damaged: updateMessages.damaged,
+  space: updateMessages.space,
+};
+
+/** The line the ready screen shows after a hand-over: none once the installer took it. */
+function openMessage(result: OpenResult): string | null {
+  if (result === 'done') return null;
+  return result === 'failed' ? updateMessages.installer : result.message;
+}
+
+/**
+ * Whether the announcement is shown to be the maker's by more than its own answer: with a build
+ * key, by its signature over the package's code, digest and size; without one (a development
+ * build), only by having come over https. A bad key offers nothing.
+ */
+function isAuthentic(info: UpdateInfo, url: string, publicKey: string): boolean {
+  if (publicKey === '') return new URL(url).protocol === 'https:';
+  return signatureValid(info, info.signature, readUpdatePublicKey(publicKey));
+}
 
 /**
  * The updater's one observable state: an offered update, its download, checks and hand-over to
@@ -73,8 +102,9 @@ export class UpdateController {
   }
 
   /**
-   * Asks the service whether a newer version is offered and not put off. Every failure, and
-   * every answer that offers nothing checkable, gives none.
+   * Asks the service whether a newer version is offered and not put off. Every failure, every
+   * answer that offers nothing checkable or nothing shown to be the maker's, and every version
+   * that already failed here, gives none.
    */
   static async check(
     restBase: string,
@@ -83,7 +113,8 @@ export class UpdateController {
   ): Promise<UpdateController | null> {
     try {
       const installed = wholeInteger(deps.appInfo.versionCode);
-      const answer = await deps.http.text(`${restBase}app/update`, {
+      const url = `${restBase}app/update`;
+      const answer = await deps.http.text(url, {
         headers: { 'User-Agent': browserUserAgent, Accept: 'application/json' },
         connectTimeoutMs: announcementTimeoutMs,
         sendTimeoutMs: announcementTimeoutMs,
@@ -92,6 +123,8 @@ export class UpdateController {
       if (answer.status !== 200 || answer.body === '') return null;
       const info = parseUpdateInfo(parseJson(answer.body));
       if (!info || !isVerifiable(info) || info.code <= installed) return null;
+      if (!isAuthentic(info, url, deps.updatePublicKey)) return null;
+      if ((await deps.installer.refusedVersions()).has(info.code)) return null;
       if (!info.force && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
       return new UpdateController(info, supportDir, deps);
     } catch {
@@ -101,7 +134,12 @@ export class UpdateController {
 
   get snapshot(): UpdateSnapshot {
     const { versionName, sizeBytes, notes, force } = this.info;
-    return { ...this.current, offer: { versionName, sizeBytes, notes, force } };
+    const { readySub, installingSub } = this.deps.installer.texts ?? {};
+    return {
+      ...this.current,
+      offer: { versionName, sizeBytes, notes, force },
+      texts: { ...(readySub && { readySub }), ...(installingSub && { installingSub }) },
+    };
   }
 
   get phase(): UpdatePhase {
@@ -167,14 +205,9 @@ export class UpdateController {
 
     const { outcome, target } = await this.fetchPackage(token.signal, onProgress);
     // A cancel has already put the offer back.
-    if (token.signal.aborted) return;
+    if (token.signal.aborted || outcome === 'cancelled') return;
     if (outcome !== 'verified') {
-      this.setState({
-        state: {
-          phase: 'error',
-          message: outcome === 'transfer' ? updateMessages.download : updateMessages.damaged,
-        },
-      });
+      this.setState({ state: { phase: 'error', message: failureMessages[outcome] } });
       return;
     }
     this.apkFile = target;
@@ -207,22 +240,28 @@ export class UpdateController {
     }
     this.setState({ state: { phase: 'installing' } });
     const { installer, permissions, clock } = this.deps;
+    const expected: ExpectedPackage = {
+      versionCode: this.info.code,
+      sha256: this.info.sha256.toLowerCase(),
+      sizeBytes: Math.max(0, this.info.sizeBytes),
+    };
     try {
       // Asks the user only while the answer is not known.
-      if (!(await permissions.request('installPackages'))) {
-        this.setState({ state: { phase: 'ready', message: updateMessages.permission } });
+      if (installer.needsPermission && !(await permissions.request('installPackages'))) {
+        const message = installer.texts?.permission ?? updateMessages.permission;
+        this.setState({ state: { phase: 'ready', message } });
         return;
       }
-      const { code: versionCode, sha256, sizeBytes } = this.info;
-      const result = await installer.open(file, packageContentType, {
-        versionCode,
-        sha256,
-        sizeBytes: Math.max(0, sizeBytes),
-      });
+      // The file may have been changed since it was verified; only the announced bytes go on.
+      if (!(await packageMatches(file, expected))) {
+        this.apkFile = null;
+        await rm(file, { force: true });
+        this.setState({ state: { phase: 'error', message: updateMessages.damaged } });
+        return;
+      }
+      const result = await installer.open(file, packageContentType, expected);
       await clock.sleep(installerScreenMs);
-      const message =
-        result === 'done' ? null : result === 'failed' ? updateMessages.installer : result.message;
-      this.setState({ state: { phase: 'ready', message } });
+      this.setState({ state: { phase: 'ready', message: openMessage(result) } });
     } catch {
       this.setState({ state: { phase: 'ready', message: updateMessages.installer } });
     }
@@ -234,7 +273,7 @@ export class UpdateController {
     this.listeners.clear();
   }
 
-  /** Clears out earlier update files and downloads the package into its place. */
+  /** Downloads the package into its place, clearing out or continuing earlier update files. */
   private async fetchPackage(
     signal: AbortSignal,
     onProgress: (received: number, total: number) => void,
@@ -242,9 +281,8 @@ export class UpdateController {
     let target = '';
     try {
       const tempDir = await this.deps.dirs.tempDir();
-      await removeLeftovers(tempDir);
       target = packageFile(tempDir, this.info.code);
-      const outcome = await downloadPackage(this.info, target, {
+      const outcome = await downloadPackage(this.info, tempDir, {
         http: this.deps.http,
         timeouts: this.deps.timeouts ?? packageTimeouts,
         signal,

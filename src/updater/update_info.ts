@@ -11,6 +11,8 @@ export interface UpdateInfo {
   /** Lower-case hexadecimal; empty when none was announced. */
   readonly sha256: string;
   readonly force: boolean;
+  /** Base64 signature over the package's code, digest and size; empty when none was given. */
+  readonly signature: string;
 }
 
 /**
@@ -48,13 +50,14 @@ export function parseUpdateInfo(value: unknown): UpdateInfo | null {
     sizeBytes: wholeInteger(value.sizeBytes),
     sha256: textOf(value.sha256).toLowerCase(),
     force: value.force === true,
+    signature: textOf(value.signature),
   });
 }
 
 /**
- * Whether the announced package can be checked before it is handed on: a real http(s) address,
- * a size and a full SHA-256 digest. Without them downloaded code would reach the installer
- * unverified, so such an announcement is no offer.
+ * Whether the announced package can be checked before it is handed on: a real http(s) address
+ * and a full SHA-256 digest. Without a digest downloaded code would reach the installer
+ * unverified, so such an announcement is no offer; a missing size only bounds the download.
  */
 export function isVerifiable(info: UpdateInfo): boolean {
   let protocol: string;
@@ -63,9 +66,5 @@ export function isVerifiable(info: UpdateInfo): boolean {
   } catch {
     return false;
   }
-  return (
-    (protocol === 'http:' || protocol === 'https:') &&
-    info.sizeBytes > 0 &&
-    /^[0-9a-f]{64}$/.test(info.sha256)
-  );
+  return (protocol === 'http:' || protocol === 'https:') && /^[0-9a-f]{64}$/.test(info.sha256);
 }

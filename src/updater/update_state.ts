@@ -12,6 +12,8 @@
  * ── 900 ms ──▶ closed, for good.
  */
 
+import type { InstallerTexts } from '../platform/installer.ts';
+
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
 
 export type UpdateState =
@@ -29,12 +31,16 @@ export interface UpdateOffer {
   force: boolean;
 }
 
+/** The platform's own lines for the installer screens, where the portable ones would be false. */
+export type SheetInstallerTexts = Partial<Pick<InstallerTexts, 'readySub' | 'installingSub'>>;
+
 /** Everything the sheet is drawn from; plain data, so it can cross to the host page as JSON. */
 export interface UpdateSnapshot {
   shown: boolean;
   closed: boolean;
   offer: UpdateOffer;
   state: UpdateState;
+  texts: SheetInstallerTexts;
 }
 
 /** What a control of the sheet asks the controller to do. */
@@ -46,6 +52,7 @@ export const updateMessages = {
   missing: 'The update file is missing. Please download again.',
   permission: 'Allow "Install unknown apps" for Wrenvox, then press Install again.',
   installer: 'Could not open the installer. Please try again.',
+  space: 'There is not enough free space for the update. Free up some space, then try again.',
 } as const;
 
 /**

@@ -1,4 +1,4 @@
-import { bundleBrowserScript } from '../host_page/bundle.ts';
+import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
 
 const cssPlaceholder = '"@@WV_TOP_INSET_CSS@@"';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { BubbleBridge } from '../bubble/bubble_bridge.ts';
 import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
-import type { BootServer, WebScreenHandle } from '../main/boot.ts';
+import type { BootServer, WebScreenHandle } from './web_screen_contract.ts';
 import { HttpClient } from '../net/http_client.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';
@@ -14,12 +14,12 @@ import type { LayoutScripts } from './layout_scripts.ts';
 import { navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
-export const kReadyAfterLoadStopMs = 1500;
-export const kReadyBoundMs = 8000;
-export const kKeyboardDebounceMs = 60;
-export const kBackExitWindowMs = 2000;
-export const kReloadAfterPauseMs = 1_200_000;
-export const kExitHint = 'Press back again to exit';
+export const readyAfterLoadStopMs = 1500;
+export const readyBoundMs = 8000;
+export const keyboardDebounceMs = 60;
+export const backExitWindowMs = 2000;
+export const reloadAfterPauseMs = 1_200_000;
+export const exitHint = 'Press back again to exit';
 
 const lightBackground = 0xfff8f5fb;
 const darkBackground = 0xff14101f;
@@ -77,7 +77,7 @@ export class WebScreen implements WebScreenHandle {
     ];
     this.applyChrome();
     deps.chrome.set(this.applyChromeHook);
-    void this.after(kReadyBoundMs).then(() => this.fireReady());
+    void this.after(readyBoundMs).then(() => this.fireReady());
     this.layoutBottomInset(surface.metrics());
     // A window that goes away while the web view is being made leaves nothing to tell.
     void this.createView().catch(() => undefined);
@@ -109,6 +109,7 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleBridge ??= new BubbleBridge({
       dir: join(server.supportDir, 'bubble'),
       origin: server.origin,
+      cookie: server.session.cookieHeader,
       http: this.downloads,
       iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
       channel: platform.bubble,
@@ -141,7 +142,7 @@ export class WebScreen implements WebScreenHandle {
           if (url) await this.external(url);
         },
         download: (d) => void this.onDownload(d.url, d.suggestedName),
-        loadStop: () => void this.after(kReadyAfterLoadStopMs).then(() => this.fireReady()),
+        loadStop: () => void this.after(readyAfterLoadStopMs).then(() => this.fireReady()),
         permission: (resources) => this.onPermission(resources),
       },
     });
@@ -170,7 +171,10 @@ export class WebScreen implements WebScreenHandle {
         await this.external(url);
         return;
       }
-      const answer = await this.downloads.bytes(url, { accept: (s) => s >= 200 && s < 300 });
+      const answer = await this.downloads.bytes(url, {
+        headers: { cookie: this.deps.server.session.cookieHeader },
+        accept: (s) => s >= 200 && s < 300,
+      });
       await this.deps.platform.saveDialog.save(safeName(suggestedName), answer.body);
     } catch {
       // The page is told nothing; the user simply sees no dialog.
@@ -190,11 +194,11 @@ export class WebScreen implements WebScreenHandle {
     }
     const { surface, clock } = this.deps.platform;
     const now = clock.now();
-    if (this.lastBackPress === null || now - this.lastBackPress > kBackExitWindowMs) {
+    if (this.lastBackPress === null || now - this.lastBackPress > backExitWindowMs) {
       this.lastBackPress = now;
       if (!this.shown) return;
       surface.hideSnackBar();
-      surface.showSnackBar(kExitHint, 2000);
+      surface.showSnackBar(exitHint, 2000);
       return;
     }
     surface.close();
@@ -257,7 +261,7 @@ export class WebScreen implements WebScreenHandle {
     this.keyboardTimer?.abort();
     const timer = new AbortController();
     this.keyboardTimer = timer;
-    void this.deps.platform.clock.sleep(kKeyboardDebounceMs, timer.signal).then(
+    void this.deps.platform.clock.sleep(keyboardDebounceMs, timer.signal).then(
       () => this.sendKeyboard(),
       () => undefined,
     );
@@ -276,7 +280,7 @@ export class WebScreen implements WebScreenHandle {
   private onResume(): void {
     void this.deps.server.onlineWarmup(false).catch(() => undefined);
     const { pausedAt } = this;
-    if (pausedAt !== null && this.deps.platform.clock.now() - pausedAt > kReloadAfterPauseMs) {
+    if (pausedAt !== null && this.deps.platform.clock.now() - pausedAt > reloadAfterPauseMs) {
       void this.view?.reload().catch(() => undefined);
     }
   }

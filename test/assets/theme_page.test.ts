@@ -4,12 +4,16 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, test } from 'node:test';
+import { once } from 'node:events';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
+import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { readSession } from '../server/server_fixture.ts';
 
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
 const artifacts = join(packageRoot, 'test-artifacts', 'theme');
@@ -18,22 +22,43 @@ let origin: string;
 let browser: Browser;
 let dir: string;
 const servers: ChildProcess[] = [];
+/** The run secret of each server, by origin. */
+const secrets = new Map<string, string>();
 
 /** Starts `serve` on a fresh data root against the stand-in; answers its origin. */
 async function startServe(...flags: string[]): Promise<string> {
   const settings = join(dir, 'settings.json');
+  const data = await mkdtemp(join(dir, 'data-'));
   const server = spawn(
     join(packageRoot, 'bin', 'wrenvox'),
-    ['serve', '--data-dir', await mkdtemp(join(dir, 'data-')), '--settings', settings, ...flags],
+    ['serve', '--data-dir', data, '--settings', settings, ...flags],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   servers.push(server);
   const stdout = server.stdout;
   if (!stdout) throw new Error('serve has no standard output');
-  return new Promise<string>((resolve, reject) => {
+  const served = await new Promise<string>((resolve, reject) => {
     createInterface({ input: stdout }).once('line', resolve);
     server.once('exit', (code) => reject(new Error(`serve ended (${code})`)));
   });
+  secrets.set(served, await readSession(data));
+  return served;
+}
+
+/**
+ * A `serve` of the test's own, stopped when the test ends: the server's few fixed ports are
+ * shared with every other test that runs one.
+ */
+async function ownServe(t: TestContext, ...flags: string[]): Promise<string> {
+  const index = servers.length;
+  t.after(async () => {
+    const server = servers[index];
+    if (!server || server.exitCode !== null) return;
+    const gone = once(server, 'exit');
+    server.kill('SIGTERM');
+    await gone;
+  });
+  return startServe(...flags);
 }
 
 before(async () => {
@@ -55,8 +80,10 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function openPage(at = origin, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+async function openPage(at = origin, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await grantSession(context, at, secrets.get(at) ?? '');
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('close', () => assert.deepEqual(errors, [], 'the page threw'));
@@ -161,8 +188,8 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
-  test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async () => {
-    const offline = await startServe('--offline');
+  test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async (t) => {
+    const offline = await ownServe(t, '--offline');
     // The seed names pictures at the real service, which this closed network cannot reach.
     const page = await openPage(offline, async (p) => {
       await p.route('https://wrenvox.com/**', (r) => r.abort());
@@ -178,4 +205,149 @@ describe('the shipped theme', () => {
     await page.screenshot({ path: join(artifacts, 'offline-seed.png') });
     await page.close();
   });
+
+  test('signed in and offline: the badge keeps apart from the pill and the buttons at any width', async (t) => {
+    const page = await signedIn(t);
+    // A stored answer is what an offline start is served.
+    await page.route('**/api/**', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, headers: { ...answer.headers(), 'x-wv-cache': 'hit' } });
+    });
+    await page.reload();
+    await page.waitForSelector('html.is-ready.is-offline', { state: 'attached' });
+    await page.waitForSelector('#credits:not([hidden])');
+    for (const width of [320, 412, 1000]) {
+      await page.setViewportSize({ width, height: 760 });
+      const boxes = await page.$$eval(
+        '#offline-badge, .brand__mark, #credits, #scheme-toggle, .avatar',
+        (els: Element[]) =>
+          els
+            .filter((e) => getComputedStyle(e).display !== 'none')
+            .map((e) => {
+              const r = e.getBoundingClientRect();
+              const id = e.id || (e.getAttribute('class') ?? '');
+              return { id, left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+            }),
+      );
+      await page.screenshot({ path: join(artifacts, `offline-signed-in-${width}.png`) });
+      const badge = boxes.find((b) => b.id === 'offline-badge');
+      assert.ok(badge && badge.right > badge.left, `the badge shows at ${width}`);
+      for (const other of boxes.filter((b) => b !== badge)) {
+        const apart =
+          badge.right <= other.left ||
+          other.right <= badge.left ||
+          badge.bottom <= other.top ||
+          other.bottom <= badge.top;
+        assert.ok(apart, `at ${width} the badge lies over ${other.id}`);
+      }
+    }
+    await page.close();
+  });
+
+  test('the avatar opens a menu with the account; signing out there gives the guest limit at once', async (t) => {
+    const page = await signedIn(t);
+    await page.fill('#composer-text', 'a'.repeat(420));
+    assert.equal(await page.textContent('#composer-count'), '420 / 5,000');
+    assert.equal(await page.isDisabled('#generate'), false);
+    const logouts = standIn.control.requests('access/logout').length;
+    await page.click('.avatar');
+    const menu = page.locator('#account-menu');
+    assert.ok(await menu.isVisible());
+    assert.match((await menu.textContent()) ?? '', /Sign out/);
+    assert.ok(((await menu.textContent()) ?? '').includes((await page.getAttribute('.avatar', 'title')) ?? '-'));
+    await page.screenshot({ path: join(artifacts, 'account-menu.png') });
+    assert.equal(standIn.control.requests('access/logout').length, logouts, 'no sign-out yet');
+    await page.keyboard.press('Escape');
+    assert.equal(await menu.isVisible(), false);
+
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    assert.equal(await page.textContent('#composer-count'), '420 / 300');
+    assert.equal(await page.isDisabled('#generate'), true);
+    assert.equal(standIn.control.requests('access/logout').length, logouts + 1);
+    await page.close();
+  });
+
+  test('a failed sign-in says why when no browser opened, and nothing when the user backed out', async (t) => {
+    const fresh = await ownServe(t);
+    for (const [error, expected] of [
+      ['popup_closed', ['Could not open a browser to sign in.']],
+      ['access_denied', []],
+    ] as const) {
+      // The app's side of the page bridge, whose sign-in ends with `error`.
+      const app =
+        `window.${handlerBridgeName} = { callHandler: function (name) {` +
+        ` return Promise.resolve(name === 'googleToken' ? { error: ${JSON.stringify(error)} } : {}); } };`;
+      const page = await openPage(fresh, (p) => p.addInitScript({ content: app }));
+      await page.click('#sign-in');
+      // Any message is in the page by the next frame.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      assert.deepEqual(await page.$$eval('.toast', (t) => t.map((e) => e.textContent)), expected, error);
+      if (expected.length) await page.screenshot({ path: join(artifacts, 'sign-in-no-browser.png') });
+      await page.close();
+    }
+  });
+
+  test('a shared generation is the file under its own name, with no title repeating it', async (t) => {
+    const recorder =
+      `window.${handlerBridgeName} = { callHandler: function (name, args) {` +
+      ' (window.calls = window.calls || []).push([name, args]); return Promise.resolve({}); } };';
+    const page = await openPage(await ownServe(t), (p) => p.addInitScript({ content: recorder }));
+    await page.fill('#composer-text', 'Share me.');
+    await page.click('#generate');
+    await page.click('#result:not([hidden]) .audio-actions button:has-text("Share")');
+    const shared = await page.waitForFunction(() => {
+      const calls = (window as unknown as { calls?: [string, { title: string; files: { name: string }[] }][] })
+        .calls;
+      const call = calls?.find(([name]) => name === 'shareFiles');
+      return call && { title: call[1].title, names: call[1].files.map((f) => f.name) };
+    });
+    const { title, names } = (await shared.jsonValue()) as { title: string; names: string[] };
+    assert.equal(names.length, 1);
+    assert.match(names[0] ?? '', /\.\w+$/);
+    assert.equal(title, '');
+    await page.close();
+  });
+
+  test('the offline notice stays until the user is there; only ok, error and warn messages carry an icon', async (t) => {
+    const offline = await ownServe(t, '--offline');
+    const page = await openPage(offline, async (p) => {
+      await p.clock.install();
+      await p.route('https://wrenvox.com/**', (r) => r.abort());
+    });
+    const notice = page.locator('.toast--warn');
+    await notice.waitFor();
+    // Long after a message would have gone, the start screen may still have hidden it.
+    await page.clock.runFor(30_000);
+    assert.ok(await notice.isVisible(), 'still there for the user to see');
+    await page.screenshot({ path: join(artifacts, 'offline-notice.png') });
+    const icon = (sel: string): Promise<string> =>
+      page.$eval(sel, (e) => getComputedStyle(e, '::before').content);
+    assert.equal(await icon('.toast--warn'), '""');
+
+    await page.click('.tabbar__tab[data-tab=voices]');
+    await page.click('.voice .voice__fav');
+    const plain = page.locator('.toast:not([class*="toast--"])');
+    await plain.waitFor();
+    assert.equal(await plain.textContent(), 'Sign in to keep your favourite voices.');
+    assert.equal(await icon('.toast:not([class*="toast--"])'), 'none');
+    await page.screenshot({ path: join(artifacts, 'plain-toast.png') });
+    await page.clock.runFor(4_000);
+    assert.equal(await page.locator('.toast').count(), 0, 'both leave once the user is there');
+    await page.close();
+  });
 });
+
+/**
+ * The shipped theme signed in with a fresh token, on its first screen, from a `serve` of its own:
+ * the page's storage outlives a page through the app's mirror of it.
+ */
+async function signedIn(t: TestContext): Promise<Page> {
+  const page = await openPage(await ownServe(t));
+  await page.evaluate((t) => localStorage.setItem('wrenvox.token', t), standIn.control.issueToken());
+  await page.reload();
+  await page.waitForSelector('html.is-ready', { state: 'attached' });
+  await page.waitForSelector('.avatar');
+  return page;
+}

@@ -6,6 +6,7 @@ import {
   blobMaxScale,
   C1,
   C2,
+  columnWidth,
   creditLineScale,
   F,
   kBootSplashIntroMs,
@@ -126,6 +127,16 @@ describe('F on a 360 × 800 screen', () => {
     const f = F(5.2, W, H);
     const r = 0.75 * W * f.s;
     assert.ok(Math.hypot(W / 2, 0.54 * H + 0.75 * W) < r);
+  });
+
+  test('a window wider than a portrait one is laid out in a centred column, flooded whole', () => {
+    assert.equal(columnWidth(W, H), W, 'a portrait screen keeps its width');
+    const [wide, high] = [1920, 1080];
+    const column = columnWidth(wide, high);
+    assert.equal(column, 0.75 * high);
+    const f = F(5.2, column, high, wide);
+    assert.deepEqual({ ...F(5.2, column, high), s: f.s }, f, 'only the flood reaches further');
+    assert.ok(Math.hypot(wide / 2, 0.54 * high + 0.75 * column) < 0.75 * column * f.s);
   });
 
   test('the pop overshoots before it settles', () => {

@@ -6,17 +6,17 @@ import type { Sample } from './browser/entry.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { startSplashPage, type SplashPageServer } from './splash_page.ts';
 
-const kArtifacts = 'test-artifacts/boot_splash';
-const kBase: [number, number, number] = [13, 8, 24];
+const artifactsDir = 'test-artifacts/boot_splash';
+const baseColour: [number, number, number] = [13, 8, 24];
 // The fake clock fires animation frames every 16 ms from its start; mounting at a multiple of
 // 16 puts every frame at a whole number of frames after the splash was shown.
-const kShownAt = 2000;
+const shownAt = 2000;
 
 let browser: Browser;
 let server: SplashPageServer;
 
 before(async () => {
-  await mkdir(kArtifacts, { recursive: true });
+  await mkdir(artifactsDir, { recursive: true });
   server = await startSplashPage();
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -38,11 +38,16 @@ interface Opened {
 }
 
 async function openSplash(
-  options: { logo?: string; reducedMotion?: boolean; warmLogo?: boolean } = {},
+  options: {
+    logo?: string;
+    reducedMotion?: boolean;
+    warmLogo?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Opened> {
   const logo = options.logo ?? '/logo.webp';
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
   });
@@ -53,7 +58,7 @@ async function openSplash(
   // With the logo decoded beforehand the preload ends at once and the pictures do not depend
   // on how fast the image decoder was.
   if (options.warmLogo !== false) await page.evaluate((u) => window.splash.loadLogo(u), logo);
-  await page.clock.pauseAt(kShownAt);
+  await page.clock.pauseAt(shownAt);
   await page.evaluate(
     (u) => window.splash.mount({ logoUrl: u, startedAt: performance.now() }),
     logo,
@@ -74,7 +79,7 @@ async function openSplash(
 }
 
 function isBase(rgb: [number, number, number] | undefined): boolean {
-  return rgb !== undefined && rgb.every((c, i) => Math.abs(c - (kBase[i] ?? 0)) <= 2);
+  return rgb !== undefined && rgb.every((c, i) => Math.abs(c - (baseColour[i] ?? 0)) <= 2);
 }
 
 describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () => {
@@ -137,7 +142,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     ];
     for (const [ms, check] of shots) {
       await s.at(ms);
-      await s.page.screenshot({ path: `${kArtifacts}/splash-${(ms / 1000).toFixed(1)}s.png` });
+      await s.page.screenshot({ path: `${artifactsDir}/splash-${(ms / 1000).toFixed(1)}s.png` });
       check(await s.sample());
     }
     assert.deepEqual(s.errors, []);
@@ -204,7 +209,7 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     const s = await openSplash();
     await s.at(4400);
     const narrow = await s.sample();
-    await s.page.setViewportSize({ width: 824, height: 915 });
+    await s.page.setViewportSize({ width: 824, height: 1830 });
     await s.page.evaluate(() => window.splash.sizeReported());
     await s.at(4432);
     const wide = await s.sample();
@@ -261,4 +266,39 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
     assert.deepEqual(s.errors, []);
     await s.page.close();
   });
+});
+
+describe('the splash at any window size', () => {
+  const sizes: [number, number][] = [
+    [320, 480],
+    [412, 915],
+    [412, 460],
+    [1000, 760],
+    [1920, 1080],
+  ];
+  for (const [width, height] of sizes) {
+    test(`${width} × ${height}: tile, name and credit apart and on screen, the gradient everywhere`, async () => {
+      const s = await openSplash({ reducedMotion: true, viewport: { width, height } });
+      await s.at(16);
+      const final = await s.sample();
+      assert.ok(
+        final.bg.every((p) => !isBase(p)),
+        'the gradient covers the window',
+      );
+      const boxes = await s.page.evaluate(() => window.splash.layout());
+      await s.page.screenshot({ path: `${artifactsDir}/final-${width}x${height}.png` });
+      const { tile, name, tagLine, credit } = boxes;
+      for (const [what, b] of Object.entries({ tile, name, tagLine, credit })) {
+        assert.ok(
+          b.left >= 0 && b.top >= 0 && b.right <= width && b.bottom <= height,
+          `${what} on screen`,
+        );
+      }
+      assert.ok(tile.bottom <= name.top, 'the name lies below the tile');
+      assert.ok(tagLine.bottom <= credit.top, 'the credit lies below the tag line');
+      assert.ok(Math.abs(tile.left + tile.right - width) < 1, 'the tile is centred');
+      assert.equal(boxes.makerColour, 'rgb(223, 250, 255)');
+      await s.page.close();
+    });
+  }
 });

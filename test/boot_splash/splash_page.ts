@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
+import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -45,6 +45,7 @@ async function rig(
   r.bridge = new BubbleBridge({
     dir,
     origin: options.origin ?? 'http://127.0.0.1:1',
+    cookie: 'wv_session=x',
     http,
     iconPath: () => '/icons/bubble_icon.png',
     channel,
@@ -198,6 +199,7 @@ describe('driving the overlay service', () => {
     const bridge = new BubbleBridge({
       dir: r.dir,
       origin: 'http://127.0.0.1:1',
+      cookie: 'wv_session=x',
       http,
       iconPath: () => '',
       channel: new NoOverlayBubbleChannel(),
@@ -320,7 +322,7 @@ describe('audio files', () => {
   describe('addUrl', () => {
     let server: Server;
     let origin: string;
-    const seen: { path: string; userAgent?: string }[] = [];
+    const seen: { path: string; userAgent?: string; cookie?: string }[] = [];
 
     before(async () => {
       const types: Record<string, string | undefined> = {
@@ -331,7 +333,11 @@ describe('audio files', () => {
         '/typeless.flac': undefined,
       };
       server = createServer((req, res) => {
-        seen.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] });
+        seen.push({
+          path: req.url ?? '',
+          userAgent: req.headers['user-agent'],
+          cookie: req.headers.cookie,
+        });
         const path = new URL(req.url ?? '/', 'http://x').pathname;
         if (path === '/moved.mp3') {
           res.writeHead(302, { location: '/voice.wav' }).end();
@@ -365,6 +371,19 @@ describe('audio files', () => {
         assert.deepEqual(await readdir(join(r.dir, 'files')), [`${now}_${fileName}`]);
       }
       assert.ok(seen.every((s) => s.userAgent === undefined || !s.userAgent.includes('Mozilla')));
+      assert.ok(
+        seen.every((s) => s.cookie === 'wv_session=x'),
+        'the local server gets its secret',
+      );
+    });
+
+    test("another origin is not given the local server's secret", async () => {
+      const r = await rig(new FakeBubbleChannel(), { origin: 'http://127.0.0.1:1' });
+      seen.length = 0;
+      await r.bridge.handle({ cmd: 'addUrl', url: `${origin}/voice.wav`, name: 'n' });
+      assert.deepEqual(seen, [
+        { path: '/voice.wav', userAgent: seen[0]?.userAgent, cookie: undefined },
+      ]);
     });
 
     test('an answer other than 200 creates no file', async () => {

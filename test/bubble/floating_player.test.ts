@@ -14,6 +14,7 @@ import {
 import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
+import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 
@@ -80,6 +81,7 @@ describe('floating player in the app window', () => {
     bridge = new BubbleBridge({
       dir: join(app.supportDir, 'bubble'),
       origin: app.server.origin,
+      cookie: app.server.session.cookieHeader,
       http: app.server.client,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
       channel: new PipBubbleChannel({
@@ -107,6 +109,7 @@ describe('floating player in the app window', () => {
         });
       }
     });
+    await grantSession(context, app.server.origin, app.server.session.secret);
     await new DesktopWebViewHost(win).create({
       url: `${app.server.origin}/`,
       userScripts: [],
@@ -201,6 +204,7 @@ describe('floating player in the app window', () => {
     };
     const pip = await openPlayer({ cmd: 'start', items: items(), cur: 0, settings });
     assert.equal(await pip.locator('[data-role=name]').textContent(), 'First take');
+    assert.equal(await pip.title(), 'Wrenvox', 'the window bears the app’s name');
     assert.equal(await pip.locator('[data-role=sub]').textContent(), 'Voice: Aria');
     assert.deepEqual(
       await pip.evaluate(() => [

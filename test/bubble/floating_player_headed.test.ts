@@ -1,29 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { after, before, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
+import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
 
 // A real window on a virtual display: the app's window size must not become the player's.
-let display: ChildProcess | undefined;
+let display: VirtualDisplay | undefined;
 let root: string | undefined;
 let host: HostPageServer;
 let context: BrowserContext;
 
 before(async () => {
-  display = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const [number] = (await once(display.stdio[3] as Readable, 'data')) as [Buffer];
-  process.env.DISPLAY = `:${number.toString().trim()}`;
+  display = await startDisplay(1280, 1024);
+  process.env.DISPLAY = display.display;
   root = await mkdtemp(join(tmpdir(), 'wrenvox-headed-'));
   ({ host, context } = await hostInChromium(join(root, 'webview'), false));
 });
@@ -32,7 +27,7 @@ before(async () => {
 after(async () => {
   await context?.close().catch(() => {});
   await host?.close().catch(() => {});
-  display?.kill();
+  await display?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
 

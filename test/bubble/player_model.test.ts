@@ -64,10 +64,13 @@ test('settings set colours and labels only with usable values', () => {
   assert.deepEqual(readConfig('[]', () => true).items, []);
 });
 
-test('times read as m:ss or h:mm:ss', () => {
+test('times read as m:ss or h:mm:ss, to the nearest second as the page reads them', () => {
   const cases: [number, string][] = [
     [0, '0:00'],
-    [9.99, '0:09'],
+    [0.49, '0:00'],
+    [1.6, '0:02'],
+    [9.99, '0:10'],
+    [59.5, '1:00'],
     [65, '1:05'],
     [3725, '1:02:05'],
     [Number.NaN, '0:00'],

@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 
 /**
@@ -10,10 +11,13 @@ export async function hostInChromium(
   profileDir: string,
   headless = true,
 ): Promise<{ host: HostPageServer; context: BrowserContext }> {
-  const host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('no assets here')),
-    readText: () => Promise.reject(new Error('no assets here')),
-  });
+  const host = await HostPageServer.start(
+    {
+      read: () => Promise.reject(new Error('no assets here')),
+      readText: () => Promise.reject(new Error('no assets here')),
+    },
+    hostPageEntry,
+  );
   const context = await launchChromium({
     executablePath: '/usr/bin/chromium',
     profileDir,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,12 +7,17 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
+import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
+import { packageRoot } from '../../src/main/package_root.ts';
+
+const artefacts = join(packageRoot, 'test-artifacts', 'host-page');
 
 const pages: Record<string, string> = {
   '/': `<!doctype html><title>entry</title><p id="where">entry</p>
@@ -87,10 +92,13 @@ before(async () => {
   );
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  host = await HostPageServer.start({
-    read: () => Promise.reject(new Error('no assets here')),
-    readText: () => Promise.reject(new Error('no assets here')),
-  });
+  host = await HostPageServer.start(
+    {
+      read: () => Promise.reject(new Error('no assets here')),
+      readText: () => Promise.reject(new Error('no assets here')),
+    },
+    hostPageEntry,
+  );
   context = await launchChromium({
     executablePath: '/usr/bin/chromium',
     profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-window-')),
@@ -218,6 +226,34 @@ describe('app window', () => {
     await win.page.fill('#save-name', 'other.mp3');
     await win.page.click('dialog [data-action="save"]');
     assert.deepEqual(await saveAs, { folder: '/tmp', name: 'other.mp3' });
+
+    // Going into an offered folder keeps the name typed so far.
+    const browsing = win.askSaveAs({
+      folder: '/home/user',
+      name: 'voice.mp3',
+      folders: [
+        { label: 'Up one folder', path: '/home' },
+        { label: 'Music', path: '/home/user/Music' },
+      ],
+    });
+    await win.page.fill('#save-name', 'kept.mp3');
+    await mkdir(artefacts, { recursive: true });
+    await win.page.screenshot({ path: join(artefacts, 'save-as.png') });
+    await win.page.getByRole('listitem').filter({ hasText: 'Music' }).click();
+    assert.deepEqual(await browsing, {
+      folder: '/home/user/Music',
+      name: 'kept.mp3',
+      browse: true,
+    });
+
+    // A finished save says where the file went.
+    const folder = await mkdtemp(join(tmpdir(), 'wrenvox-saved-'));
+    const saving = new HostSaveDialog(win, () => folder).save('voice.mp3', Buffer.from('x'));
+    await win.page.click('dialog [data-action="save"]');
+    assert.equal(await saving, 'saved');
+    await win.page.locator('#snack-bar.shown').waitFor();
+    assert.equal(await win.page.textContent('#snack-bar'), `Saved “voice.mp3” in ${folder}`);
+    await win.page.screenshot({ path: join(artefacts, 'saved.png') });
   });
 
   test('the microphone is granted or denied for the web view frame', async () => {

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
 import { standInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
@@ -273,7 +274,11 @@ describe('self-update on an installed copy', () => {
   });
 
   test('a source checkout says how to install instead', async () => {
-    const installer = new DesktopInstaller({ runningCode: 1, relaunch: () => assert.fail() });
+    const installer = new DesktopInstaller({
+      runningCode: 1,
+      root: packageRoot,
+      relaunch: () => assert.fail(),
+    });
     const expected = { versionCode: 2, sha256: '', sizeBytes: 0 };
     const result = await installer.open(packages.second.file, '', expected);
     assert.ok(typeof result === 'object' && /wrenvox install/.test(result.message));

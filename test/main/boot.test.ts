@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BootState, type BootServer, type UpdateOffer } from '../../src/main/boot.ts';
+import { BootState, type UpdateOverlayHandle } from '../../src/main/boot.ts';
+import type { BootServer } from '../../src/web_screen/web_screen_contract.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
 import type { ScreenState } from '../../src/platform/ui_surface.ts';
@@ -13,12 +14,13 @@ function fakeServer(n: number): BootServer {
   return {
     origin: `http://127.0.0.1:4782${n}`,
     supportDir: `/support/${n}`,
+    session: { cookieHeader: `wv_session=${n}` },
     store: { restBase: `https://service.test/api/${n}/`, resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
   };
 }
 
-class Offer implements UpdateOffer {
+class Offer implements UpdateOverlayHandle {
   shown = 0;
   disposed = 0;
   show(): void {

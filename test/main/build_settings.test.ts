@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,11 @@ import {
   defaultBuildSettings,
   readBuildSettings,
 } from '../../src/main/build_settings.ts';
+import { testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
+
+const rsaPublic = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  .publicKey.export({ type: 'spki', format: 'der' })
+  .toString('base64');
 
 test('build settings: defaults, overrides and faults', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'wv-settings-'));
@@ -23,6 +29,8 @@ test('build settings: defaults, overrides and faults', async () => {
   assert.equal(s.serviceOrigin, 'http://127.0.0.2:8080');
   assert.equal(s.versionCode, 7);
   assert.equal(s.fontCssOrigin, defaultBuildSettings.fontCssOrigin);
+  await writeFile(good, JSON.stringify({ updatePublicKey: testUpdatePublicKey }));
+  assert.equal((await readBuildSettings(good, true)).updatePublicKey, testUpdatePublicKey);
 
   for (const bad of [
     '{',
@@ -31,6 +39,9 @@ test('build settings: defaults, overrides and faults', async () => {
     '{"versionCode":"7"}',
     '{"versionCode":1.5}',
     '{"serviceOrigin":"ftp://x"}',
+    '{"updatePublicKey":"not a key"}',
+    // An RSA key is not the Ed25519 key that signs updates.
+    `{"updatePublicKey":"${rsaPublic}"}`,
   ]) {
     const f = join(dir, 'bad.json');
     await writeFile(f, bad);

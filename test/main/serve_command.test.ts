@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { lockFileName } from '../../src/main/data_root.ts';
-import { makeAssets, rawRequest, tempDir } from '../server/server_fixture.ts';
+import { makeAssets, rawRequest, servedSession, tempDir } from '../server/server_fixture.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 
@@ -68,6 +68,7 @@ describe('wrenvox serve', () => {
       const first = await new Promise<string>((resolve) => lines.once('line', resolve));
       assert.match(first, /^http:\/\/127\.0\.0\.1:\d+$/);
       const port = Number(first.split(':')[2]);
+      await servedSession(port, data);
       const page = await rawRequest(port, { path: '/' });
       assert.equal(page.status, 200);
       assert.match(page.body.toString(), /window\.WRENVOX=/);

@@ -99,6 +99,31 @@ describe('wrenvox start', () => {
     await web.waitForURL(pageUrl);
     await web.locator('#wv-top-inset').waitFor({ state: 'attached' });
     await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
+    await web.evaluate(() => document.fonts.ready);
+    const loads = await web.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [e.name, (e as PerformanceResourceTiming).responseStatus] as const),
+    );
+    // The page, its font, its media and its calls all got through with the run's secret.
+    const origin = new URL(pageUrl).origin;
+    const own = loads.filter(([url]) => url.startsWith(`${origin}/`));
+    for (const family of ['/gf/', '/gfs/', '/assets/', '/media/', '/api/', '/__kv']) {
+      assert.ok(
+        own.some(([url]) => new URL(url).pathname.startsWith(family)),
+        `${family} loaded: ${JSON.stringify(loads)}`,
+      );
+    }
+    assert.deepEqual(
+      own.filter(([, status]) => status < 200 || status > 299),
+      [],
+    );
+    assert.equal(await web.evaluate(() => document.cookie.includes('wv_session')), false);
+    const [cookie] = await browser.contexts()[0].cookies(pageUrl);
+    assert.deepEqual(
+      [cookie.name, cookie.httpOnly, cookie.sameSite, cookie.path, cookie.value.length >= 22],
+      ['wv_session', true, 'Strict', '/', true],
+    );
 
     // One process per data root.
     const second = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);

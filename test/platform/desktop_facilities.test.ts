@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   BrowserNotFoundError,
@@ -109,7 +109,13 @@ describe('save-as dialog', () => {
     const dialog = new HostSaveDialog(surface, () => folder);
     surface.saveAsAnswers = [{ folder, name: 'voice.mp3' }];
     assert.equal(await dialog.save('voice.mp3', Buffer.from('first')), 'saved');
-    assert.deepEqual(surface.saveAsRequests, [{ folder, name: 'voice.mp3' }]);
+    assert.deepEqual(
+      surface.saveAsRequests.map(({ folder, name }) => ({ folder, name })),
+      [{ folder, name: 'voice.mp3' }],
+    );
+    assert.deepEqual(surface.snackBars, [
+      { text: `Saved “voice.mp3” in ${folder}`, durationMs: 4000 },
+    ]);
 
     // The same name again: "Cancel" in the replace question goes back to the form.
     surface.saveAsAnswers = [{ folder, name: 'voice.mp3' }, null];
@@ -141,6 +147,49 @@ describe('save-as dialog', () => {
       ['Not a file name', 'Folder not found'],
     );
     assert.deepEqual(await readdir(folder), []);
+  });
+
+  test('the download folder is made when it is missing and chosen; the home folder where it cannot be', async () => {
+    const home = await temp();
+    const downloads = join(home, 'Downloads');
+    const surface = new FakeSurface();
+    surface.saveAsAnswers = [{ folder: downloads, name: 'a.mp3' }];
+    assert.equal(
+      await new HostSaveDialog(surface, () => downloads).save('a.mp3', Buffer.from('x')),
+      'saved',
+    );
+    assert.deepEqual(await readdir(downloads), ['a.mp3']);
+
+    // Under a file no folder can be made.
+    await writeFile(join(home, 'plain'), '');
+    const impossible = join(home, 'plain', 'Downloads');
+    surface.saveAsAnswers = [{ folder: impossible, name: 'b.mp3' }, null];
+    surface.promptAnswers = ['ok'];
+    const dialog = new HostSaveDialog(surface, () => impossible);
+    assert.equal(await dialog.save('b.mp3', Buffer.from('x')), 'cancel');
+    assert.equal(surface.prompts.at(-1)?.title, 'Folder not found');
+    assert.equal(surface.saveAsRequests.at(-1)?.folder, homedir());
+  });
+
+  test('the form offers the folder above and the visible folders below, and goes where chosen', async () => {
+    const root = await temp();
+    for (const name of ['b', 'a', '.hidden']) await mkdir(join(root, name));
+    await writeFile(join(root, 'file.mp3'), '');
+    const surface = new FakeSurface();
+    surface.saveAsAnswers = [
+      { folder: join(root, 'a'), name: 'renamed.mp3', browse: true },
+      { folder: join(root, 'a'), name: 'renamed.mp3' },
+    ];
+    const dialog = new HostSaveDialog(surface, () => root);
+    assert.equal(await dialog.save('voice.mp3', Buffer.from('x')), 'saved');
+    const [first, second] = surface.saveAsRequests;
+    assert.deepEqual(first.folders, [
+      { label: 'Up one folder', path: dirname(root) },
+      { label: 'a', path: join(root, 'a') },
+      { label: 'b', path: join(root, 'b') },
+    ]);
+    assert.deepEqual([second.folder, second.name], [join(root, 'a'), 'renamed.mp3']);
+    assert.deepEqual(await readdir(join(root, 'a')), ['renamed.mp3']);
   });
 
   test('the default folder is the XDG download folder', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bubbleRange } from '../../src/server/bubble_file/bubble_range.ts';
+import { rangeSpan } from '../../src/server/http/byte_range.ts';
 import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 describe('bubble range', () => {
@@ -22,10 +22,10 @@ describe('bubble range', () => {
       ['BYTES=0-10', null],
     ];
     for (const [header, span] of cases) {
-      const got = bubbleRange(header, 1000);
+      const got = rangeSpan(header, 1000, 'lenient');
       assert.deepEqual(got && [got.start, got.end], span, header);
     }
-    assert.equal(bubbleRange('bytes=0-10', 0), null);
+    assert.equal(rangeSpan('bytes=0-10', 0, 'lenient'), null);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -72,16 +72,19 @@ describe('DiskCache names', () => {
 });
 
 describe('DiskCache stored answers', () => {
+  const storedBytes = (c: DiskCache, prefix: string): Promise<Buffer | null> =>
+    readFile(c.apiFile(prefix, 'voices', '')).catch(() => null);
+
   test('put, get, miss, and a failed put is ignored', async () => {
     const c = await freshCache();
-    assert.equal(await c.getApi('anon', 'voices', ''), null);
+    assert.equal(await storedBytes(c, 'anon'), null);
     await c.putApi('anon', 'voices', '', Buffer.from('{"a":1}'));
     await c.putApi('anon', 'voices', '', Buffer.from('{"a":2}'));
-    assert.equal((await c.getApi('anon', 'voices', ''))?.toString(), '{"a":2}');
-    assert.equal(await c.getApi('u1', 'voices', ''), null);
+    assert.equal((await storedBytes(c, 'anon'))?.toString(), '{"a":2}');
+    assert.equal(await storedBytes(c, 'u1'), null);
     await rm(c.api, { recursive: true });
     await c.putApi('anon', 'voices', '', Buffer.from('x'));
-    assert.equal(await c.getApi('anon', 'voices', ''), null);
+    assert.equal(await storedBytes(c, 'anon'), null);
   });
 
   test('clearApiFor removes one user only', async () => {

@@ -16,6 +16,12 @@ function configText(page: string): string {
   return m[1];
 }
 
+/** Puts exactly these keys in the server's storage mirror. */
+function mirror(t: TestServer, entries: [string, string][]): void {
+  t.server.kv.clear();
+  for (const [key, value] of entries) t.server.kv.set(key, value);
+}
+
 function live(text: string): Record<string, unknown> {
   return parseJson(text) as Record<string, unknown>;
 }
@@ -83,18 +89,18 @@ describe('renderIndex', () => {
 
   test('"</" inside the configuration and the mirror cannot end their script elements', () => {
     t.server.store.liveConfig = live('{"company":"</script><script>alert(1)</script>"}');
-    t.server.kv = new Map([['wrenvox.note', '</script><b>']]);
+    mirror(t, [['wrenvox.note', '</script><b>']]);
     const page = renderIndex(t.server);
     assert.ok(configText(page).includes('"company":"<\\/script><script>alert(1)<\\/script>"'));
     assert.ok(page.includes('var kv={"wrenvox.note":"<\\/script><b>"};'));
     assert.equal(page.match(/<\/script>/g)?.length, 4, 'only the four elements end');
-    t.server.kv = new Map();
+    mirror(t, []);
   });
 
   test('"<!--" cannot keep a script element open, and the values stay what they were', () => {
     const tricky = '<!--<script></script>';
     t.server.store.liveConfig = live(`{"company":${JSON.stringify(tricky)}}`);
-    t.server.kv = new Map([['wrenvox.note', tricky]]);
+    mirror(t, [['wrenvox.note', tricky]]);
     const page = renderIndex(t.server);
     const kv = /var kv=(.*?);var ls;/.exec(page)?.[1] ?? '';
     for (const literal of [configText(page), kv]) {
@@ -102,12 +108,12 @@ describe('renderIndex', () => {
       const value = runInNewContext(`(${literal})`) as Record<string, string>;
       assert.equal(value.company ?? value['wrenvox.note'], tricky);
     }
-    t.server.kv = new Map();
+    mirror(t, []);
   });
 
   test('storage script first in the head, every viewport fixed, links and footer filled', async () => {
     t.server.store.liveConfig = {};
-    t.server.kv = new Map([
+    mirror(t, [
       ['wrenvox.b', '2'],
       ['wrenvox.a', '1'],
     ]);
@@ -136,7 +142,7 @@ describe('renderIndex', () => {
         `;</script>\\n<script>[^<]*</script>\\n<script src="/assets/js/app\\.js\\?ver=${jsVer}"></script></body>`,
       ),
     );
-    t.server.kv = new Map();
+    mirror(t, []);
   });
 
   test('a newer stylesheet saved live gets a new "ver"', async () => {

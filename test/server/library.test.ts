@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
 import {
   libCapture,
+  Library,
   libLoad,
   libMerge,
   libRemove,
@@ -17,7 +18,7 @@ import { offlineMediaHost } from './server_fixture.ts';
 async function offlineLibrary(): Promise<LibraryHost> {
   return {
     ...(await offlineMediaHost('wv-lib-')),
-    library: null,
+    lib: new Library(),
     port: 47821,
     store: { restBase: 'https://svc.example/' },
   };

@@ -3,9 +3,10 @@ import { existsSync, watch } from 'node:fs';
 import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import type { DiskCache } from '../../src/server/disk_cache.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
 import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
-import { prefetch, type PrefetchHost } from '../../src/server/proxy/prefetch.ts';
+import { Prefetcher } from '../../src/server/proxy/prefetch.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
 import { offlineMediaHost } from './server_fixture.ts';
 
@@ -27,7 +28,12 @@ describe('media route', () => {
     control.fail('media', 'slow', { times: 1, delayMs: 300 });
 
     // One reader hangs up as soon as the download is under way.
-    const leaver = request({ host: '127.0.0.1', port: rig.server.port, path: local(address) });
+    const leaver = request({
+      host: '127.0.0.1',
+      port: rig.server.port,
+      path: local(address),
+      headers: { cookie: rig.server.session.cookieHeader },
+    });
     leaver.on('error', () => {});
     leaver.end();
     await control.whenRequested('media', before + 1);
@@ -110,6 +116,7 @@ describe('media route', () => {
     const dayAgo = Date.now() / 1000 - 86_400;
     await utimes(file, dayAgo, dayAgo);
     const before = Date.now() - 1000;
+    await rig.clock.advance(Date.now() - rig.clock.now());
     // Listen before asking, so the touch cannot slip past unseen.
     const watcher = watch(rig.server.cache.media);
     try {
@@ -160,27 +167,24 @@ describe('media route', () => {
 });
 
 describe('prefetch queue', () => {
-  async function offlineHost(): Promise<PrefetchHost> {
-    return {
-      ...(await offlineMediaHost('wv-prefetch-')),
-      prefetchQueue: [],
-      pumping: false,
-    };
+  async function offlineHost(): Promise<{ queue: Prefetcher; cache: DiskCache }> {
+    const media = await offlineMediaHost('wv-prefetch-');
+    return { queue: new Prefetcher(media), cache: media.cache };
   }
   const many = (n: number, ext: string): string[] =>
     Array.from({ length: n }, (_, i) => `https://cdn.example/${i}.${ext}`);
 
   test('queues by kind and per-answer limit, without duplicates or files already on disk', async () => {
-    const host = await offlineHost();
-    prefetch(host, 'voices', [...many(500, 'png'), ...many(5, 'mp3')]);
+    const { queue: host } = await offlineHost();
+    host.prefetch('voices', [...many(500, 'png'), ...many(5, 'mp3')]);
     assert.equal(host.prefetchQueue.length, 400);
-    prefetch(host, 'voices', many(500, 'PNG'.toLowerCase()));
+    host.prefetch('voices', many(500, 'PNG'.toLowerCase()));
     assert.equal(host.prefetchQueue.length, 500, 'the rest come with the next answer');
 
-    const other = await offlineHost();
-    await writeFile(other.cache.tempMediaFile('https://cdn.example/0.mp3'), 'x');
-    await writeFile(other.cache.libFile('https://cdn.example/1.mp3'), 'x');
-    prefetch(other, 'history', [...many(80, 'mp3'), ...many(3, 'webp')]);
+    const { queue: other, cache } = await offlineHost();
+    await writeFile(cache.tempMediaFile('https://cdn.example/0.mp3'), 'x');
+    await writeFile(cache.libFile('https://cdn.example/1.mp3'), 'x');
+    other.prefetch('history', [...many(80, 'mp3'), ...many(3, 'webp')]);
     assert.equal(other.prefetchQueue.length, 60);
     assert.equal(other.prefetchQueue[0], 'https://cdn.example/2.mp3');
     assert.ok(other.prefetchQueue.every((a) => a.endsWith('.mp3')));

@@ -3,9 +3,9 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
 import {
-  isMedia,
   localMediaAddress,
-  mediaAddressOf,
+  mediaAddressOfName,
+  mediaNameOf,
   mediaRulesFor,
   mediaUrl,
 } from '../../src/server/media/media_address.ts';
@@ -13,9 +13,11 @@ import { rewrite } from '../../src/server/media/rewrite.ts';
 
 const rules = mediaRulesFor('https://wrenvox.example', 'usercontent.example');
 const toLocal = (a: string): string => mediaUrl(a, 47821);
+/** The remote address a "/media/" request path names, as the media route reads it. */
+const addressOf = (path: string): string | null => mediaAddressOfName(mediaNameOf(path));
 
 describe('media addresses', () => {
-  test('isMedia', () => {
+  test('which texts are remote media', () => {
     const cases: [string, boolean][] = [
       ['https://cdn.example/a/b.MP3?x=1.txt', true],
       ['http://cdn.example/pic.webp', true],
@@ -31,19 +33,20 @@ describe('media addresses', () => {
       ['https://', false],
       ['not a url', false],
     ];
-    for (const [text, expected] of cases) assert.equal(isMedia(text, rules), expected, text);
+    for (const [text, expected] of cases)
+      assert.equal(localMediaAddress(text, rules, 1) !== null, expected, text);
   });
 
   test('mediaUrl keeps the lower-case extension or says bin, and the name decodes back', () => {
     const a = 'https://cdn.example/x/Clip.WAV?sig=ü';
     const local = mediaUrl(a, 47830);
     assert.match(local, /^http:\/\/127\.0\.0\.1:47830\/media\/[A-Za-z0-9_-]+\.wav$/);
-    assert.equal(mediaAddressOf(new URL(local).pathname), a);
+    assert.equal(addressOf(new URL(local).pathname), a);
     assert.match(mediaUrl('https://wrenvox.example/wp-content/pic', 1), /\.bin$/);
     assert.match(mediaUrl('https://cdn.example/a.toolong', 1), /\.bin$/);
   });
 
-  test('mediaAddressOf refuses names that are not Base64 of an http address', () => {
+  test('a media path whose name is not Base64 of an http address names nothing', () => {
     const enc = (s: string): string => Buffer.from(s).toString('base64url');
     const cases: [string, string | null][] = [
       [`/media/${enc('https://a.example/x.mp3')}.mp3`, 'https://a.example/x.mp3'],
@@ -57,14 +60,14 @@ describe('media addresses', () => {
       [`/media/${Buffer.from([0x68, 0x74, 0xff, 0xfe]).toString('base64url')}`, null],
       ['/media/', null],
     ];
-    for (const [path, expected] of cases) assert.equal(mediaAddressOf(path), expected, path);
+    for (const [path, expected] of cases) assert.equal(addressOf(path), expected, path);
   });
 
   test('any text survives the trip through a local media address', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (s) => {
         const address = `https://cdn.example/${s}`;
-        assert.equal(mediaAddressOf(new URL(mediaUrl(address, 1)).pathname), address);
+        assert.equal(addressOf(new URL(mediaUrl(address, 1)).pathname), address);
       }),
     );
   });

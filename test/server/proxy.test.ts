@@ -185,19 +185,28 @@ describe('API proxy', () => {
     }
   });
 
-  test('a service that stops answering ends in the fallback once the 30 s time-outs pass', async () => {
-    // A stored copy for the silent call; none for the one that stalls mid-body.
-    await rig.call('/api/favorites', { headers: auth() });
-    rig.standIn.control.fail('favorites', 'hang', { times: 1 });
-    rig.standIn.control.fail('voice-clone/slots', 'stall', { times: 1 });
-    const [silent, stalled] = await Promise.all([
-      rig.call('/api/favorites', { headers: auth() }),
-      rig.call('/api/voice-clone/slots', { headers: auth() }),
-    ]);
-    assert.equal(silent.status, 200);
-    assert.equal(silent.headers['x-wv-cache'], 'hit');
-    assert.equal(stalled.status, 503);
-    assert.ok(!existsSync(rig.server.cache.apiFile(userPrefix(), 'voice-clone/slots', '')));
+  test('a service that stops answering ends in the fallback once the time-outs pass', async () => {
+    // Its own server, with the 30 s limits cut short so the test does not sit through them.
+    const quick = await startOnlineRig({ timeouts: { proxyMs: 2_000 } });
+    const quickToken = quick.standIn.control.issueToken();
+    const quickAuth = (): [string, string][] => [['Authorization', `Bearer ${quickToken}`]];
+    try {
+      // A stored copy for the silent call; none for the one that stalls mid-body.
+      await quick.call('/api/favorites', { headers: quickAuth() });
+      quick.standIn.control.fail('favorites', 'hang', { times: 1 });
+      quick.standIn.control.fail('voice-clone/slots', 'stall', { times: 1 });
+      const [silent, stalled] = await Promise.all([
+        quick.call('/api/favorites', { headers: quickAuth() }),
+        quick.call('/api/voice-clone/slots', { headers: quickAuth() }),
+      ]);
+      assert.equal(silent.status, 200);
+      assert.equal(silent.headers['x-wv-cache'], 'hit');
+      assert.equal(stalled.status, 503);
+      const prefix = DiskCache.authId(`Bearer ${quickToken}`);
+      assert.ok(!existsSync(quick.server.cache.apiFile(prefix, 'voice-clone/slots', '')));
+    } finally {
+      await quick.stop();
+    }
   });
 
   test('a logout clears that user’s stored answers only, and only when it reached the service', async () => {

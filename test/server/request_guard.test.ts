@@ -76,7 +76,8 @@ describe('request guard', () => {
       ['no Host at all', `GET / HTTP/1.0\r\n`, 403],
     ];
     for (const [what, head, status] of cases) {
-      const answer = await rawExchange(port, `${head}Connection: close\r\n\r\n`);
+      const cookie = `Cookie: ${t.server.session.cookieHeader}\r\n`;
+      const answer = await rawExchange(port, `${head}${cookie}Connection: close\r\n\r\n`);
       assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), what);
     }
   });

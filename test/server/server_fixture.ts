@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,8 @@ import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
-import type { MediaHost } from '../../src/server/media/media_store.ts';
+import { MediaDownloads, type MediaHost } from '../../src/server/media/media_store.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from '../../src/server/server_timeouts.ts';
 
 export const shellTemplate = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -75,8 +76,8 @@ export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
     cache,
     client: new HttpClient(),
     hasNetwork: () => Promise.resolve(false),
-    mediaInFlight: new Map(),
-    pinning: new Set(),
+    timeouts: defaultServerTimeouts,
+    downloads: new MediaDownloads(),
   };
 }
 
@@ -101,6 +102,8 @@ export interface TestServer {
 
 export interface TestServerOptions extends AssetOptions {
   settings?: Partial<BuildSettings>;
+  /** The server's network time-outs where a test needs them shorter. */
+  timeouts?: Partial<ServerTimeouts>;
   online?: boolean;
   /** An existing support directory to start on (a restart); a fresh one by default. */
   supportDir?: string;
@@ -126,7 +129,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     assets: new FolderAssets(assets),
   };
   const settings = { ...defaultBuildSettings, ...options.settings };
-  const server = await runStartSequence(platform, settings, { client, fixedPorts: portBlock() });
+  const server = await runStartSequence(platform, settings, {
+    client,
+    fixedPorts: portBlock(),
+    timeouts: options.timeouts,
+  });
+  sessions.set(server.port, server.session.cookieHeader);
   return { server, root, supportDir, network, clock, client };
 }
 
@@ -142,9 +150,29 @@ export interface RawAnswer {
   body: Buffer;
 }
 
+/** The Cookie header that opens each server a test started, by port. */
+const sessions = new Map<number, string>();
+
+/** The secret that `serve` or `start` on `dataRoot` wrote for local clients. */
+export function readSession(dataRoot: string): Promise<string> {
+  return readFile(join(dataRoot, 'support', 'session'), 'utf8');
+}
+
+/**
+ * Notes the secret of a server started as its own process on `dataRoot`, so that `rawRequest`
+ * sends it; gives the Cookie header too.
+ */
+export async function servedSession(port: number, dataRoot: string): Promise<string> {
+  const cookie = `wv_session=${await readSession(dataRoot)}`;
+  sessions.set(port, cookie);
+  return cookie;
+}
+
 export interface RawRequest {
   method?: string;
   path?: string;
+  /** The run's secret goes along, in a Cookie header of its own, unless this is false. */
+  session?: false;
   /** Sent as they are, in order; a Host given here replaces the right one. */
   headers?: [string, string][];
   body?: string | Uint8Array;
@@ -154,8 +182,13 @@ export interface RawRequest {
 export function rawRequest(port: number, req: RawRequest = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const headers = req.headers ?? [];
-    const hasHost = headers.some(([n]) => n.toLowerCase() === 'host');
-    const flat = [...(hasHost ? [] : [['Host', `127.0.0.1:${port}`]]), ...headers].flat();
+    const has = (name: string): boolean => headers.some(([n]) => n.toLowerCase() === name);
+    const cookie = req.session === false ? undefined : sessions.get(port);
+    const flat = [
+      ...(has('host') ? [] : [['Host', `127.0.0.1:${port}`]]),
+      ...(cookie === undefined ? [] : [['Cookie', cookie]]),
+      ...headers,
+    ].flat();
     const r = httpRequest(
       {
         host: '127.0.0.1',

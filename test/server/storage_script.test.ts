@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 /** The messages the page sends to "/__kv", in the order it sends them. */
@@ -44,6 +45,7 @@ describe('storage script in Chromium', () => {
     try {
       first.server.kv.set('wrenvox.theme', 'dark');
       const context = await browser.newContext();
+      await grantSession(context, first.server.origin, first.server.session.secret);
       const page = await context.newPage();
       const sent = recordReports(page);
       const firstReport = kvAnswer(page);
@@ -82,6 +84,8 @@ describe('storage script in Chromium', () => {
       await rm(join(first.supportDir, 'port.txt'));
       second = await startTestServer({ supportDir: first.supportDir });
       assert.notEqual(second.server.port, first.server.port);
+      // What the app does at each start: the browser is given the new run's secret.
+      await grantSession(context, second.server.origin, second.server.session.secret);
       const page2 = await context.newPage();
       const sent2 = recordReports(page2);
       const report2 = kvAnswer(page2);

@@ -4,6 +4,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { readUpdatePublicKey, signatureValid } from '../../src/updater/announcement_signature.ts';
+import { standInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { writePackage } from '../../stand_in/update_offer.ts';
 
@@ -45,6 +47,39 @@ describe('update announcement', () => {
       assert.equal(sha256(bytes), a.sha256);
       assert.equal(bytes.subarray(0, 8).toString('ascii'), '!<arch>\n');
       assert.equal(bytes.subarray(8, 24).toString('ascii').trim(), 'debian-binary');
+    }
+  });
+
+  test('announcements are signed with the test key whose public half the settings carry', async () => {
+    s.control.setUpdate('newer', { sizeBytes: 4096 });
+    const a = await announcement();
+    const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
+    const signed = { code: 42, sha256: a.sha256 as string, sizeBytes: 4096 };
+    assert.ok(signatureValid(signed, a.signature as string, key));
+    assert.equal(signatureValid({ ...signed, code: 43 }, a.signature as string, key), false);
+  });
+
+  test('the package continues from a byte while its validator still matches', async () => {
+    s.control.setUpdate('newer', { sizeBytes: 4096 });
+    const a = await announcement();
+    const url = a.apkUrl as string;
+    const whole = await fetch(url);
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    const etag = whole.headers.get('etag') ?? '';
+    const modified = whole.headers.get('last-modified') ?? '';
+    assert.match(etag, /^"/);
+    const cases: [string, number, number][] = [
+      [etag, 206, 1096],
+      [modified, 206, 1096],
+      ['"stale"', 200, 4096],
+      [`W/${etag}`, 200, 4096],
+    ];
+    for (const [ifRange, status, length] of cases) {
+      const res = await fetch(url, { headers: { range: 'bytes=3000-', 'if-range': ifRange } });
+      const body = Buffer.from(await res.arrayBuffer());
+      assert.equal(res.status, status, ifRange);
+      assert.equal(body.length, length, ifRange);
+      assert.deepEqual(body, bytes.subarray(4096 - length), ifRange);
     }
   });
 

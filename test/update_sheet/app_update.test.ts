@@ -54,7 +54,7 @@ describe('the updater in the running app', () => {
       await page.getByText('Smoother floating player').waitFor();
       await page.getByRole('button', { name: 'Update now' }).click();
       await page.getByText('Ready to install').waitFor();
-      const file = join(dataDir, 'temp', 'wrenvox-update-42.apk');
+      const file = join(dataDir, 'temp', 'update', 'wrenvox-update-42.apk');
       assert.equal(await sha256(file), (await standIn.control.update()).sha256);
       await page.screenshot({ path: `${artifacts}/app-ready.png` });
 
@@ -88,9 +88,9 @@ describe('the updater in the running app', () => {
       assert.equal(snooze.code, 42);
       assert.ok(Math.abs(snooze.until - (Date.now() + 43_200_000)) < 60_000);
       assert.deepEqual(
-        (await import('node:fs/promises').then((fs) => fs.readdir(join(dataDir, 'temp')))).filter(
-          (n) => n.includes('wrenvox-update'),
-        ),
+        (
+          await import('node:fs/promises').then((fs) => fs.readdir(join(dataDir, 'temp', 'update')))
+        ).filter((n) => n.includes('wrenvox-update')),
         [],
         'the earlier verified file went with the new download, and the damaged one never took its name',
       );

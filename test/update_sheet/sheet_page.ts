@@ -1,11 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { bundleBrowserScript } from '../../src/host_page/bundle.ts';
+import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 
 /** A phone-sized page with a page-like background and the sheet mounted over it. */
-export async function openSheet(browser: Browser): Promise<{ page: Page; errors: Error[] }> {
+export async function openSheet(
+  browser: Browser,
+  viewport = { width: 412, height: 915 },
+): Promise<{ page: Page; errors: Error[] }> {
   const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
+    viewport,
     deviceScaleFactor: 2,
   });
   const errors: Error[] = [];
@@ -33,6 +36,7 @@ export function snapshot(state: UpdateState, change: Partial<UpdateSnapshot> = {
       force: false,
     },
     state,
+    texts: {},
     ...change,
   };
 }

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { UpdateSnapshot } from '../../src/updater/update_state.ts';
 import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { desktopInstallerTexts } from '../../src/platform/desktop/installer_texts.ts';
 import { openSheet, snapshot } from './sheet_page.ts';
 
 const artifacts = 'test-artifacts/update_sheet';
@@ -175,6 +176,16 @@ describe('the update sheet', () => {
     await page.close();
   });
 
+  test('the platform’s own installer lines replace the portable ones', async () => {
+    const { page } = await openSheet(browser);
+    const texts = { readySub: desktopInstallerTexts.readySub, installingSub: 'Installing…' };
+    await show(page, snapshot({ phase: 'ready', message: null }, { texts }));
+    assert.deepEqual(await screenTexts(page), ['Ready to install', texts.readySub, 'Install now']);
+    await show(page, snapshot({ phase: 'installing' }, { texts }));
+    assert.deepEqual(await screenTexts(page), ['Opening installer…', 'Installing…']);
+    await page.close();
+  });
+
   test('failed with its message, with "Maybe later" when not forced', async () => {
     const { page } = await openSheet(browser);
     const message = 'Could not download the update. Check your internet and try again.';
@@ -216,6 +227,95 @@ describe('the update sheet', () => {
     await show(page, snapshot({ phase: 'idle' }, { shown: false, closed: true }));
     assert.equal(await page.locator('.uw-root').isVisible(), false);
     assert.notEqual(await topmost(), 'uw-scrim');
+    await page.close();
+  });
+});
+
+describe('the update sheet at any window size', () => {
+  const many = snapshot(
+    { phase: 'idle' },
+    {
+      offer: {
+        versionName: '2.4.0',
+        sizeBytes: 23 * 1_048_576,
+        notes: ['Faster start', 'Offline history', 'New voices', 'Smaller downloads'],
+        force: false,
+      },
+    },
+  );
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 412, height: 460 },
+    { width: 1000, height: 760 },
+    { width: 1920, height: 1080 },
+  ]) {
+    test(`${size.width} × ${size.height}: at most 560 px wide, centred, whole or scrolled inside`, async () => {
+      const { page } = await openSheet(browser, size);
+      await show(page, many);
+      const box = await page.evaluate(() => {
+        const sheet = document.querySelector<HTMLElement>('.uw-sheet')!;
+        const r = sheet.getBoundingClientRect();
+        return {
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+          scrolls: sheet.scrollHeight > sheet.clientHeight,
+        };
+      });
+      await page.screenshot({ path: `${artifacts}/offer-${size.width}x${size.height}.png` });
+      assert.ok(box.right - box.left <= 560, `width ${box.right - box.left}`);
+      assert.ok(Math.abs(box.left - (size.width - box.right)) <= 1, 'centred');
+      assert.ok(box.top >= 0, `the top is on screen (${box.top})`);
+      assert.ok(box.bottom <= size.height - 12, 'the bottom margin holds');
+      if (size.height < 600) {
+        assert.ok(box.scrolls, 'a short window scrolls the sheet');
+        // The last control is reachable by scrolling the sheet.
+        await page.getByRole('button', { name: 'Maybe later' }).click();
+        assert.deepEqual(await sent(page), ['later']);
+      }
+      await page.close();
+    });
+  }
+});
+
+describe('the update sheet in motion', () => {
+  test('the offer icon floats on from its entrance without a jump', async () => {
+    const { page } = await openSheet(browser);
+    await page.evaluate((x) => window.sheetTest.render(x), snapshot({ phase: 'idle' }));
+    // The icon box's place on every frame through the end of its 500 ms entrance.
+    const steps = await page.evaluate(async () => {
+      const box = document.querySelector('.uw-icon-box .uw-tile')!;
+      const tops: number[] = [];
+      const start = performance.now();
+      while (performance.now() - start < 900) {
+        await new Promise((r) => requestAnimationFrame(r));
+        tops.push(box.getBoundingClientRect().top);
+      }
+      return tops.slice(1).map((t, i) => Math.abs(t - (tops[i] ?? t)));
+    });
+    const settledSteps = steps.slice(Math.floor(steps.length / 2));
+    assert.ok(Math.max(...settledSteps) < 1.5, `largest step ${Math.max(...settledSteps)} px`);
+    await page.close();
+  });
+
+  test('installing: 22 px under the spinner; the gradient button presses along a linear curve', async () => {
+    const { page } = await openSheet(browser);
+    await show(page, snapshot({ phase: 'installing' }));
+    const gapUnder = await page.evaluate(() => {
+      // The spinner turns, so its own box is measured from where it starts, 64 px high.
+      const spinner = document.querySelector('[role=progressbar]')!.getBoundingClientRect();
+      const heading = document.querySelector('.uw-screen h2')!.getBoundingClientRect();
+      return heading.top - (spinner.top + 64);
+    });
+    assert.equal(gapUnder, 22);
+    await show(page, snapshot({ phase: 'error', message: null }));
+    const press = await page.evaluate(() => {
+      const b = document.querySelector('.uw-grad')!;
+      const style = getComputedStyle(b);
+      return `${style.transitionProperty} ${style.transitionDuration} ${style.transitionTimingFunction}`;
+    });
+    assert.equal(press, 'transform 0.14s linear');
     await page.close();
   });
 });

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
+import { signPackage } from '../../src/updater/announcement_signature.ts';
+import { testUpdatePrivateKey, testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { snoozeFile, snoozed } from '../../src/updater/snooze.ts';
 import { UpdateController } from '../../src/updater/update_controller.ts';
 import { makeRig, record, type Rig } from './updater_fixture.ts';
@@ -52,12 +55,7 @@ describe('UpdateController.check', () => {
       rig.server.announce = { status, body };
       assert.equal(await check(), null, `${status} ${body}`);
     }
-    for (const extra of [
-      { sha256: '' },
-      { sizeBytes: 0 },
-      { versionCode: '105.0' },
-      { versionCode: 105.0 },
-    ]) {
+    for (const extra of [{ sha256: '' }, { versionCode: '105.0' }, { versionCode: 105.0 }]) {
       rig.server.offer(105, extra);
       // JSON.stringify writes 105.0 as 105; write the fraction by hand.
       if (extra.versionCode === 105.0) {
@@ -68,6 +66,46 @@ describe('UpdateController.check', () => {
       }
       assert.equal(await check(), null, JSON.stringify(extra));
     }
+  });
+
+  test('only an announcement signed with the build key is offered over plain http', async () => {
+    const sign = (
+      code: number,
+      sizeBytes: number,
+      key: KeyObject | string = testUpdatePrivateKey,
+    ): string => signPackage({ code, sha256: rig.server.digest, sizeBytes }, key);
+    const size = rig.server.packageBytes.length;
+    const otherKey = generateKeyPairSync('ed25519').privateKey;
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['a valid signature', {}, true],
+      ['no signature', { signature: null }, false],
+      ['an empty signature', { signature: '' }, false],
+      ['a signature by another key', { signature: sign(105, size, otherKey) }, false],
+      ['a signature over another code', { signature: sign(104, size) }, false],
+      ['a signature over another size', { sizeBytes: size + 1 }, false],
+      ['a signature that is not base64', { signature: '%%%' }, false],
+      ['no size, signed as size 0', { sizeBytes: 0, signature: sign(105, 0) }, true],
+    ];
+    for (const [name, extra, offered] of cases) {
+      rig.server.offer(105, extra);
+      assert.equal((await check()) !== null, offered, name);
+    }
+    rig.server.offer(105);
+    rig.deps.updatePublicKey = '';
+    try {
+      assert.equal(await check(), null, 'no key: plain http proves nothing');
+    } finally {
+      rig.deps.updatePublicKey = testUpdatePublicKey;
+    }
+  });
+
+  test('a version that failed its first start here is not offered again', async (t) => {
+    t.after(() => rig.installer.refused.clear());
+    rig.installer.refused.add(105);
+    rig.server.offer(105);
+    assert.equal(await check(), null);
+    rig.server.offer(106);
+    assert.ok(await check());
   });
 
   test('an unreachable service is no update', async () => {

@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
-import { UpdateController } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import { updateMessages } from '../../src/updater/update_state.ts';
 import type { PackageMode } from './update_server.ts';
-import { infoFor, makeRig, phaseOf, record, stateWhere, type Rig } from './updater_fixture.ts';
+import {
+  downloadThrough,
+  makeRig,
+  shownController,
+  phaseOf,
+  record,
+  stateWhere,
+  type Rig,
+} from './updater_fixture.ts';
 
 describe('UpdateController download and install', () => {
   let rig: Rig;
@@ -16,41 +23,36 @@ describe('UpdateController download and install', () => {
 
   before(async () => {
     rig = await makeRig();
-    target = join(rig.tempDir, 'wrenvox-update-105.apk');
+    target = join(rig.tempDir, 'update', 'wrenvox-update-105.apk');
   });
   after(() => rig.close());
   beforeEach(async () => {
     rig.server.mode = 'whole';
-    Object.assign(rig.installer, { openResult: 'done', openFails: false, opened: [] });
+    rig.server.validator = '"v1"';
+    Object.assign(rig.installer, {
+      openResult: 'done',
+      openFails: false,
+      opened: [],
+      needsPermission: true,
+      texts: undefined,
+    });
     rig.permissions.answers.installPackages = true;
     rig.permissions.requests.length = 0;
     await rm(rig.tempDir, { recursive: true, force: true });
     await mkdir(rig.tempDir);
   });
 
-  function controller(extra: Partial<UpdateInfo> = {}): UpdateController {
-    const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
-    c.show();
-    return c;
-  }
-
-  /** Runs `start()` through the 450 ms pause of the full ring. */
-  async function download(c: UpdateController): Promise<void> {
-    const run = c.start();
-    await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
-    await rig.clock.advance(450);
-    await run;
-  }
-
   test('downloads, verifies, pauses on the full ring and is ready; older update files go first', async () => {
     await writeFile(join(rig.tempDir, 'wrenvox-update-104.apk'), 'old');
-    await writeFile(join(rig.tempDir, 'wrenvox-update-105.apk.part'), 'half');
+    await mkdir(join(rig.tempDir, 'update'));
+    await writeFile(join(rig.tempDir, 'update', 'wrenvox-update-104.apk'), 'old');
+    await writeFile(join(rig.tempDir, 'update', 'wrenvox-update-105.apk.part'), 'half');
     await writeFile(join(rig.tempDir, 'keep.txt'), 'other');
     await mkdir(join(rig.tempDir, 'wrenvox-update-dir'));
-    const c = controller();
+    const c = shownController(rig);
     const seen = record(c);
     const size = rig.server.packageBytes.length;
-    await download(c);
+    await downloadThrough(rig, c);
 
     assert.deepEqual(
       seen.map((s) => s.state),
@@ -64,9 +66,11 @@ describe('UpdateController download and install', () => {
     );
     assert.deepEqual((await readdir(rig.tempDir)).sort(), [
       'keep.txt',
-      'wrenvox-update-105.apk',
+      'update',
       'wrenvox-update-dir',
     ]);
+    assert.deepEqual(await readdir(join(rig.tempDir, 'update')), ['wrenvox-update-105.apk']);
+    assert.equal((await stat(join(rig.tempDir, 'update'))).mode & 0o777, 0o700);
     assert.deepEqual(await readFile(target), rig.server.packageBytes);
     assert.equal(c.verifiedFile, target);
     assert.equal(rig.server.packageHeaders.at(-1)?.['user-agent'], browserUserAgent);
@@ -95,7 +99,7 @@ describe('UpdateController download and install', () => {
   for (const [name, mode, extra, message] of failures) {
     test(`${name} ends in error with its message and no file under the final name`, async () => {
       rig.server.mode = mode;
-      const c = controller(extra);
+      const c = shownController(rig, extra);
       const seen = record(c);
       await c.start();
       assert.deepEqual(seen.at(-1)?.state, { phase: 'error', message });
@@ -104,49 +108,50 @@ describe('UpdateController download and install', () => {
     });
   }
 
-  test('a server length other than the announced size drives the display; the file is still held to the size', async () => {
+  test('with no size and no length the ring stays empty until the verified file', async () => {
     rig.server.mode = 'no-length';
     const size = rig.server.packageBytes.length;
-    const c = controller({ sizeBytes: 0 });
+    const c = shownController(rig, { sizeBytes: 0 });
     const seen = record(c);
-    const ok = stateWhere(c, (s) => s.phase === 'downloading' && s.progress === 1);
-    void c.start();
-    await ok;
+    await downloadThrough(rig, c);
     assert.deepEqual(
       seen.filter((s) => s.state.phase === 'downloading').map((s) => s.state),
       [
         { phase: 'downloading', progress: 0, receivedBytes: 0, totalBytes: 0 },
         { phase: 'downloading', progress: 1, receivedBytes: size, totalBytes: size },
       ],
-      'no size and no length: the ring stays empty until the verified file',
     );
-    await rig.clock.advance(450);
+    assert.equal(c.phase, 'ready');
+  });
 
-    rig.server.mode = 'whole';
-    const d = controller({ sizeBytes: size - 1 });
-    const shown = record(d);
-    await d.start();
-    const progress = shown.find(
-      (s) => s.state.phase === 'downloading' && s.state.receivedBytes === size,
-    );
-    assert.deepEqual(progress?.state, {
-      phase: 'downloading',
-      progress: 1,
-      receivedBytes: size,
-      totalBytes: size,
-    });
-    assert.deepEqual(shown.at(-1)?.state, { phase: 'error', message: updateMessages.damaged });
+  test('a length that disagrees with the announced size stops the transfer before its body', async () => {
+    rig.server.mode = 'gated';
+    const c = shownController(rig, { sizeBytes: rig.server.packageBytes.length + 1 });
+    const sent = rig.server.bytesSent;
+    // The gate never opens: no byte of the body is asked for.
+    await c.start();
+    assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.damaged });
+    assert.equal(rig.server.bytesSent, sent);
+    assert.equal(existsSync(`${target}.part`), false);
+  });
+
+  test('a size larger than the free space is refused before any request', async () => {
+    const requests = rig.server.packageHeaders.length;
+    const c = shownController(rig, { sizeBytes: 2 ** 50 });
+    await c.start();
+    assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.space });
+    assert.equal(rig.server.packageHeaders.length, requests);
   });
 
   test('a digest announced in capitals still matches', async () => {
-    const c = controller({ sha256: rig.server.digest.toUpperCase() });
-    await download(c);
+    const c = shownController(rig, { sha256: rig.server.digest.toUpperCase() });
+    await downloadThrough(rig, c);
     assert.equal(c.phase, 'ready');
   });
 
   test('cancel goes back to the offer with no message; a second start while downloading does nothing', async () => {
     rig.server.mode = 'gated';
-    const c = controller();
+    const c = shownController(rig);
     const run = c.start();
     await rig.server.gateOpen();
     rig.server.release(1000);
@@ -165,7 +170,7 @@ describe('UpdateController download and install', () => {
   });
 
   test('cancel during the full-ring pause stays on the offer', async () => {
-    const c = controller();
+    const c = shownController(rig);
     const run = c.start();
     await stateWhere(c, (s) => s.phase === 'downloading' && s.progress === 1);
     c.cancel();
@@ -175,14 +180,20 @@ describe('UpdateController download and install', () => {
   });
 
   test('install hands the verified file over and shows "Opening installer…" for 1600 ms', async () => {
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     const seen = record(c);
+    const opened = rig.installer.nextOpen();
     const run = c.install();
-    await stateWhere(c, (s) => s.phase === 'installing');
+    await opened;
+    // The 1600 ms wait begins once the installer has answered.
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(rig.installer.opened, [
-      { file: target, contentType: 'application/vnd.android.package-archive' },
+      {
+        file: target,
+        contentType: 'application/vnd.android.package-archive',
+        expected: { versionCode: 105, sha256: rig.server.digest, sizeBytes: 256 * 1024 },
+      },
     ]);
     assert.deepEqual(rig.permissions.requests, ['installPackages']);
     await rig.clock.advance(1599);
@@ -210,32 +221,66 @@ describe('UpdateController download and install', () => {
       updateMessages.installer,
     ],
     ['opener failing', () => (rig.installer.openFails = true), false, updateMessages.installer],
+    [
+      'platform saying why in one line',
+      () => (rig.installer.openResult = { message: 'A checkout cannot replace itself.' }),
+      true,
+      'A checkout cannot replace itself.',
+    ],
+    [
+      'permission refused, in the platform’s words',
+      () => {
+        rig.permissions.answers.installPackages = false;
+        rig.installer.texts = { permission: 'Allow updates.' };
+      },
+      false,
+      'Allow updates.',
+    ],
   ];
   for (const [name, script, waits, message] of handOvers) {
     test(`install with the ${name} returns to ready with its message`, async () => {
-      const c = controller();
-      await download(c);
+      const c = shownController(rig);
+      await downloadThrough(rig, c);
       script();
+      const opened = rig.installer.nextOpen();
       const run = c.install();
       if (waits) {
-        await stateWhere(c, (s) => s.phase === 'installing');
+        await opened;
+        // The 1600 ms wait begins once the installer has answered.
         await new Promise((r) => setImmediate(r));
         await rig.clock.advance(1600);
       }
       await run;
       assert.deepEqual(c.snapshot.state, { phase: 'ready', message });
-      assert.equal(rig.installer.opened.length, name === 'permission refused' ? 0 : 1);
+      assert.equal(rig.installer.opened.length, name.startsWith('permission refused') ? 0 : 1);
     });
   }
 
+  test('an installer that needs no permission is handed the file without asking', async () => {
+    rig.installer.needsPermission = false;
+    rig.installer.texts = { readySub: 'Restarts.', permission: 'Allow.' };
+    rig.permissions.answers.installPackages = false;
+    const c = shownController(rig);
+    assert.deepEqual(c.snapshot.texts, { readySub: 'Restarts.' }, 'the sheet gets its lines');
+    await downloadThrough(rig, c);
+    const opened = rig.installer.nextOpen();
+    const run = c.install();
+    await opened;
+    await new Promise((r) => setImmediate(r));
+    await rig.clock.advance(1600);
+    await run;
+    assert.deepEqual(rig.permissions.requests, []);
+    assert.deepEqual(c.snapshot.state, { phase: 'ready', message: null });
+  });
+
   test('install with the file gone asks to download again, and "Try again" downloads anew', async () => {
-    const c = controller();
-    await download(c);
+    const c = shownController(rig);
+    await downloadThrough(rig, c);
     await rm(target);
     await c.install();
     assert.deepEqual(c.snapshot.state, { phase: 'error', message: updateMessages.missing });
     assert.equal(rig.installer.opened.length, 0);
-    await download(c);
+    await downloadThrough(rig, c);
     assert.equal(c.phase, 'ready');
     assert.equal(existsSync(target), true);
   });

@@ -13,7 +13,7 @@ function parse(members: string): UpdateInfo | null {
 describe('parseUpdateInfo', () => {
   test('reads the announcement members by their text form', () => {
     const info = parse(
-      `${base},"versionCode":"105","versionName":"2.4.0","sizeBytes":2048,"sha256":"${digest.toUpperCase()}","force":true,"notes":["  Two words ","","   ",3],"extra":1`,
+      `${base},"versionCode":"105","versionName":"2.4.0","sizeBytes":2048,"sha256":"${digest.toUpperCase()}","force":true,"notes":["  Two words ","","   ",3],"signature":"c2ln","extra":1`,
     );
     assert.deepEqual(info, {
       code: 105,
@@ -23,6 +23,7 @@ describe('parseUpdateInfo', () => {
       sizeBytes: 2048,
       sha256: digest,
       force: true,
+      signature: 'c2ln',
     });
   });
 
@@ -46,7 +47,15 @@ describe('parseUpdateInfo', () => {
     [
       'absent and null members',
       `${base},"versionCode":7,"versionName":null,"sha256":null`,
-      { code: 7, versionName: '', notes: [], sizeBytes: 0, sha256: '', force: false },
+      {
+        code: 7,
+        versionName: '',
+        notes: [],
+        sizeBytes: 0,
+        sha256: '',
+        force: false,
+        signature: '',
+      },
     ],
     [
       'force not the value true',
@@ -85,6 +94,7 @@ describe('isVerifiable', () => {
     sizeBytes: 10,
     sha256: digest,
     force: false,
+    signature: '',
   };
   const cases: [string, Partial<UpdateInfo>, boolean][] = [
     ['size and full digest', {}, true],
@@ -92,7 +102,7 @@ describe('isVerifiable', () => {
     ['no digest', { sha256: '' }, false],
     ['digest one digit short', { sha256: digest.slice(1) }, false],
     ['digest not hexadecimal', { sha256: 'zz' + digest.slice(2) }, false],
-    ['no size', { sizeBytes: 0 }, false],
+    ['no size: the download is bounded instead', { sizeBytes: 0 }, true],
     ['an address that only begins with http', { apkUrl: 'httpx://x.test/a.apk' }, false],
     ['not an address', { apkUrl: 'http//x' }, false],
   ];

@@ -1,20 +1,29 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { signPackage } from '../../src/updater/announcement_signature.ts';
+import { testUpdatePrivateKey } from '../../stand_in/test_update_key.ts';
 
 /** How the package route answers. */
 export type PackageMode =
-  'whole' | 'no-length' | 'endless' | 'drop' | 'stall' | 'missing' | 'gated';
+  'whole' | 'no-length' | 'endless' | 'drop' | 'stall' | 'missing' | 'gated' | 'cut' | 'no-ranges';
 
 /**
  * A loopback stand-in for the announcement and the package: `announce` sets the announcement's
- * status and body, `mode` how the package is sent. In "gated" mode each `release()` sends one
- * chunk, so a test decides when bytes arrive.
+ * status and body, `mode` how the package is sent. "whole" answers a `Range` with 206 while the
+ * `If-Range` matches `validator`; "cut" does so too but ends the connection after `cutAt` bytes
+ * of the body; "no-ranges" always sends the whole file. In "gated" mode each `release()` sends
+ * one chunk, so a test decides when bytes arrive.
  */
 export class UpdateServer {
   announce: { status: number; body: string } = { status: 404, body: '' };
   mode: PackageMode = 'whole';
   packageBytes: Buffer = Buffer.alloc(0);
+  /** The package's validator: an ETag, or a Last-Modified date when it has no quotes. */
+  validator = '"v1"';
+  cutAt = 0;
+  /** Body bytes the package route has sent. */
+  bytesSent = 0;
   readonly announcementHeaders: IncomingHttpHeaders[] = [];
   readonly packageHeaders: IncomingHttpHeaders[] = [];
   private gate: { res: ServerResponse; offset: number } | null = null;
@@ -26,7 +35,7 @@ export class UpdateServer {
       res.end(this.announce.body);
     } else if (req.url === '/pkg/wrenvox.apk') {
       this.packageHeaders.push(req.headers);
-      this.sendPackage(res);
+      this.sendPackage(res, req.headers);
     } else {
       res.writeHead(404).end();
     }
@@ -54,8 +63,12 @@ export class UpdateServer {
     return createHash('sha256').update(this.packageBytes).digest('hex');
   }
 
-  /** An announcement of `code` for the current package, with `extra` members on top. */
+  /**
+   * An announcement of `code` for the current package, signed with the test key, with `extra`
+   * members on top.
+   */
   offer(code: number, extra: Record<string, unknown> = {}): void {
+    const sizeBytes = this.packageBytes.length;
     this.announce = {
       status: 200,
       body: JSON.stringify({
@@ -64,9 +77,10 @@ export class UpdateServer {
         versionCode: code,
         versionName: '2.4.0',
         apkUrl: this.packageUrl,
-        sizeBytes: this.packageBytes.length,
+        sizeBytes,
         sha256: this.digest,
         notes: ['Faster start'],
+        signature: signPackage({ code, sha256: this.digest, sizeBytes }, testUpdatePrivateKey),
         ...extra,
       }),
     };
@@ -84,6 +98,7 @@ export class UpdateServer {
     if (!g) throw new Error('no gated answer is waiting');
     const chunk = this.packageBytes.subarray(g.offset, g.offset + size);
     g.offset += chunk.length;
+    this.bytesSent += chunk.length;
     if (g.offset >= this.packageBytes.length) {
       this.gate = null;
       g.res.end(chunk);
@@ -97,14 +112,48 @@ export class UpdateServer {
     await new Promise((r) => this.server.close(r));
   }
 
-  private sendPackage(res: ServerResponse): void {
+  /** The part a Range asks for while its If-Range still matches, else none. */
+  private ranged(headers: IncomingHttpHeaders): number | null {
+    const m = /^bytes=(\d+)-$/.exec(headers.range ?? '');
+    if (!m || this.mode === 'no-ranges' || headers['if-range'] !== this.validator) return null;
+    return Number(m[1]);
+  }
+
+  private sendPackage(res: ServerResponse, headers: IncomingHttpHeaders): void {
     const bytes = this.packageBytes;
     const half = bytes.subarray(0, bytes.length >> 1);
+    const validator: Record<string, string> = this.validator.startsWith('"')
+      ? { etag: this.validator }
+      : { 'last-modified': this.validator };
+    const send = (status: number, head: Record<string, string | number>, body: Buffer): void => {
+      this.bytesSent += body.length;
+      res.writeHead(status, head).end(body);
+    };
     switch (this.mode) {
       case 'whole':
-        res.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+      case 'no-ranges':
+      case 'cut': {
+        const from = this.ranged(headers);
+        const body = from === null ? bytes : bytes.subarray(from);
+        const head: Record<string, string | number> = {
+          'content-length': body.length,
+          'accept-ranges': 'bytes',
+          ...validator,
+        };
+        if (from !== null)
+          head['content-range'] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+        if (this.mode !== 'cut') {
+          send(from === null ? 200 : 206, head, body);
+          break;
+        }
+        res.writeHead(from === null ? 200 : 206, head);
+        const sent = body.subarray(0, this.cutAt);
+        this.bytesSent += sent.length;
+        res.write(sent, () => res.destroy());
         break;
+      }
       case 'no-length':
+        this.bytesSent += bytes.length;
         res.writeHead(200).end(bytes);
         break;
       case 'endless': {
@@ -118,18 +167,18 @@ export class UpdateServer {
         break;
       }
       case 'drop':
-        res.writeHead(200, { 'content-length': bytes.length });
+        res.writeHead(200, { 'content-length': bytes.length, ...validator });
         res.write(half, () => res.destroy());
         break;
       case 'stall':
-        res.writeHead(200, { 'content-length': bytes.length });
+        res.writeHead(200, { 'content-length': bytes.length, ...validator });
         res.write(half);
         break;
       case 'missing':
         res.writeHead(404).end('gone');
         break;
       case 'gated':
-        res.writeHead(200, { 'content-length': bytes.length });
+        res.writeHead(200, { 'content-length': bytes.length, ...validator });
         res.flushHeaders();
         this.gate = { res, offset: 0 };
         for (const w of this.gateWaiters.splice(0)) w();

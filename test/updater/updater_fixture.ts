@@ -4,9 +4,11 @@ import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeInstaller } from '../../src/platform/fake/installer.ts';
 import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
-import type { UpdateController, UpdaterDeps } from '../../src/updater/update_controller.ts';
+import { UpdateController, type UpdaterDeps } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
+import { signPackage } from '../../src/updater/announcement_signature.ts';
+import { testUpdatePrivateKey, testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { UpdateServer } from './update_server.ts';
 
 export interface Rig {
@@ -37,6 +39,7 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
     http,
     appInfo: { versionName: '2.3.0', versionCode },
     timeouts: { connectMs: 2_000, receiveMs: 300 },
+    updatePublicKey: testUpdatePublicKey,
   };
   return {
     server,
@@ -54,9 +57,9 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
   };
 }
 
-/** The announcement of the rig's package, as `check` would build it. */
+/** The signed announcement of the rig's package, as `check` would build it. */
 export function infoFor(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateInfo {
-  return {
+  const info = {
     code: 105,
     versionName: '2.4.0',
     notes: [],
@@ -66,6 +69,22 @@ export function infoFor(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateInfo {
     force: false,
     ...extra,
   };
+  return { signature: signPackage(info, testUpdatePrivateKey), ...info };
+}
+
+/** A controller for the rig's announcement, its sheet on screen. */
+export function shownController(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateController {
+  const c = new UpdateController(infoFor(rig, extra), rig.supportDir, rig.deps);
+  c.show();
+  return c;
+}
+
+/** Runs `start()` through the 450 ms pause of the full ring. */
+export async function downloadThrough(rig: Rig, c: UpdateController): Promise<void> {
+  const run = c.start();
+  await stateWhere(c, (s) => s.phase !== 'downloading' || c.verifiedFile !== null);
+  await rig.clock.advance(450);
+  await run;
 }
 
 /** Records every notification of a controller. */

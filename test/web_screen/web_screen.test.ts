@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { BootServer } from '../../src/main/boot.ts';
+import type { BootServer } from '../../src/web_screen/web_screen_contract.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
@@ -30,10 +30,13 @@ const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 let layout: LayoutScripts;
 let files: Server;
 let origin: string;
+const cookieHeader = 'wv_session=the-run-secret';
 
 before(async () => {
   layout = await LayoutScripts.load();
   files = createServer((req, res) => {
+    // As the app's server does: nothing without the run's secret.
+    if (req.headers.cookie !== cookieHeader) return res.writeHead(403).end();
     if (req.url === '/missing') return res.writeHead(404).end();
     if (req.url === '/redirect') return res.writeHead(302, { Location: '/audio' }).end();
     res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(`bytes of ${req.url}`);
@@ -56,6 +59,7 @@ async function screen() {
   let readies = 0;
   const server: BootServer = {
     origin,
+    session: { cookieHeader },
     supportDir: '/support',
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: (wait) => {

@@ -1,14 +1,14 @@
 import type { SystemBarStyle } from '../../platform/ui_surface.ts';
-import { F, kChoreographyEnd, timelineAt } from '../common/choreography.ts';
+import { columnWidth, F, choreographyEnd, timelineAt } from '../common/choreography.ts';
 import { loadLogo } from './logo.ts';
 import { BgPainter, Preparation, RipplePainter, Tile } from './painters.ts';
 import { SplashTexts } from './texts.ts';
 
 /** How long the start waits for the logo before it plays without it. */
-const kLogoWaitMs = 1500;
+const logoWaitMs = 1500;
 
 /** While the splash is shown it draws behind both bars, which stay clear with light icons. */
-export const kBootSplashBarStyle: SystemBarStyle = Object.freeze({
+export const bootSplashBarStyle: SystemBarStyle = Object.freeze({
   statusBarColor: 0x00000000,
   statusBarIcons: 'light',
   navigationBarColor: 0x00000000,
@@ -37,6 +37,12 @@ interface Surface {
   dpr: number;
 }
 
+/** The column the splash is laid out in; the background still covers the whole surface. */
+function columnOf(s: Surface): { W: number; left: number } {
+  const W = columnWidth(s.W, s.H);
+  return { W, left: (s.W - W) / 2 };
+}
+
 function prefersReducedMotion(win: Window): boolean {
   return win.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -52,11 +58,14 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   root.style.cssText =
     'position:absolute;inset:0;overflow:hidden;background:#0d0818;contain:strict;' +
     'font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;user-select:none';
+  const column = doc.createElement('div');
+  column.style.cssText = 'position:absolute;top:0;bottom:0';
+  root.append(column);
   const prep = new Preparation();
-  const bg = new BgPainter(doc, root, prep);
-  const ripples = new RipplePainter(doc, root, prep);
-  const tile = new Tile(doc, root, prep);
-  const texts = new SplashTexts(doc, root);
+  const bg = new BgPainter(doc, column, prep);
+  const ripples = new RipplePainter(doc, column, prep);
+  const tile = new Tile(doc, column, prep);
+  const texts = new SplashTexts(doc, column);
   container.append(root);
 
   let timeline = 0;
@@ -78,11 +87,14 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   resizes.observe(container);
 
   function layout(s: Surface): void {
+    const { W, left } = columnOf(s);
+    column.style.left = `${left}px`;
+    column.style.width = `${W}px`;
     prep.restart();
-    bg.layout(s.W, s.H, s.dpr);
-    ripples.layout(s.W, s.dpr);
-    tile.layout(s.W, s.dpr);
-    texts.layout(s.W, s.H);
+    bg.layout(W, s.H, s.dpr, s.W);
+    ripples.layout(W, s.dpr);
+    tile.layout(W, s.dpr);
+    texts.layout(W, s.H);
     laidOut = s;
   }
 
@@ -90,7 +102,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     const s: Surface = { W: size.W, H: size.H, dpr: win.devicePixelRatio };
     if (s.W <= 0 || s.H <= 0) return;
     if (!laidOut || laidOut.W !== s.W || laidOut.H !== s.H || laidOut.dpr !== s.dpr) layout(s);
-    const f = F(timeline, s.W, s.H);
+    const f = F(timeline, columnOf(s).W, s.H, s.W);
     bg.paint(f);
     ripples.paint(f);
     tile.paint(f);
@@ -139,11 +151,11 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
       if (destroyed || !bitmap) return;
       tile.setLogo(bitmap);
     });
-    if (prefersReducedMotion(win)) timeline = kChoreographyEnd;
+    if (prefersReducedMotion(win)) timeline = choreographyEnd;
     // The first picture is there before the first frame of the ticker.
     draw();
-    if (timeline === kChoreographyEnd) return;
-    await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, kLogoWaitMs))]);
+    if (timeline === choreographyEnd) return;
+    await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, logoWaitMs))]);
     if (destroyed || exiting || !root.isConnected) return;
     cancelFrame();
     ticking = true;
@@ -162,6 +174,6 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
       cancelFrame();
     },
     destroy,
-    barStyle: kBootSplashBarStyle,
+    barStyle: bootSplashBarStyle,
   };
 }

@@ -1,5 +1,5 @@
 /** The logo is decoded at this width, whatever its file's size. */
-const kLogoWidth = 512;
+const logoWidth = 512;
 
 const decoded = new Map<string, Promise<ImageBitmap | null>>();
 
@@ -8,9 +8,9 @@ async function decode(url: string): Promise<ImageBitmap | null> {
   img.src = url;
   try {
     await img.decode();
-    const height = Math.max(1, Math.round((img.naturalHeight * kLogoWidth) / img.naturalWidth));
+    const height = Math.max(1, Math.round((img.naturalHeight * logoWidth) / img.naturalWidth));
     return await createImageBitmap(img, {
-      resizeWidth: kLogoWidth,
+      resizeWidth: logoWidth,
       resizeHeight: height,
       resizeQuality: 'high',
     });

@@ -1,21 +1,21 @@
 import { cssColour } from '../../host_page/browser/colour.ts';
-import { alpha, kVisible, rings, type F } from '../common/choreography.ts';
+import { alpha, visible, rings, type F } from '../common/choreography.ts';
 import { lerpArgb, rgb } from './colour.ts';
 
 // The halo, the glows, the full-screen gradient and the tile's shadows have no edges, so their
 // bitmaps are made at one pixel per logical pixel and scaled up by the compositor, which looks
 // the same and costs a seventh of the work at a pixel ratio of 2.6.
-const kSoftScale = 1;
+const softScale = 1;
 // While the blob floods the screen its edge races outwards; it is drawn at half the pixel ratio
 // then, which the motion hides and which keeps each frame within its time.
-const kFloodScale = 0.5;
+const floodScale = 0.5;
 // Until the flood the blob never rises above 0.536 H (its resting top less the bob), so its
 // canvas covers only the screen below this.
-const kBlobBandTop = 0.53;
+const blobBandTop = 0.53;
 
-const kViolet = 0xff723fd9;
-const kPurple = 0xffba4dd9;
-const kPink = 0xfffc72c4;
+const violet = 0xff723fd9;
+const purple = 0xffba4dd9;
+const pink = 0xfffc72c4;
 
 type Stops = [number, string][];
 
@@ -155,6 +155,9 @@ export class BgPainter {
   private blobTop = 0;
   private W = 0;
   private H = 0;
+  /** The whole surface's width, and how far the column's left edge lies inside it. */
+  private screenW = 0;
+  private left = 0;
   private dpr = 1;
   private readonly pieces = {
     halo: () => this.paintHalo(),
@@ -177,10 +180,15 @@ export class BgPainter {
     for (const layer of [this.halo, this.blob, this.fill, this.glow1, this.glow2]) layer.hide();
   }
 
-  /** Queues the paints and bitmaps of a W × H splash, in the order the choreography uses them. */
-  layout(W: number, H: number, dpr: number): void {
+  /**
+   * Queues the paints and bitmaps of a W × H splash column, in the order the choreography uses
+   * them. The blob and the full-screen gradient reach across the whole `screenW`.
+   */
+  layout(W: number, H: number, dpr: number, screenW = W): void {
     this.W = W;
     this.H = H;
+    this.screenW = screenW;
+    this.left = (screenW - W) / 2;
     this.dpr = dpr;
     const { blob, halo, fill, glow1, glow2 } = this.pieces;
     for (const piece of [blob, halo, fill, glow1, glow2]) this.prep.queue(piece);
@@ -188,7 +196,7 @@ export class BgPainter {
 
   paint(f: F): void {
     const { W, H } = f;
-    if (f.haloO > kVisible) {
+    if (f.haloO > visible) {
       this.prep.need(this.pieces.halo);
       // Centred at (W / 2, ty − 0.3 W + 0.35 H), 0.7 H high.
       this.halo.place(W / 2 - 0.95 * W, f.ty - 0.3 * W, f.haloO);
@@ -200,18 +208,18 @@ export class BgPainter {
     if (f.fillO < 0.999 && f.ty < H) {
       this.prep.need(this.pieces.blob);
       this.paintBlob(f);
-      this.blob.place(0, this.blobTop);
+      this.blob.place(-this.left, this.blobTop);
     } else {
       this.blob.hide();
     }
 
-    if (f.fillO > kVisible) {
+    if (f.fillO > visible) {
       for (const piece of [this.pieces.fill, this.pieces.glow1, this.pieces.glow2]) {
         this.prep.need(piece);
       }
       const glowR = 0.625 * W;
       const idle = f.idle;
-      this.fill.place(0, 0, f.fillO);
+      this.fill.place(-this.left, 0, f.fillO);
       this.glow1.place(
         0.145 * W + 0.12 * W * Math.sin(0.6 * idle) - glowR,
         -0.3 * H + glowR + 0.04 * H * Math.cos(0.45 * idle) - glowR,
@@ -231,7 +239,7 @@ export class BgPainter {
 
   private paintHalo(): void {
     const haloR = 0.95 * this.W;
-    this.halo.size(2 * haloR, 0.7 * this.H, kSoftScale);
+    this.halo.size(2 * haloR, 0.7 * this.H, softScale);
     const hc = this.halo.ctx;
     hc.translate(haloR, 0.35 * this.H);
     hc.scale(1, (0.35 * this.H) / haloR);
@@ -245,20 +253,20 @@ export class BgPainter {
   }
 
   private paintFill(): void {
-    const { W, H } = this;
-    this.fill.size(W, H, kSoftScale);
+    const { screenW: W, H } = this;
+    this.fill.size(W, H, softScale);
     const fc = this.fill.ctx;
     fc.fillStyle = withStops(fc.createLinearGradient(...cssGradientLine(165, W, H)), [
-      [0, cssColour(kViolet)],
-      [0.58, cssColour(kPurple)],
-      [1, cssColour(lerpArgb(kPurple, kPink, 0.7))],
+      [0, cssColour(violet)],
+      [0.58, cssColour(purple)],
+      [1, cssColour(lerpArgb(purple, pink, 0.7))],
     ]);
     fc.fillRect(0, 0, W, H);
   }
 
   private paintGlow(layer: CanvasLayer, colour: number, opacity: number): void {
     const glowR = 0.625 * this.W;
-    layer.size(2 * glowR, 2 * glowR, kSoftScale);
+    layer.size(2 * glowR, 2 * glowR, softScale);
     const gc = layer.ctx;
     gc.fillStyle = withStops(gc.createRadialGradient(glowR, glowR, 0, glowR, glowR, glowR), [
       [0, rgb(colour, opacity)],
@@ -275,9 +283,9 @@ export class BgPainter {
     const r = 0.75 * W;
     this.blobPaints = {
       body: withStops(bc.createLinearGradient(0, -r, 0, r), [
-        [0, cssColour(kViolet)],
-        [0.62, cssColour(kPurple)],
-        [1, cssColour(kPink)],
+        [0, cssColour(violet)],
+        [0.62, cssColour(purple)],
+        [1, cssColour(pink)],
       ]),
       vignette: withStops(bc.createRadialGradient(0, 0, 0, 0, 0, 1.5 * W * 0.34), [
         [0, rgb(0x12053e, 0.72)],
@@ -296,18 +304,22 @@ export class BgPainter {
   }
 
   private sizeBlob(flooding: boolean): void {
-    this.blobTop = flooding ? 0 : kBlobBandTop * this.H;
-    this.blob.size(this.W, this.H - this.blobTop, flooding ? this.dpr * kFloodScale : this.dpr);
-    // The canvas draws in screen coordinates.
-    this.blob.ctx.translate(0, -this.blobTop);
+    this.blobTop = flooding ? 0 : blobBandTop * this.H;
+    this.blob.size(
+      this.screenW,
+      this.H - this.blobTop,
+      flooding ? this.dpr * floodScale : this.dpr,
+    );
+    // The canvas draws in the column's coordinates.
+    this.blob.ctx.translate(this.left, -this.blobTop);
   }
 
   private paintBlob(f: F): void {
     const p = this.blobPaints;
     if (!p) return;
     const r = 0.75 * f.W;
-    const vig = f.vig > kVisible ? f.vig : 0;
-    const rimO = f.rimO > kVisible ? f.rimO : 0;
+    const vig = f.vig > visible ? f.vig : 0;
+    const rimO = f.rimO > visible ? f.rimO : 0;
     // Once it has risen and grown, the blob stands still until the gradient covers it.
     const drawn = `${f.ty}|${f.s}|${vig}|${rimO}`;
     if (drawn === this.blobDrawn) return;
@@ -319,8 +331,9 @@ export class BgPainter {
     const cy = f.ty + r;
     // A disc that holds every corner leaves nothing of the last frame to clear.
     const reach = r * f.s - 2;
-    if (Math.hypot(cx, cy - this.blobTop) > reach || Math.hypot(cx, f.H - cy) > reach) {
-      ctx.clearRect(0, this.blobTop, f.W, f.H - this.blobTop);
+    const half = this.screenW / 2;
+    if (Math.hypot(half, cy - this.blobTop) > reach || Math.hypot(half, f.H - cy) > reach) {
+      ctx.clearRect(-this.left, this.blobTop, this.screenW, f.H - this.blobTop);
     }
     ctx.save();
     ctx.translate(cx, cy);
@@ -462,7 +475,7 @@ export function paintTileFace(
 }
 
 /** Room around the tile for its shadows, as a fraction of its side. */
-const kTileMargin = 0.6;
+const tileMargin = 0.6;
 
 /**
  * The logo tile in its layer: the tile's face and its shadows are painted once per size and logo into two
@@ -514,15 +527,15 @@ export class Tile {
     this.prep.need(this.pieces.face);
     const a = 0.44 * f.W;
     const turn = ` rotate(${f.rot}rad) scale(${f.sc})`;
-    const half = a / 2 + kTileMargin * a;
+    const half = a / 2 + tileMargin * a;
     this.shadows.place(f.W / 2 - half, f.cyL - half, 1, turn);
     this.face.place(f.W / 2 - a / 2, f.cyL - a / 2, 1, turn);
   }
 
   private paintShadows(): void {
     const a = 0.44 * this.W;
-    const m = kTileMargin * a;
-    this.shadows.size(a + 2 * m, a + 2 * m, kSoftScale);
+    const m = tileMargin * a;
+    this.shadows.size(a + 2 * m, a + 2 * m, softScale);
     paintTileShadows(this.shadows.ctx, m, m, a, this.shadows.canvas.width / (a + 2 * m));
   }
 

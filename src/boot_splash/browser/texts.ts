@@ -1,7 +1,7 @@
 import { creditLineScale, reveal } from '../common/choreography.ts';
 import { cssColour } from '../../host_page/browser/colour.ts';
 
-const kName = 'Wrenvox';
+const productName = 'Wrenvox';
 
 interface TextStyle {
   /** Font size as a fraction of the width. */
@@ -12,11 +12,11 @@ interface TextStyle {
   colour: number;
 }
 
-const kLetter: TextStyle = { size: 0.1, weight: 800, spacing: -0.035, colour: 0xffffffff };
-const kTagLine: TextStyle = { size: 0.032, weight: 600, spacing: 0.2, colour: 0xffffffff };
-const kDevelopedBy: TextStyle = { size: 0.024, weight: 600, spacing: 0.2, colour: 0xbfffffff };
-const kMaker: TextStyle = { size: 0.033, weight: 800, spacing: 0.14, colour: 0xffffffff };
-const kMakerRest: TextStyle = { size: 0.033, weight: 600, spacing: 0.14, colour: 0xffdfffff };
+const letterStyle: TextStyle = { size: 0.1, weight: 800, spacing: -0.035, colour: 0xffffffff };
+const tagLineStyle: TextStyle = { size: 0.032, weight: 600, spacing: 0.2, colour: 0xffffffff };
+const developedByStyle: TextStyle = { size: 0.024, weight: 600, spacing: 0.2, colour: 0xbfffffff };
+const makerStyle: TextStyle = { size: 0.033, weight: 800, spacing: 0.14, colour: 0xffffffff };
+const makerRestStyle: TextStyle = { size: 0.033, weight: 600, spacing: 0.14, colour: 0xffdffaff };
 
 function span(doc: Document, text: string, style: TextStyle): HTMLSpanElement {
   const el = doc.createElement('span');
@@ -78,13 +78,13 @@ export class SplashTexts {
   constructor(doc: Document, parent: HTMLElement) {
     this.wordmark = block(doc);
     const letters = row(doc);
-    [...kName].forEach((ch, i) => {
-      const el = this.text(doc, ch, kLetter);
+    [...productName].forEach((ch, i) => {
+      const el = this.text(doc, ch, letterStyle);
       el.style.willChange = 'transform,opacity';
       letters.append(el);
       this.entrances.push(new Entrance(el, 0.6, 16 / 360, 4.0 + 0.05 * i));
     });
-    const tagLine = this.text(doc, 'AI TEXT TO SPEECH', kTagLine);
+    const tagLine = this.text(doc, 'AI TEXT TO SPEECH', tagLineStyle);
     tagLine.style.willChange = 'transform,opacity';
     this.entrances.push(new Entrance(tagLine, 0.7, 10 / 360, 4.5, 0.82));
     this.wordmark.append(letters, this.gap(doc, 0.95 * 0.032), tagLine);
@@ -97,14 +97,14 @@ export class SplashTexts {
       `background:linear-gradient(to right,${cssColour(0xff9fe3e6)},#ffffff,${cssColour(0xfff7a8d8)})`;
     const maker = row(doc);
     maker.append(
-      this.text(doc, 'ORVEK', kMaker),
+      this.text(doc, 'ORVEK', makerStyle),
       this.gap(doc, 0.45 * 0.033, 'width'),
-      this.text(doc, 'TECHNOLOGIES', kMakerRest),
+      this.text(doc, 'TECHNOLOGIES', makerRestStyle),
     );
     this.credit.append(
       this.line,
       this.gap(doc, 0.032),
-      this.text(doc, 'DEVELOPED BY', kDevelopedBy),
+      this.text(doc, 'DEVELOPED BY', developedByStyle),
       this.gap(doc, 0.75 * 0.033),
       maker,
     );

@@ -2,9 +2,9 @@ import bezier from 'bezier-easing';
 import { easeOutBack, type Curve } from './easing.ts';
 
 /** Timeline seconds run this much faster than real seconds. */
-export const kTimelineRate = 1.25;
+export const timelineRate = 1.25;
 /** The timeline second at which the choreography holds its final picture. */
-export const kChoreographyEnd = 5.2;
+export const choreographyEnd = 5.2;
 /**
  * The least time the splash stays on screen from the start of the app: the 4160 ms the timeline
  * needs to reach its end, rounded, plus 250 ms.
@@ -29,7 +29,7 @@ export function seg(x: number, start: number, length: number): number {
 
 /** The timeline value after `elapsedMs` real milliseconds. */
 export function timelineAt(elapsedMs: number): number {
-  return (elapsedMs / 1000) * kTimelineRate;
+  return (elapsedMs / 1000) * timelineRate;
 }
 
 /** The choreography values of one moment; y grows downwards, angles are in radians. */
@@ -58,19 +58,34 @@ export interface F {
   sc: number;
 }
 
-/** The scale at which the resting blob reaches 7 % beyond the top corners of a W × H screen. */
-export function blobMaxScale(W: number, H: number): number {
-  return (1.07 * Math.hypot(W / 2, 0.54 * H + 0.75 * W)) / (0.75 * W);
+/**
+ * The scale at which the resting blob reaches 7 % beyond the top corners of a W × H screen, or of
+ * a screen `screenW` wide when the splash is laid out in a narrower column of it.
+ */
+export function blobMaxScale(W: number, H: number, screenW = W): number {
+  return (1.07 * Math.hypot(screenW / 2, 0.54 * H + 0.75 * W)) / (0.75 * W);
 }
 
-export function F(v: number, W: number, H: number): F {
+/**
+ * The widest a splash column may be for its height. The layout below is made for a portrait
+ * screen; past this width the product name would run into the credit.
+ */
+export const columnAspect = 0.75;
+
+/** The width a W × H splash is laid out at: the whole width, or a centred portrait column. */
+export function columnWidth(W: number, H: number): number {
+  return Math.min(W, columnAspect * H);
+}
+
+/** The choreography at timeline v of a W-wide column of a splash H high and `screenW` wide. */
+export function F(v: number, W: number, H: number, screenW = W): F {
   const idle = v;
-  const t = Math.min(v, kChoreographyEnd);
+  const t = Math.min(v, choreographyEnd);
   const e1 = C1(seg(t, 0.15, 1.05));
   const bob = 0.004 * H * Math.sin(2.3 * idle) * seg(t, 1.25, 0.3) * (1 - seg(t, 2.3, 0.2));
   const dip = t > 2.29 && t < 2.51 ? 0.017 * H * Math.sin((Math.PI * (t - 2.29)) / 0.22) : 0;
   const ty = H + 8 + (0.54 * H - (H + 8)) * e1 + bob + dip;
-  const s = 1 + (blobMaxScale(W, H) - 1) * C2(seg(t, 2.5, 0.95));
+  const s = 1 + (blobMaxScale(W, H, screenW) - 1) * C2(seg(t, 2.5, 0.95));
   const vig = 1 - seg(t, 2.55, 0.5);
   const rimO = 1 - seg(t, 2.65, 0.4);
   const haloO = (1 - seg(t, 2.5, 0.55)) * e1;
@@ -90,9 +105,9 @@ export function F(v: number, W: number, H: number): F {
 }
 
 /** Below this the vignette, rims, halo and glows are not drawn, and above 1 − it the blob. */
-export const kVisible = 0.004;
+export const visible = 0.004;
 /** Below this opacity a ripple ring is not drawn. */
-export const kRippleVisible = 0.01;
+export const rippleVisible = 0.01;
 
 /** One ripple ring: a rounded square outline centred on the tile. */
 export interface Ring {
@@ -111,7 +126,7 @@ export function rings(f: F): Ring[] {
     // The dividend is negative for a moment after the fade-in starts; keep the phase in [0, 1).
     const phase = q - Math.floor(q);
     const a = k * (1 - phase) * 0.385;
-    if (a < kRippleVisible) continue;
+    if (a < rippleVisible) continue;
     const side = 0.44 * f.W * f.sc * (1 + 0.75 * phase);
     out.push({ side, radius: 0.27 * side, opacity: alpha(a) });
   }
@@ -131,11 +146,11 @@ export function reveal(
   start: number,
   maxOpacity = 1,
 ): Reveal {
-  const p = C1(seg(Math.min(timeline, kChoreographyEnd), start, length));
+  const p = C1(seg(Math.min(timeline, choreographyEnd), start, length));
   return { dy: (1 - p) * rise, opacity: p * maxOpacity };
 }
 
 /** The horizontal scale of the line above the credit: it grows from its centre. */
 export function creditLineScale(timeline: number): number {
-  return C1(seg(Math.min(timeline, kChoreographyEnd), 4.5, 0.65));
+  return C1(seg(Math.min(timeline, choreographyEnd), 4.5, 0.65));
 }

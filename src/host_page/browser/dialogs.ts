@@ -1,5 +1,5 @@
 import { dismissOnEscapeOrScrim } from '../../dom/browser/element.ts';
-import type { PromptRequest, SaveAsRequest } from '../../platform/ui_surface.ts';
+import type { PromptRequest, SaveAsAnswer, SaveAsRequest } from '../../platform/ui_surface.ts';
 
 /**
  * Modal dialogs and the snack bar of the host page. A dialog sits above every layer; answering
@@ -32,14 +32,31 @@ export class Dialogs {
     });
   }
 
-  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
     return new Promise((resolve) => {
-      const { dialog, body, actions, close } = this.frame('Save as', resolve);
+      const { dialog, body, actions, close } = this.frame<SaveAsAnswer>('Save as', resolve);
       const form = this.doc.createElement('form');
       form.className = 'save-form';
       const name = this.field(form, 'File name', 'save-name', suggestion.name);
       const folder = this.field(form, 'Folder', 'save-folder', suggestion.folder);
       body.appendChild(form);
+      if (suggestion.folders?.length) {
+        const list = this.doc.createElement('div');
+        list.className = 'folder-list';
+        list.setAttribute('role', 'list');
+        list.setAttribute('aria-label', 'Folders');
+        for (const entry of suggestion.folders) {
+          const item = this.button(entry.label, 'text');
+          item.classList.add('folder-choice');
+          item.setAttribute('role', 'listitem');
+          item.title = entry.path;
+          item.addEventListener('click', () =>
+            close({ folder: entry.path, name: name.value.trim(), browse: true }),
+          );
+          list.appendChild(item);
+        }
+        body.appendChild(list);
+      }
       const cancel = this.button('Cancel', 'text');
       cancel.type = 'button';
       cancel.dataset.action = 'cancel';

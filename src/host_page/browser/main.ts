@@ -8,7 +8,6 @@ import {
 } from '../protocol.ts';
 import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
-import './extensions.ts';
 import { LayerStack } from './layers.ts';
 import { deliverChannel, setChannelSender } from './registry.ts';
 

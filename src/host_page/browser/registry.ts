@@ -2,7 +2,7 @@ import type { SystemBarStyle } from '../../platform/ui_surface.ts';
 
 /**
  * Extension points of the host page. Browser code of other parts of the app registers here (from
- * `extensions.ts`) and the layer stack calls it.
+ * the app's wiring) and the layer stack calls it.
  */
 
 /** A mounted layer painting: it is told when its layer starts leaving, and destroyed after. */

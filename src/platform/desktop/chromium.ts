@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { windowThemeEnv } from './window_theme.ts';
 
 /** The executables looked for on PATH, in this order. */
 export const browserNames = [
@@ -99,6 +100,9 @@ const quietSwitches = [
 
 export const windowSize = { width: 412, height: 915 };
 
+/** The X11 window class of the app's windows. */
+export const windowClass = 'Wrenvox';
+
 export interface LaunchOptions {
   executablePath: string;
   /** The persistent profile folder. */
@@ -109,7 +113,7 @@ export interface LaunchOptions {
   remoteDebuggingPort?: number;
 }
 
-function runningAsRoot(): boolean {
+export function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
@@ -119,6 +123,11 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   // The first page opens at the host page while Chromium starts, headless as well.
   if (options.appUrl) args.push(`--app=${options.appUrl}`);
   if (!options.headless) args.push(`--window-size=${windowSize.width},${windowSize.height}`);
+  // The desktop entry's StartupWMClass: the window is grouped under the app's name and icon.
+  args.push(`--class=${windowClass}`);
+  // Without a sandbox (root) Chromium puts a warning bar over the app's window; the start says
+  // so on the console instead.
+  if (runningAsRoot()) args.push('--test-type');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
@@ -126,9 +135,11 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 /** Starts Chromium with the app's profile, its first page (a window in app mode) at `appUrl`. */
-export function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const themeEnv = await windowThemeEnv(join(options.profileDir, 'window-theme'));
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
+    env: { ...process.env, ...themeEnv },
     headless: options.headless,
     args: chromiumArgs(options),
     // A sandbox wherever it can run: Chromium refuses one to root.

@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import { bundleBrowserScript } from '../../host_page/bundle.ts';
+import { bundleBrowserScript } from '../../bundle/browser_bundle.ts';
 import type { HandlerDispatch } from '../handler_bridge.ts';
 
 const handlerBindingName = '__wvHandler';

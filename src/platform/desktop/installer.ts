@@ -7,25 +7,14 @@ import { libFiles } from '../../install/layout.ts';
 import { manifestName } from '../../install/manifest.ts';
 import { placeVersion, unpackPackage } from '../../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../../install/versions.ts';
-import { packageRoot } from '../../main/package_root.ts';
-import type {
-  ExpectedPackage,
-  InstallerTexts,
-  OpenResult,
-  PackageInstaller,
-} from '../installer.ts';
+import type { ExpectedPackage, OpenResult, PackageInstaller } from '../installer.ts';
+import { desktopInstallerTexts } from './installer_texts.ts';
 
 export const checkoutMessage =
   'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
 
-const desktopTexts: InstallerTexts = {
-  readySub: 'Wrenvox restarts in the new version. Your sign-in and saved audio stay safe.',
-  installingSub: 'Wrenvox will restart in a moment.',
-  permission: 'Allow Wrenvox to install updates, then press Install again.',
-};
-
 /** The program folder of an installed copy running from `root`, or null for a checkout. */
-export function installedLib(root = packageRoot): string | null {
+export function installedLib(root: string): string | null {
   try {
     const versionDir = realpathSync(root);
     const lib = dirname(versionDir);
@@ -47,8 +36,8 @@ export interface DesktopInstallerOptions {
    * the app's window close, in the app.
    */
   relaunch(launcher: string): void;
-  /** The running copy's package folder; the default is this one's. */
-  root?: string;
+  /** The running copy's package folder. */
+  root: string;
 }
 
 /**
@@ -59,7 +48,7 @@ export interface DesktopInstallerOptions {
  */
 export class DesktopInstaller implements PackageInstaller {
   readonly needsPermission = false;
-  readonly texts = desktopTexts;
+  readonly texts = desktopInstallerTexts;
   private readonly lib: string | null;
 
   constructor(private readonly options: DesktopInstallerOptions) {

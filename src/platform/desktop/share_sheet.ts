@@ -41,7 +41,8 @@ const openableExtensions = new Set([
 
 const webAddress = /\bhttps?:\/\/[^\s]+/;
 
-export const kCopiedMessage = 'Copied to the clipboard';
+export const copiedMessage = 'Copied to the clipboard';
+export const notOpenedMessage = 'The file could not be opened.';
 
 export interface HostShareSheetDeps {
   surface: Pick<UiSurface, 'post' | 'onMessage' | 'showSnackBar'>;
@@ -101,9 +102,11 @@ export class HostShareSheet implements ShareSheet {
   async share(content: ShareContent): Promise<ShareOutcome> {
     const targets = shareTargets(content);
     const text = content.text ?? '';
+    // A subject that only names a shared file would stand twice on the sheet.
+    const subject = content.files.some((f) => f.name === content.subject) ? '' : content.subject;
     const sheet: ShareSheetView = {
       id: 0,
-      title: content.subject || 'Share',
+      title: subject || 'Share',
       files: content.files.map((f) => f.name),
       text,
       targets,
@@ -122,7 +125,7 @@ export class HostShareSheet implements ShareSheet {
     switch (target) {
       case 'copy':
         await deps.clipboard.writeText(text);
-        deps.surface.showSnackBar(kCopiedMessage, 2000);
+        deps.surface.showSnackBar(copiedMessage, 2000);
         return true;
       case 'save':
         for (const file of content.files) {
@@ -131,7 +134,13 @@ export class HostShareSheet implements ShareSheet {
         }
         return true;
       case 'open':
-        for (const file of content.files) await deps.openFile(file.path);
+        try {
+          for (const file of content.files) await deps.openFile(file.path);
+        } catch {
+          // The share itself went where the user chose; what failed was the opening, so that is
+          // what the user is told, here and not by the page.
+          deps.surface.showSnackBar(notOpenedMessage, 4000);
+        }
         return true;
       case 'email':
         await deps.opener.open(mailtoAddress(content.subject ?? '', text));

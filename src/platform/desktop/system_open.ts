@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { withUserUmask } from '../../fs/private_files.ts';
 
 /** How long the opener may run before it counts as having started a handler. */
 const openerBoundMs = 5_000;
@@ -11,7 +12,9 @@ const openerBoundMs = 5_000;
  */
 export function runOpener(command: string, argument: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(command, [argument], { stdio: 'ignore', detached: true });
+    const child = withUserUmask(() =>
+      spawn(command, [argument], { stdio: 'ignore', detached: true }),
+    );
     const settle = (started: boolean): void => {
       clearTimeout(bound);
       child.unref();

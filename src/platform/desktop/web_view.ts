@@ -1,8 +1,8 @@
-import type { Frame } from 'playwright-core';
-import { bundleBrowserScript } from '../../host_page/bundle.ts';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { bundleBrowserScript } from '../../bundle/browser_bundle.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
-import type { DesktopAppWindow } from './app_window.ts';
 import { bindHandlers } from './handler_binding.ts';
+import type { WebFrameGate } from './web_frame_gate.ts';
 
 const frameBindingName = '__wvFrame';
 
@@ -27,11 +27,31 @@ interface FrameMessage {
   resources?: unknown;
 }
 
+interface HostHistory {
+  currentIndex: number;
+  entries: { id: number; url: string }[];
+}
+
+/** What the web view needs of the app window it is laid in. */
+export interface WebViewWindow {
+  readonly context: BrowserContext;
+  /** The host page now: after a renderer crash it is a new one. */
+  readonly page: Page;
+  readonly hostUrl: string;
+  readonly gate: WebFrameGate;
+  onPage(listener: (page: Page) => void): void;
+  navigateWeb(url: string): Promise<void>;
+  emitBack(): void;
+  history(): Promise<HostHistory>;
+  goToHistoryEntry(entryId: number): Promise<void>;
+  setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void>;
+}
+
 /** The web view: the iframe at the bottom of the host page's layer stack. */
 export class DesktopWebViewHost implements WebViewHost {
   private created = false;
 
-  constructor(private readonly window: DesktopAppWindow) {}
+  constructor(private readonly window: WebViewWindow) {}
 
   async create(options: WebViewOptions): Promise<EmbeddedWebView> {
     if (this.created) throw new Error('the app window has one web view');
@@ -79,17 +99,11 @@ export class DesktopWebViewHost implements WebViewHost {
       }
     });
 
-    win.onDownload = async (download) => {
-      const url = download.url();
-      const suggestedName = download.suggestedFilename();
-      await download.cancel().catch(() => undefined);
-      callbacks.download({ url, suggestedName });
-    };
-
     let firstFrame = true;
-    win.setWebPolicy({
+    win.gate.setPolicy({
       navigation: (url) => callbacks.navigation(url),
       newWindow: (url) => callbacks.newWindow(url),
+      download: (download) => callbacks.download(download),
       loadStop: () => callbacks.loadStop(currentUrl),
       // The first frame starts at the start request; a frame made again after a crash goes
       // back to where the user was.
@@ -99,7 +113,7 @@ export class DesktopWebViewHost implements WebViewHost {
         await win.navigateWeb(url);
       },
     });
-    if (win.webFrame !== null) {
+    if (win.gate.webFrame !== null) {
       firstFrame = false;
       await win.navigateWeb(options.url);
     }
@@ -109,9 +123,7 @@ export class DesktopWebViewHost implements WebViewHost {
       goBack: async () => {
         const { currentIndex, entries } = await this.history();
         if (currentIndex <= this.baseIndex) return;
-        await win.pageSession.send('Page.navigateToHistoryEntry', {
-          entryId: entries[currentIndex - 1].id,
-        });
+        await win.goToHistoryEntry(entries[currentIndex - 1].id);
       },
       reload: async () => {
         const frame = webFrame();
@@ -146,11 +158,8 @@ export class DesktopWebViewHost implements WebViewHost {
   /** The host page's own entry: the web view cannot go back past it. */
   private baseIndex = Number.POSITIVE_INFINITY;
 
-  private async history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
-    const h = (await this.window.pageSession.send('Page.getNavigationHistory')) as {
-      currentIndex: number;
-      entries: { id: number; url: string }[];
-    };
+  private async history(): Promise<HostHistory> {
+    const h = await this.window.history();
     if (this.baseIndex === Number.POSITIVE_INFINITY) {
       this.baseIndex = h.entries.findIndex((e) => e.url === this.window.hostUrl);
     }

@@ -1,5 +1,6 @@
 import type {
   PromptRequest,
+  SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
   SurfaceEvents,
@@ -24,7 +25,7 @@ export class FakeSurface implements UiSurface {
   readonly posted: { channel: string; message: unknown }[] = [];
   /** Answers given to prompts, in order; a prompt past the end is dismissed. */
   promptAnswers: (string | null)[] = [];
-  saveAsAnswers: (SaveAsRequest | null)[] = [];
+  saveAsAnswers: (SaveAsAnswer | null)[] = [];
   currentMetrics: WindowMetrics = {
     devicePixelRatio: 1,
     topInset: 0,
@@ -96,7 +97,7 @@ export class FakeSurface implements UiSurface {
     return Promise.resolve(this.promptAnswers.shift() ?? null);
   }
 
-  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsRequest | null> {
+  askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
     this.saveAsRequests.push(suggestion);
     return Promise.resolve(this.saveAsAnswers.shift() ?? null);
   }

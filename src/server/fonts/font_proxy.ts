@@ -2,16 +2,18 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
-import type { BuildSettings } from '../../main/build_settings.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import type { DiskCache } from '../disk_cache.ts';
+import type { ServerSettings } from '../server_settings.ts';
+import type { ServerTimeouts } from '../server_timeouts.ts';
 
 /** What the web-font proxy needs from the server. */
 export interface FontHost {
   readonly client: HttpClient;
   hasNetwork(): Promise<boolean>;
   readonly cache: DiskCache;
-  readonly settings: Pick<BuildSettings, 'fontCssOrigin' | 'fontFileOrigin'>;
+  readonly settings: Pick<ServerSettings, 'fontCssOrigin' | 'fontFileOrigin'>;
+  readonly timeouts: Pick<ServerTimeouts, 'fontCssMs' | 'fontFileMs'>;
 }
 
 /** The stylesheet the entry page links; the warm-up fetches the same one. */
@@ -36,7 +38,7 @@ export async function fontCss(host: FontHost, query: string): Promise<string | n
     if (await host.hasNetwork()) {
       const answer = await host.client.text(`${host.settings.fontCssOrigin}/css2?${query}`, {
         headers: { 'User-Agent': browserUserAgent },
-        receiveTimeoutMs: 10_000,
+        receiveTimeoutMs: host.timeouts.fontCssMs,
         accept: (status) => status === 200,
       });
       if (answer.body !== '') {
@@ -63,7 +65,7 @@ export async function fontFile(host: FontHost, path: string): Promise<string | n
   try {
     const answer = await host.client.bytes(`${host.settings.fontFileOrigin}/${path}`, {
       headers: { 'User-Agent': browserUserAgent },
-      receiveTimeoutMs: 20_000,
+      receiveTimeoutMs: host.timeouts.fontFileMs,
       accept: (status) => status === 200,
     });
     // Font files are never fetched again once stored, so an empty one would stay broken.

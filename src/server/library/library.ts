@@ -6,13 +6,36 @@ import { mediaUrl } from '../media/media_address.ts';
 import { pin, unpin, type MediaHost } from '../media/media_store.ts';
 import { orderedJson } from '../ordered_json.ts';
 import { upstream } from '../proxy/upstream.ts';
+import { SingleFlight } from '../single_flight.ts';
 
 /** Library entries by history item id, in the order they were first recorded. */
 export type LibraryIndex = Map<string, unknown>;
 
-/** The server's state that the library reads and changes. */
+/** The library index in memory; only this module loads or changes it. */
+export class Library {
+  private loaded: LibraryIndex | null = null;
+  // The first load is shared, so that two operations starting at once change one and the same map.
+  private readonly loading = new SingleFlight<'index', LibraryIndex>();
+
+  /** The index once loaded, by history id. */
+  get index(): LibraryIndex | null {
+    return this.loaded;
+  }
+
+  /** The index, read from `file` on first use; unreadable or malformed gives empty. */
+  load(file: string): Promise<LibraryIndex> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    return this.loading.shared('index', async () => {
+      const index = await readIndex(file);
+      this.loaded ??= index;
+      return this.loaded;
+    });
+  }
+}
+
+/** What the library works with. */
 export interface LibraryHost extends MediaHost {
-  library: LibraryIndex | null;
+  readonly lib: Library;
   /** Part of every local media address. */
   readonly port: number;
   readonly store: { readonly restBase: string };
@@ -36,22 +59,9 @@ function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
 }
 
-// The first load is shared, so that two operations starting at once change one and the same map.
-const loading = new WeakMap<LibraryHost, Promise<LibraryIndex>>();
-
 /** The index in memory, read from its file on first use; unreadable or malformed gives empty. */
 export function libLoad(host: LibraryHost): Promise<LibraryIndex> {
-  if (host.library) return Promise.resolve(host.library);
-  let pending = loading.get(host);
-  if (!pending) {
-    pending = readIndex(host.cache.libraryIndex).then((index) => {
-      host.library ??= index;
-      loading.delete(host);
-      return host.library;
-    });
-    loading.set(host, pending);
-  }
-  return pending;
+  return host.lib.load(host.cache.libraryIndex);
 }
 
 async function readIndex(file: string): Promise<LibraryIndex> {
@@ -67,7 +77,7 @@ async function readIndex(file: string): Promise<LibraryIndex> {
 /** Writes the index whole; a failure keeps the changes in memory for the next save. */
 export async function libSave(host: LibraryHost): Promise<void> {
   try {
-    await writeFileAtomic(host.cache.libraryIndex, orderedJson(host.library ?? []));
+    await writeFileAtomic(host.cache.libraryIndex, orderedJson(host.lib.index ?? []));
   } catch {
     // Kept in memory; the next successful save writes it.
   }

@@ -33,11 +33,6 @@ function mediaExtension(text: string, rules: MediaRules): string | null {
   return host.endsWith(rules.userContentHostSuffix) ? ext : null;
 }
 
-/** Whether a JSON text value names remote media that the app keeps on disk. */
-export function isMedia(text: string, rules: MediaRules): boolean {
-  return mediaExtension(text, rules) !== null;
-}
-
 /** The local address under which the server serves a remote media address. */
 export function mediaUrl(address: string, port: number, ext = extOf(address)): string {
   const encoded = Buffer.from(address, 'utf8').toString('base64url');
@@ -74,9 +69,4 @@ export function mediaAddressOfName(name: string): string | null {
     return null;
   }
   return address.startsWith('http://') || address.startsWith('https://') ? address : null;
-}
-
-/** The remote address a "/media/" request path names, or null (see `mediaAddressOfName`). */
-export function mediaAddressOf(path: string): string | null {
-  return mediaAddressOfName(mediaNameOf(path));
 }

@@ -4,23 +4,27 @@ import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type HttpClient } from '../../net/http_client.ts';
 import type { DiskCache } from '../disk_cache.ts';
+import type { ServerTimeouts } from '../server_timeouts.ts';
+import { SingleFlight } from '../single_flight.ts';
 
-/** The server's state that media downloads and library copies share. */
+/** The downloads under way; only this module starts or ends one. */
+export class MediaDownloads {
+  /** One pending download into the media folder per remote address; each gives the file, or null. */
+  readonly toMedia = new SingleFlight<string, string | null>();
+  /** One library copy being made per remote address. */
+  readonly toLibrary = new SingleFlight<string, boolean>();
+}
+
+/** What media downloads and library copies work with. */
 export interface MediaHost {
   readonly cache: DiskCache;
   readonly client: HttpClient;
+  readonly timeouts: Pick<ServerTimeouts, 'mediaMs'>;
   hasNetwork(): Promise<boolean>;
-  /** One pending download into the media folder per remote address. */
-  readonly mediaInFlight: Map<string, Promise<string | null>>;
-  /** Remote addresses whose library copy is being made. */
-  readonly pinning: Set<string>;
+  readonly downloads: MediaDownloads;
 }
 
-const downloadOptions = {
-  headers: { 'User-Agent': browserUserAgent },
-  accept: (status: number) => status >= 200 && status < 300,
-  receiveTimeoutMs: 90_000,
-};
+const accept = (status: number): boolean => status >= 200 && status < 300;
 
 /**
  * A file with the address's content: the copy on disk, or the one download of it under way, or a
@@ -28,18 +32,10 @@ const downloadOptions = {
  * a caller that goes away does not cancel it for the others.
  */
 export function ensureMedia(host: MediaHost, address: string): Promise<string | null> {
-  // The library copy wins over the temporary one, as `mediaFile` has it, tested once each.
-  const lib = host.cache.libFile(address);
-  if (existsSync(lib)) return Promise.resolve(lib);
-  const file = host.cache.tempMediaFile(address);
-  if (existsSync(file)) return Promise.resolve(file);
-  const pending = host.mediaInFlight.get(address);
-  if (pending) return pending;
-  const download = downloadMedia(host, address, file).finally(() => {
-    host.mediaInFlight.delete(address);
-  });
-  host.mediaInFlight.set(address, download);
-  return download;
+  const found = host.cache.mediaFile(address);
+  if (existsSync(found)) return Promise.resolve(found);
+  // Not even the temporary copy is there, so that is where the download goes.
+  return host.downloads.toMedia.shared(address, () => downloadMedia(host, address, found));
 }
 
 async function downloadMedia(
@@ -49,7 +45,7 @@ async function downloadMedia(
 ): Promise<string | null> {
   try {
     if (!(await host.hasNetwork())) return null;
-    await fetchInto(host.client, address, file);
+    await fetchInto(host, address, file);
     return file;
   } catch {
     return null;
@@ -57,8 +53,12 @@ async function downloadMedia(
 }
 
 /** Streams the address into `file` (through its ".part") and records its content type beside it. */
-async function fetchInto(client: HttpClient, address: string, file: string): Promise<void> {
-  const answer = await client.download(address, file, downloadOptions);
+async function fetchInto(host: MediaHost, address: string, file: string): Promise<void> {
+  const answer = await host.client.download(address, file, {
+    headers: { 'User-Agent': browserUserAgent },
+    accept,
+    receiveTimeoutMs: host.timeouts.mediaMs,
+  });
   const type = headerValue(answer.headers, 'content-type');
   if (type !== undefined) await writeFileAtomic(`${file}.meta`, type);
 }
@@ -67,11 +67,15 @@ async function fetchInto(client: HttpClient, address: string, file: string): Pro
  * Makes the library copy of an address, from the temporary copy when there is one, else by
  * download. False when it could not be made, or another copy of it is being made right now.
  */
-export async function pin(host: MediaHost, address: string): Promise<boolean> {
+export function pin(host: MediaHost, address: string): Promise<boolean> {
   const lib = host.cache.libFile(address);
-  if (existsSync(lib)) return true;
-  if (host.pinning.has(address)) return false;
-  host.pinning.add(address);
+  if (existsSync(lib)) return Promise.resolve(true);
+  const copies = host.downloads.toLibrary;
+  if (copies.isRunning(address)) return Promise.resolve(false);
+  return copies.shared(address, () => copyToLibrary(host, address, lib));
+}
+
+async function copyToLibrary(host: MediaHost, address: string, lib: string): Promise<boolean> {
   try {
     const temp = host.cache.tempMediaFile(address);
     if (existsSync(temp)) {
@@ -82,12 +86,10 @@ export async function pin(host: MediaHost, address: string): Promise<boolean> {
       return true;
     }
     if (!(await host.hasNetwork())) return false;
-    await fetchInto(host.client, address, lib);
+    await fetchInto(host, address, lib);
     return true;
   } catch {
     return false;
-  } finally {
-    host.pinning.delete(address);
   }
 }
 

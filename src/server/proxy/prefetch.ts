@@ -2,12 +2,7 @@ import { existsSync } from 'node:fs';
 import { extOf } from '../http/mime.ts';
 import { audioExtensions, imageExtensions } from '../media/media_kinds.ts';
 import { ensureMedia, type MediaHost } from '../media/media_store.ts';
-
-/** The server's prefetch queue and its single pump. */
-export interface PrefetchHost extends MediaHost {
-  readonly prefetchQueue: string[];
-  pumping: boolean;
-}
+import { SingleFlight } from '../single_flight.ts';
 
 /** The voice list shows pictures; every other answer names audio worth having offline. */
 function kindOf(path: string): { extensions: ReadonlySet<string>; limit: number } {
@@ -16,34 +11,49 @@ function kindOf(path: string): { extensions: ReadonlySet<string>; limit: number 
     : { extensions: audioExtensions, limit: 60 };
 }
 
-/** Queues the media an answer named for background download and starts the pump. */
-export function prefetch(host: PrefetchHost, path: string, addresses: Iterable<string>): void {
-  const { extensions, limit } = kindOf(path);
-  let added = 0;
-  for (const address of addresses) {
-    if (added >= limit) break;
-    if (!extensions.has(extOf(address))) continue;
-    if (existsSync(host.cache.libFile(address)) || existsSync(host.cache.tempMediaFile(address)))
-      continue;
-    if (host.prefetchQueue.includes(address)) continue;
-    host.prefetchQueue.push(address);
-    added++;
-  }
-  void pump(host);
-}
+/** The queue of remote media addresses waiting for background download, and its single pump. */
+export class Prefetcher {
+  private readonly queue: string[] = [];
+  private readonly pumps = new SingleFlight<'pump', void>();
 
-/** Downloads queued addresses one at a time while online; only one pump runs at once. */
-export async function pump(host: PrefetchHost): Promise<void> {
-  if (host.pumping) return;
-  host.pumping = true;
-  try {
-    while (host.prefetchQueue.length > 0) {
-      if (!(await host.hasNetwork())) break;
-      await ensureMedia(host, host.prefetchQueue.shift()!);
+  constructor(private readonly host: MediaHost) {}
+
+  /** Remote media addresses waiting for download, oldest first. */
+  get prefetchQueue(): readonly string[] {
+    return this.queue;
+  }
+
+  get pumping(): boolean {
+    return this.pumps.isRunning('pump');
+  }
+
+  /** Queues the media an answer named for background download and starts the pump. */
+  prefetch(path: string, addresses: Iterable<string>): void {
+    const { extensions, limit } = kindOf(path);
+    const { cache } = this.host;
+    let added = 0;
+    for (const address of addresses) {
+      if (added >= limit) break;
+      if (!extensions.has(extOf(address))) continue;
+      if (existsSync(cache.libFile(address)) || existsSync(cache.tempMediaFile(address))) continue;
+      if (this.queue.includes(address)) continue;
+      this.queue.push(address);
+      added++;
     }
-  } catch {
-    // The addresses left stay queued for the next answer's pump.
-  } finally {
-    host.pumping = false;
+    void this.pump();
+  }
+
+  /** Downloads queued addresses one at a time while online; only one pump runs at once. */
+  private pump(): Promise<void> {
+    return this.pumps.shared('pump', async () => {
+      try {
+        while (this.queue.length > 0) {
+          if (!(await this.host.hasNetwork())) break;
+          await ensureMedia(this.host, this.queue.shift()!);
+        }
+      } catch {
+        // The addresses left stay queued for the next answer's pump.
+      }
+    });
   }
 }

@@ -23,10 +23,13 @@ import {
   storedAnswerFile,
   userPrefix,
 } from '../proxy/answer_cache.ts';
-import { prefetch, type PrefetchHost } from '../proxy/prefetch.ts';
+import type { Prefetcher } from '../proxy/prefetch.ts';
+import type { ServerTimeouts } from '../server_timeouts.ts';
 
 /** What the proxy needs from the server. */
-export interface ProxyHost extends LibraryHost, PrefetchHost {
+export interface ProxyHost extends LibraryHost {
+  readonly timeouts: Pick<ServerTimeouts, 'proxyMs' | 'proxyLongMs' | 'mediaMs'>;
+  readonly prefetcher: Prefetcher;
   readonly seedVoices: string;
   readonly cachedReads: SmallFileCache;
   /** What makes an address in an answer remote media. */
@@ -127,7 +130,7 @@ export async function api(host: ProxyHost, request: ServerRequest): Promise<void
   let headers: Record<string, string> = {};
   if (await host.hasNetwork()) {
     headers = outboundHeaders(request);
-    const timeoutMs = longRunning.has(path) ? 150_000 : 30_000;
+    const timeoutMs = longRunning.has(path) ? host.timeouts.proxyLongMs : host.timeouts.proxyMs;
     try {
       answer = await host.client.bytes(upstream(host.store.restBase, path, query), {
         method,
@@ -205,7 +208,7 @@ async function answerJson(
     await host.cache.putApi(call.prefix, call.path, call.query, bytes);
   }
   if (call.path === 'access/logout') await host.cache.clearApiFor(call.prefix);
-  prefetch(host, call.path, met);
+  host.prefetcher.prefetch(call.path, met);
   await send(request, status, jsonType, bytes);
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { extOfPath, mime } from '../http/mime.ts';
 import { send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
-import { bubbleRange } from '../bubble_file/bubble_range.ts';
+import { rangeSpan } from '../http/byte_range.ts';
 
 const notFound = Buffer.from('not found', 'utf8');
 
@@ -41,7 +41,7 @@ export async function bubbleFile(
     return;
   }
   const type = mime(extOfPath(name));
-  const span = bubbleRange(request.incoming.headers.range, bytes.length);
+  const span = rangeSpan(request.incoming.headers.range, bytes.length, 'lenient');
   if (span === null) {
     await send(request, 200, type, bytes, { 'Accept-Ranges': 'bytes' });
     return;

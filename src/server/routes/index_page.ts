@@ -3,8 +3,18 @@ import { pageBridgeJs } from '../../bridge_js/page_bridge.ts';
 import { textForm } from '../../json/json_text.ts';
 import { send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
-import type { LocalServer } from '../local_server.ts';
 import { orderedJson } from '../ordered_json.ts';
+import type { ThemeStore } from '../theme_store/theme_store.ts';
+
+/** What the entry page is made of. */
+export interface IndexPageHost {
+  readonly store: Pick<ThemeStore, 'defaults' | 'liveConfig' | 'versionOf' | 'shellTemplate'>;
+  /** "http://127.0.0.1:" and the port. */
+  readonly origin: string;
+  readonly port: number;
+  /** The storage mirror's keys, handed to the page before its own scripts run. */
+  readonly kv: ReadonlyMap<string, string>;
+}
 
 const viewportElement =
   '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, interactive-widget=overlays-content">';
@@ -35,12 +45,12 @@ function scriptSafe(json: string): string {
 }
 
 /** The page configuration object `window.WRENVOX`, in the order the page sees its keys. */
-function pageConfig(server: LocalServer): Map<string, unknown> {
-  const config = new Map<string, unknown>(Object.entries(server.store.defaults()));
-  for (const [key, value] of Object.entries(server.store.liveConfig)) config.set(key, value);
+function pageConfig(host: IndexPageHost): Map<string, unknown> {
+  const config = new Map<string, unknown>(Object.entries(host.store.defaults()));
+  for (const [key, value] of Object.entries(host.store.liveConfig)) config.set(key, value);
   // The page must talk to this server, whatever the site's own configuration said.
-  config.set('restUrl', `${server.origin}/api/`);
-  config.set('themeUrl', `http://127.0.0.1:${server.port}/`);
+  config.set('restUrl', `${host.origin}/api/`);
+  config.set('themeUrl', `http://127.0.0.1:${host.port}/`);
   config.set('basePath', '/');
   if (!config.has('nonce')) config.set('nonce', '');
   return config;
@@ -50,18 +60,18 @@ function pageConfig(server: LocalServer): Map<string, unknown> {
  * The entry page: the shell template with the storage script first in the head, the fixed
  * viewport, the brand, the links to the newest stylesheet and script and the configuration.
  */
-export function renderIndex(server: LocalServer): string {
-  const config = pageConfig(server);
+export function renderIndex(host: IndexPageHost): string {
+  const config = pageConfig(host);
   const brandValue = config.get('brand');
   const brand = brandValue === undefined || brandValue === null ? 'Wrenvox' : textForm(brandValue);
-  const store = server.store;
+  const store = host.store;
   const head = `${fontLink}\n<link rel="stylesheet" href="/assets/css/wrenvox.css?ver=${store.versionOf('assets/css/wrenvox.css')}">`;
   const footer = [
     `<script>window.WRENVOX=${scriptSafe(orderedJson(config))};</script>`,
     `<script>${pageBridgeJs()}</script>`,
     `<script src="/assets/js/app.js?ver=${store.versionOf('assets/js/app.js')}"></script>`,
   ].join('\n');
-  const storageElement = `<head>\n<script>${storageJs(scriptSafe(orderedJson(server.kv)))}</script>`;
+  const storageElement = `<head>\n<script>${storageJs(scriptSafe(orderedJson(host.kv)))}</script>`;
 
   // Replacement texts are inserted as they are (no "$" patterns), each step on the one before.
   let page = store.shellTemplate;
@@ -74,6 +84,6 @@ export function renderIndex(server: LocalServer): string {
 }
 
 /** Every path no other route takes gets the entry page. */
-export function indexPage(server: LocalServer, request: ServerRequest): Promise<void> {
-  return send(request, 200, 'text/html; charset=utf-8', Buffer.from(renderIndex(server), 'utf8'));
+export function indexPage(host: IndexPageHost, request: ServerRequest): Promise<void> {
+  return send(request, 200, 'text/html; charset=utf-8', Buffer.from(renderIndex(host), 'utf8'));
 }

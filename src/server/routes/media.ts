@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, utimes } from 'node:fs/promises';
+import type { Clock } from '../../platform/clock.ts';
 import { extOf, mime } from '../http/mime.ts';
 import { sendEmpty } from '../http/send.ts';
 import { serveFile } from '../http/serve_file.ts';
@@ -13,6 +14,7 @@ import type { ServedFile, ServedMedia } from '../media/served_media.ts';
 export interface MediaRouteHost extends MediaHost {
   readonly cachedReads: SmallFileCache;
   readonly servedMedia: ServedMedia;
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 /**
@@ -36,8 +38,7 @@ async function contentTypeOf(host: MediaRouteHost, address: string): Promise<str
 }
 
 /** Marks a file as just served, without waiting: the trim removes the least recently served first. */
-function touch(served: ServedFile): void {
-  const now = Date.now();
+function touch(served: ServedFile, now: number): void {
   // A clock set back must not hold the next touch off, hence the upper bound.
   if (now - served.touchedAt < touchEveryMs && served.touchedAt <= now) return;
   served.touchedAt = now;
@@ -57,7 +58,7 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
   if (known) {
     // The responder's own look at the file tells whether it is still there; nothing is sent
     // before it, so a file the trim took is fetched again below.
-    touch(known);
+    touch(known, host.clock.now());
     try {
       await serveFile(request, known.file, known.contentType);
       return;
@@ -82,6 +83,6 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
     touchedAt: 0,
   };
   host.servedMedia.set(name, served);
-  touch(served);
+  touch(served, host.clock.now());
   await serveFile(request, file, served.contentType);
 }

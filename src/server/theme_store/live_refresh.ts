@@ -3,6 +3,7 @@ import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { isJsonObject, parseJson, stringifyJson } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import type { HttpClient } from '../../net/http_client.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from '../server_timeouts.ts';
 
 /** The parts of the theme store that a live refresh reads and replaces. */
 export interface LiveTheme {
@@ -41,12 +42,13 @@ export async function refreshLive(
   theme: LiveTheme,
   client: HttpClient,
   serviceOrigin: string,
+  timeouts: Pick<ServerTimeouts, 'liveHomeMs' | 'liveAssetMs'>,
 ): Promise<void> {
   try {
     const home = await client.text(`${serviceOrigin}/`, {
       headers: { 'User-Agent': browserUserAgent, Accept: 'text/html' },
-      sendTimeoutMs: 5_000,
-      receiveTimeoutMs: 5_000,
+      sendTimeoutMs: timeouts.liveHomeMs,
+      receiveTimeoutMs: timeouts.liveHomeMs,
       accept: (status) => status < 400,
     });
     const config = extractConfig(home.body);
@@ -54,7 +56,7 @@ export async function refreshLive(
       theme.liveConfig = config;
       await writeFileAtomic(theme.liveConfigFile, stringifyJson(config));
     }
-    await syncAssets(theme, client, home.body);
+    await syncAssets(theme, client, home.body, timeouts.liveAssetMs);
   } catch {
     // Offline, refused or unwritable: the previous live state stays.
   }
@@ -109,9 +111,10 @@ export async function syncAssets(
   theme: LiveTheme,
   client: HttpClient,
   page: string,
+  assetMs = defaultServerTimeouts.liveAssetMs,
 ): Promise<void> {
   const versions = await readVersions(theme.liveVerFile);
-  for (const asset of liveAssets) await syncOne(theme, client, page, asset, versions);
+  for (const asset of liveAssets) await syncOne(theme, client, page, asset, versions, assetMs);
   await writeFileAtomic(theme.liveVerFile, stringifyJson(versions));
 }
 
@@ -130,6 +133,7 @@ async function syncOne(
   page: string,
   asset: LiveAsset,
   versions: Record<string, unknown>,
+  assetMs: number,
 ): Promise<void> {
   const found = asset.link.exec(page);
   if (!found) return;
@@ -138,7 +142,7 @@ async function syncOne(
   if (versions[asset.key] === version && theme.resolve(asset.themePath) !== null) return;
   const answer = await client.bytes(address, {
     headers: { 'User-Agent': browserUserAgent },
-    receiveTimeoutMs: 20_000,
+    receiveTimeoutMs: assetMs,
     accept: (status) => status === 200,
   });
   if (answer.body.length === 0) return;

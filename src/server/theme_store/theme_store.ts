@@ -3,9 +3,10 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { isJsonObject, parseJson, textForm } from '../../json/json_text.ts';
-import type { BuildSettings } from '../../main/build_settings.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import type { ShippedAssets } from '../../platform/assets.ts';
+import type { ServerSettings } from '../server_settings.ts';
+import { defaultServerTimeouts, type ServerTimeouts } from '../server_timeouts.ts';
 import { refreshLive } from './live_refresh.ts';
 import { unpackOnWorker } from './unpack.ts';
 
@@ -29,7 +30,7 @@ export class ThemeStore {
   constructor(
     readonly root: string,
     private readonly assets: ShippedAssets,
-    private readonly settings: BuildSettings,
+    private readonly settings: Pick<ServerSettings, 'serviceOrigin'>,
   ) {}
 
   /** The parsed theme metadata. */
@@ -137,8 +138,11 @@ export class ThemeStore {
   }
 
   /** Takes the configuration, stylesheet and script from the live site; never fails. */
-  refreshLive(client: HttpClient): Promise<void> {
-    return refreshLive(this, client, this.settings.serviceOrigin);
+  refreshLive(
+    client: HttpClient,
+    timeouts: Pick<ServerTimeouts, 'liveHomeMs' | 'liveAssetMs'> = defaultServerTimeouts,
+  ): Promise<void> {
+    return refreshLive(this, client, this.settings.serviceOrigin, timeouts);
   }
 
   /** Stores a newer copy of a theme file from the site; a path with ".." is never written. */

@@ -2,7 +2,7 @@ import type { BuildOptions } from 'esbuild';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { prebuiltBundle } from '../../host_page/prebuilt.ts';
+import { prebuiltBundle } from '../../bundle/prebuilt.ts';
 import type { UnpackResult } from './unpack_worker.ts';
 
 /** Why a theme bundle could not be unpacked. */

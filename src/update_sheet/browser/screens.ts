@@ -31,16 +31,19 @@ function screenEl(phase: UpdatePhase): HTMLElement {
 function available(s: UpdateSnapshot, send: Send): Screen {
   const root = screenEl('idle');
   const box = el('div', 'uw-icon-box');
+  // The entrance moves the box and the float moves what it holds, so the two add up.
+  const float = el('div', 'uw-float');
   const pulse = el('div', 'uw-pulse');
   const tile = iconIn('uw-tile', icons.download);
-  box.append(pulse, tile);
+  float.append(pulse, tile);
+  box.append(float);
   // One loop value t runs 0 to 1 every 3200 ms while the offer is on screen.
   const stop = everyFrame((ms) => {
     const loop = (ms % 3200) / 3200;
     const m = (1.4 * loop) % 1;
     pulse.style.transform = `scale(${0.9 + 0.8 * m})`;
     pulse.style.opacity = String((1 - m) * 0.5);
-    box.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
+    float.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
   });
   root.append(rise(box, 0), gap(20), rise(title(t.availableTitle, 23), 60), gap(6));
   root.append(rise(sub(versionLine(s.offer)), 120));
@@ -103,7 +106,7 @@ function downloading(send: Send): Screen {
   };
 }
 
-function ready(send: Send): Screen {
+function ready(s: UpdateSnapshot, send: Send): Screen {
   const root = screenEl('ready');
   const badge = iconIn('uw-badge', icons.check);
   const grow = badge.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
@@ -111,7 +114,7 @@ function ready(send: Send): Screen {
     easing: easing.badge,
   });
   const message = hint();
-  const subLine = sub(t.readySub);
+  const subLine = sub(s.texts.readySub ?? t.readySub);
   subLine.style.padding = '0 8px';
   root.append(badge, gap(22), rise(title(t.readyTitle, 23), 80), gap(6));
   root.append(rise(subLine, 140), gap(22));
@@ -132,7 +135,7 @@ function ready(send: Send): Screen {
   };
 }
 
-function installing(): Screen {
+function installing(s: UpdateSnapshot): Screen {
   const root = screenEl('installing');
   root.style.padding = '10px 0 6px';
   const spinner = el('div', 'uw-spinner-box');
@@ -140,7 +143,13 @@ function installing(): Screen {
     '<svg class="uw-spinner" viewBox="0 0 64 64" aria-hidden="true">' +
     '<circle class="uw-track" cx="32" cy="32" r="29"/><circle class="uw-arc" cx="32" cy="32" r="29"/></svg>';
   spinner.setAttribute('role', 'progressbar');
-  root.append(spinner, gap(22), title(t.installingTitle, 21), gap(6), sub(t.installingSub));
+  root.append(
+    spinner,
+    gap(22),
+    title(t.installingTitle, 21),
+    gap(6),
+    sub(s.texts.installingSub ?? t.installingSub),
+  );
   return { phase: 'installing', el: root, update: () => {}, destroy: () => {} };
 }
 
@@ -175,8 +184,8 @@ export function screenFor(s: UpdateSnapshot, send: Send): Screen {
   const screens: Record<UpdatePhase, () => Screen> = {
     idle: () => available(s, send),
     downloading: () => downloading(send),
-    ready: () => ready(send),
-    installing,
+    ready: () => ready(s, send),
+    installing: () => installing(s),
     error: () => failed(s, send),
   };
   const screen = screens[s.state.phase]();

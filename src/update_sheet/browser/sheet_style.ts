@@ -15,12 +15,14 @@ export const sheetCss = `
 .uw-scrim{position:absolute;inset:0;background:#1B103061;opacity:0;pointer-events:none;
   transition:opacity 450ms ${easing.easeOut}}
 .uw-root.uw-shown .uw-scrim{opacity:1;pointer-events:auto}
-.uw-wrap{position:absolute;left:0;right:0;bottom:0;box-sizing:border-box;
-  padding:0 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
+.uw-wrap{position:absolute;left:0;right:0;bottom:0;max-height:100%;box-sizing:border-box;
+  display:flex;flex-direction:column;align-items:center;
+  padding:12px 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
   transform:translateY(115%);transition:transform 700ms ${easing.easeOutQuint}}
 .uw-root.uw-shown .uw-wrap{transform:translateY(0)}
-.uw-sheet{background:#fff;border-radius:34px;padding:12px 24px 24px;box-sizing:border-box;
-  box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden}
+.uw-sheet{width:100%;max-width:560px;min-height:0;background:#fff;border-radius:34px;padding:12px 24px 24px;
+  box-sizing:border-box;box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden auto;
+  overscroll-behavior:contain}
 .uw-handle{width:40px;height:5px;border-radius:3px;background:#E3DCEE;margin:0 auto 18px}
 .uw-screens{position:relative;transition:height 420ms ${easing.easeOutCubic}}
 .uw-screen{display:flex;flex-direction:column;align-items:center;text-align:center}
@@ -30,7 +32,7 @@ export const sheetCss = `
 .uw-hint{margin:12px 0 0;color:#B32D2E;font-size:13px;font-weight:600;line-height:1.45}
 .uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;background:${gradientLtr};
   box-shadow:0 12px 26px #723FD961;color:#fff;font-size:16px;font-weight:800;text-align:center;
-  cursor:pointer;transition:transform 140ms;display:flex;align-items:center;justify-content:center;
+  cursor:pointer;transition:transform 140ms linear;display:flex;align-items:center;justify-content:center;
   -webkit-tap-highlight-color:transparent}
 .uw-grad.uw-pressed{transform:scale(0.97)}
 .uw-grad:focus-visible,.uw-text:focus-visible{outline:2px solid #723FD9;outline-offset:3px}
@@ -38,6 +40,7 @@ export const sheetCss = `
   font-size:14px;font-weight:700;cursor:pointer;display:flex;align-items:center;justify-content:center}
 .uw-text:active{background:#6B62801A}
 .uw-icon-box{position:relative;width:84px;height:84px}
+.uw-float{position:absolute;inset:0}
 .uw-pulse{position:absolute;inset:0;border-radius:50%;background:#BA4DD9}
 .uw-tile{position:absolute;inset:0;border-radius:28px;background:${gradientDiagonal};
   box-shadow:0 14px 30px #723FD961;display:flex;align-items:center;justify-content:center;color:#fff}
@@ -62,7 +65,7 @@ export const sheetCss = `
 .uw-badge{width:96px;height:96px;border-radius:50%;background:linear-gradient(135deg,#17995B,#38C98A);
   box-shadow:0 14px 30px #17995B59;display:flex;align-items:center;justify-content:center;color:#fff}
 .uw-badge svg{width:52px;height:52px;fill:currentColor}
-.uw-spinner{width:64px;height:64px;animation:uw-spin 1.4s linear infinite}
+.uw-spinner{display:block;width:64px;height:64px;animation:uw-spin 1.4s linear infinite}
 .uw-spinner circle{fill:none;stroke-width:6;stroke-linecap:round}
 .uw-spinner .uw-track{stroke:#EFE8F8}
 .uw-spinner .uw-arc{stroke:#BA4DD9;stroke-dasharray:60 200;animation:uw-dash 1.4s ease-in-out infinite}

@@ -4,8 +4,8 @@ export class BadArgumentError extends Error {
 }
 
 /** The largest file a handler takes from the page. */
-export const kMaxFileBytes = 64 * 1024 * 1024;
-const maxBase64Length = Math.ceil(kMaxFileBytes / 3) * 4;
+export const maxFileBytes = 64 * 1024 * 1024;
+const maxBase64Length = Math.ceil(maxFileBytes / 3) * 4;
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export type ArgObject = Record<string, unknown>;

@@ -52,7 +52,7 @@ export class HandlerRefusedError extends Error {
   }
 }
 
-export const kDownloadReceiveTimeoutMs = 90_000;
+export const downloadReceiveTimeoutMs = 90_000;
 
 const failed = { error: 'failed' } as const;
 
@@ -189,7 +189,7 @@ export class PageHandlers {
       const answer = await this.screen.downloads.bytes(url, {
         headers: { 'User-Agent': browserUserAgent },
         // No connect or send time-out; at most 90 s of silence.
-        receiveTimeoutMs: kDownloadReceiveTimeoutMs,
+        receiveTimeoutMs: downloadReceiveTimeoutMs,
         accept: (status) => status === 200,
       });
       const name =
@@ -232,7 +232,6 @@ export class PageHandlers {
     return Promise.resolve({ ok: true });
   }
 
-  /** The overlay service's own share; false when it has none or it failed. */
   /** The floating player's share where it has one, else the share sheet. */
   private async share(request: ShareRequest, content: ShareContent): Promise<HandlerAnswer> {
     const shared = await this.platform.bubble.share(request).then(

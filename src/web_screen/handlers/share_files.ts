@@ -4,7 +4,7 @@ import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { eachLimited } from '../../fs/each_limited.ts';
 
 /** Shared files older than this are removed when the app starts. */
-export const kShareFileMaxAgeMs = 24 * 60 * 60 * 1000;
+export const shareFileMaxAgeMs = 24 * 60 * 60 * 1000;
 
 /** The updater's package and its partial download live in the same folder and are its own. */
 const updaterMark = 'wrenvox-update';
@@ -47,7 +47,7 @@ export async function removeOldShareFiles(tempDir: string, now: number): Promise
     .filter((path) => !path.includes(updaterMark));
   await eachLimited(files, 8, async (path) => {
     const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > kShareFileMaxAgeMs) {
+    if (info && now - info.mtimeMs > shareFileMaxAgeMs) {
       await rm(path, { force: true }).catch(() => undefined);
     }
   });

@@ -27,16 +27,34 @@ export interface Sample {
 }
 
 /** Fractions of the width and height at which the background is read. */
-export const kBgProbes: [number, number][] = [
+export const bgProbes: [number, number][] = [
   [0.5, 0.05],
   [0.5, 0.6],
   [0.5, 0.985],
   [0.05, 0.6],
 ];
 
+/** A box on the page, in CSS pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the tile, the name, the tag line and the credit are drawn, and the maker's colour. */
+export interface Layout {
+  tile: Box;
+  name: Box;
+  tagLine: Box;
+  credit: Box;
+  makerColour: string;
+}
+
 declare global {
   interface Window {
     splash: {
+      layout(): Layout;
       mount(options: BootSplashOptions): void;
       handle?: BootSplash;
       loadLogo: typeof loadLogo;
@@ -104,7 +122,7 @@ async function sample(screenshot: string): Promise<Sample> {
   framesAsked = 0;
   return {
     mounted: canvases.length > 0,
-    bg: kBgProbes.map(([fx, fy]) => rgbAt(shot, fx, fy)),
+    bg: bgProbes.map(([fx, fy]) => rgbAt(shot, fx, fy)),
     rippleInk,
     tileCentre: tile ? rgbAt(tile, 0.5, 0.5) : [0, 0, 0],
     tileVisible: tile ? tile.style.visibility !== 'hidden' : false,
@@ -116,7 +134,32 @@ async function sample(screenshot: string): Promise<Sample> {
   };
 }
 
+function boxOf(e: Element | null | undefined): Box {
+  const r = e?.getBoundingClientRect();
+  return {
+    left: r?.left ?? NaN,
+    top: r?.top ?? NaN,
+    right: r?.right ?? NaN,
+    bottom: r?.bottom ?? NaN,
+  };
+}
+
+function layout(): Layout {
+  const spans = [...document.querySelectorAll('#layer span')];
+  const named = (text: string): Element | undefined => spans.find((e) => e.textContent === text);
+  const canvases = document.querySelectorAll('#layer canvas');
+  const maker = named('TECHNOLOGIES');
+  return {
+    tile: boxOf(canvases[canvases.length - 1]),
+    name: boxOf(named('W')?.parentElement),
+    tagLine: boxOf(named('AI TEXT TO SPEECH')),
+    credit: boxOf(named('DEVELOPED BY')?.parentElement),
+    makerColour: maker ? getComputedStyle(maker).color : '',
+  };
+}
+
 window.splash = {
+  layout,
   mount(options) {
     const layer = document.getElementById('layer');
     if (!layer) throw new Error('no #layer');

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BootServer } from '../../../src/main/boot.ts';
+import type { BootServer } from '../../../src/web_screen/web_screen_contract.ts';
 import { browserUserAgent } from '../../../src/net/browser_identity.ts';
 import { FakeBubbleChannel } from '../../../src/platform/fake/bubble_channel.ts';
 import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';
@@ -23,9 +23,9 @@ import {
 } from '../../../src/platform/fake/window_facilities.ts';
 import type { WindowPlatform } from '../../../src/platform/platform.ts';
 import { ChromeHook } from '../../../src/web_screen/chrome_hook.ts';
-import { kMaxFileBytes } from '../../../src/web_screen/handlers/handler_args.ts';
+import { maxFileBytes } from '../../../src/web_screen/handlers/handler_args.ts';
 import {
-  kShareFileMaxAgeMs,
+  shareFileMaxAgeMs,
   removeOldShareFiles,
 } from '../../../src/web_screen/handlers/share_files.ts';
 import { LayoutScripts } from '../../../src/web_screen/layout_scripts.ts';
@@ -83,6 +83,7 @@ async function fixture() {
   } satisfies WindowPlatform;
   const server: BootServer = {
     origin,
+    session: { cookieHeader: 'wv_session=x' },
     supportDir: join(dirs.root, 'support'),
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
@@ -191,7 +192,7 @@ describe('page handlers', () => {
   test('bad arguments get the failure answer and leave no file behind', async () => {
     const f = await fixture();
     const good = { name: 'a.mp3', type: 'audio/mpeg', data: b64('fine') };
-    const huge = 'A'.repeat(Math.ceil(kMaxFileBytes / 3) * 4 + 4);
+    const huge = 'A'.repeat(Math.ceil(maxFileBytes / 3) * 4 + 4);
     const shares: unknown[] = [
       undefined,
       'files',
@@ -334,8 +335,8 @@ describe('share files of earlier runs', () => {
     const dirs = await TempDirectories.create();
     const temp = await dirs.tempDir();
     const now = Date.UTC(2026, 5, 1);
-    const old = new Date(now - kShareFileMaxAgeMs - 1000);
-    const fresh = new Date(now - kShareFileMaxAgeMs + 60_000);
+    const old = new Date(now - shareFileMaxAgeMs - 1000);
+    const fresh = new Date(now - shareFileMaxAgeMs + 60_000);
     const put = async (name: string, when: Date) => {
       await writeFile(join(temp, name), name);
       await utimes(join(temp, name), when, when);

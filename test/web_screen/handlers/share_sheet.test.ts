@@ -8,7 +8,8 @@ import type { HostPageServer } from '../../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../../src/platform/desktop/app_window.ts';
 import {
   HostShareSheet,
-  kCopiedMessage,
+  copiedMessage,
+  notOpenedMessage,
   mailtoAddress,
   shareTargets,
 } from '../../../src/platform/desktop/share_sheet.ts';
@@ -75,6 +76,7 @@ describe('share sheet in the host page', () => {
       clipboard,
       opener,
       openFile: (path) => {
+        if (path.endsWith('.ogg')) return Promise.reject(new Error('no application for it'));
         openedFiles.push(path);
         return Promise.resolve();
       },
@@ -105,7 +107,7 @@ describe('share sheet in the host page', () => {
     assert.equal(await sharing, 'shared');
     assert.equal(clipboard.text, text);
     await win.page.locator('#snack-bar.shown').waitFor();
-    assert.equal(await win.page.textContent('#snack-bar'), kCopiedMessage);
+    assert.equal(await win.page.textContent('#snack-bar'), copiedMessage);
 
     sharing = sheet.share(content({ text, subject: 'My take' }));
     await target('email').click();
@@ -132,11 +134,15 @@ describe('share sheet in the host page', () => {
   });
 
   test('files: save as… (the sheet comes back when the dialog is cancelled) and open', async () => {
-    const files = content({ files: [{ path: take, name: 'first take.mp3', mime: 'audio/mpeg' }] });
+    const files = content({
+      files: [{ path: take, name: 'first take.mp3', mime: 'audio/mpeg' }],
+      subject: 'first take.mp3',
+    });
     saveDialog.outcome = 'cancel';
     const sharing = sheet.share(files);
     await shown().waitFor();
     assert.equal(await shown().locator('.share-file').textContent(), 'first take.mp3');
+    assert.equal(await shown().locator('h2').textContent(), 'Share', 'the name stands once');
     await win.page.screenshot({ path: join(artifacts, 'share-sheet-files.png') });
     await target('save').click();
     await shown().waitFor();
@@ -155,6 +161,16 @@ describe('share sheet in the host page', () => {
     await target('open').click();
     assert.equal(await opening, 'shared');
     assert.deepEqual(openedFiles, [take]);
+  });
+
+  test('a file that cannot be opened is said to be that, and the share does not fail', async () => {
+    const odd = content({ files: [{ path: `${take}.ogg`, name: 'take.ogg', mime: 'audio/ogg' }] });
+    const opening = sheet.share(odd);
+    await target('open').click();
+    assert.equal(await opening, 'shared');
+    await win.page.locator('#snack-bar.shown').waitFor();
+    assert.equal(await win.page.textContent('#snack-bar'), notOpenedMessage);
+    await win.page.screenshot({ path: join(artifacts, 'share-open-failed.png') });
   });
 
   test('a reloaded host page shows the sheet it lost', async () => {

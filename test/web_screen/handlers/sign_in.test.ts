@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import { HttpClient } from '../../../src/net/http_client.ts';
 import {
   InstalledAppSignIn,
-  kSignInTimeoutMs,
+  signInTimeoutMs,
   type SignInSettings,
 } from '../../../src/platform/desktop/sign_in/installed_app_sign_in.ts';
 import { SystemOpener } from '../../../src/platform/desktop/opener.ts';
-import { kRedirectPath } from '../../../src/platform/desktop/sign_in/redirect_listener.ts';
+import { redirectPath } from '../../../src/platform/desktop/sign_in/redirect_listener.ts';
 import { FakeClock } from '../../../src/platform/fake/clock.ts';
 import type { ExternalOpener } from '../../../src/platform/external_opener.ts';
 import { startStandIn, type StandIn } from '../../../stand_in/stand_in.ts';
@@ -94,7 +94,7 @@ describe('installed-app sign-in against the authorization server', () => {
     assert.equal(q.has('access_type'), false, 'no refresh token is asked for');
     const redirectUri = new URL(q.get('redirect_uri')!);
     assert.equal(redirectUri.hostname, '127.0.0.1');
-    assert.equal(redirectUri.pathname, kRedirectPath);
+    assert.equal(redirectUri.pathname, redirectPath);
 
     const back = await consent(address, 'continue');
     const page = await fetch(back);
@@ -130,9 +130,9 @@ describe('installed-app sign-in against the authorization server', () => {
     const state = address.searchParams.get('state')!;
     const tries: [string, number][] = [
       [`/elsewhere?code=x&state=${encodeURIComponent(state)}`, 404],
-      [`${kRedirectPath}?code=x`, 400],
-      [`${kRedirectPath}?code=x&state=not-${encodeURIComponent(state)}`, 400],
-      [`${kRedirectPath}?code=x&state=`, 400],
+      [`${redirectPath}?code=x`, 400],
+      [`${redirectPath}?code=x&state=not-${encodeURIComponent(state)}`, 400],
+      [`${redirectPath}?code=x&state=`, 400],
     ];
     for (const [path, status] of tries) {
       assert.equal((await fetch(new URL(path, redirect))).status, status, path);
@@ -145,17 +145,16 @@ describe('installed-app sign-in against the authorization server', () => {
     assert.ok(await signingIn);
   });
 
-  test('with no redirect in five minutes the sign-in fails and the port closes', async () => {
+  test('with no redirect in five minutes the user has left it: backed out, the port closed', async () => {
     const clock = new FakeClock();
     const browser = new TestBrowser();
     const signingIn = client(browser, clock).signIn();
     const address = await browser.next;
     const redirect = new URL(address.searchParams.get('redirect_uri')!);
-    const failed = assert.rejects(signingIn, /in time/);
-    await clock.advance(kSignInTimeoutMs - 1);
+    await clock.advance(signInTimeoutMs - 1);
     assert.equal((await fetch(redirect)).status, 400, 'still listening a moment before');
     await clock.advance(1);
-    await failed;
+    assert.equal(await signingIn, null);
     assert.ok(await closed(redirect));
   });
 
@@ -185,13 +184,13 @@ describe('installed-app sign-in against the authorization server', () => {
     await assert.rejects(client(new SystemOpener(opener)).signIn(), /nothing opened/);
   });
 
-  test('signing out ends a sign-in in progress', async () => {
+  test('signing out ends a sign-in in progress as backed out', async () => {
     const browser = new TestBrowser();
     const c = client(browser);
     const signingIn = c.signIn();
     const redirect = new URL((await browser.next).searchParams.get('redirect_uri')!);
     await c.signOut();
-    await assert.rejects(signingIn);
+    assert.equal(await signingIn, null);
     assert.ok(await closed(redirect));
   });
 });

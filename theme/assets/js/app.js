@@ -222,48 +222,130 @@
 
   // ---------------------------------------------------------------- messages
 
+  /**
+   * Resolves once the user has touched, clicked or typed in the page. Until then the page may be
+   * hidden (by the app's start screen, or a window in front), so a message shown before stays.
+   */
+  var userHere = new Promise(function (resolve) {
+    var events = ['pointerdown', 'keydown', 'touchstart', 'wheel'];
+    function here() {
+      events.forEach(function (name) {
+        window.removeEventListener(name, here, true);
+      });
+      resolve();
+    }
+    events.forEach(function (name) {
+      window.addEventListener(name, here, true);
+    });
+  });
+
+  /** A short message; "ok", "error" and "warn" messages carry their icon, others none. */
   function toast(message, kind) {
     var region = $('toasts');
     var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: 'status' }, message);
     region.appendChild(node);
-    window.setTimeout(function () {
-      node.classList.add('is-leaving');
+    userHere.then(function () {
       window.setTimeout(function () {
-        node.remove();
-      }, 300);
-    }, 3200);
+        node.classList.add('is-leaving');
+        window.setTimeout(function () {
+          node.remove();
+        }, 300);
+      }, 3200);
+    });
   }
 
   function setOffline(offline) {
     if (offline === state.offline) return;
     state.offline = offline;
     document.documentElement.classList.toggle('is-offline', offline);
+    $('offline-badge').hidden = !offline;
     if (offline) toast('You are offline. Showing what was saved on this device.', 'warn');
+  }
+
+  /** The "Offline" badge, in the top bar's own row so that it never lies over its buttons. */
+  function initOfflineBadge() {
+    var actions = document.querySelector('.topbar__actions');
+    var badge = h('span', { class: 'offline-badge', id: 'offline-badge', hidden: true }, 'Offline');
+    actions.parentNode.insertBefore(badge, actions);
   }
 
   // ---------------------------------------------------------------- account and sign-in
 
+  /** Closes the account menu, if one is open. */
+  var closeAccountMenu = function () {};
+
+  /** The avatar opens a small menu with the account and "Sign out"; nothing happens at once. */
+  function accountMenu(user) {
+    var avatar = user.avatarUrl
+      ? h('img', { class: 'avatar__img', src: user.avatarUrl, width: 32, height: 32, alt: '' })
+      : h('span', { class: 'avatar__initial', text: String(user.name || '?').charAt(0) });
+    var button = h(
+      'button',
+      {
+        class: 'avatar',
+        type: 'button',
+        title: String(user.name || ''),
+        'aria-label': 'Account: ' + user.name,
+        'aria-haspopup': 'menu',
+        'aria-expanded': 'false',
+      },
+      avatar,
+    );
+    var menu = h(
+      'div',
+      { class: 'account-menu', id: 'account-menu', role: 'menu', hidden: true },
+      h('p', { class: 'account-menu__name', text: String(user.name || '') }),
+      user.email ? h('p', { class: 'account-menu__email', text: String(user.email) }) : null,
+      h('button', {
+        class: 'account-menu__item',
+        id: 'sign-out',
+        type: 'button',
+        role: 'menuitem',
+        text: 'Sign out',
+        onclick: function () {
+          closeAccountMenu();
+          signOut();
+        },
+      }),
+    );
+    function outside(event) {
+      if (!menu.contains(event.target) && !button.contains(event.target)) closeAccountMenu();
+    }
+    function escape(event) {
+      if (event.key === 'Escape') {
+        closeAccountMenu();
+        button.focus();
+      }
+    }
+    function open() {
+      menu.hidden = false;
+      button.setAttribute('aria-expanded', 'true');
+      document.addEventListener('pointerdown', outside, true);
+      document.addEventListener('keydown', escape, true);
+      closeAccountMenu = function () {
+        menu.hidden = true;
+        button.setAttribute('aria-expanded', 'false');
+        document.removeEventListener('pointerdown', outside, true);
+        document.removeEventListener('keydown', escape, true);
+        closeAccountMenu = function () {};
+      };
+      menu.querySelector('button').focus();
+    }
+    button.addEventListener('click', function () {
+      if (menu.hidden) open();
+      else closeAccountMenu();
+    });
+    return [button, menu];
+  }
+
   function renderAccount() {
     var box = $('account');
+    closeAccountMenu();
     box.textContent = '';
     if (state.account) {
-      var user = state.account;
-      var avatar = user.avatarUrl
-        ? h('img', { class: 'avatar__img', src: user.avatarUrl, width: 32, height: 32, alt: '' })
-        : h('span', { class: 'avatar__initial', text: String(user.name || '?').charAt(0) });
-      box.appendChild(
-        h(
-          'button',
-          {
-            class: 'avatar',
-            type: 'button',
-            title: user.name + ' · Sign out',
-            'aria-label': 'Signed in as ' + user.name + '. Sign out',
-            onclick: signOut,
-          },
-          avatar,
-        ),
-      );
+      accountMenu(state.account).forEach(function (node) {
+        box.appendChild(node);
+      });
     } else {
       box.appendChild(
         h('button', {
@@ -280,6 +362,8 @@
 
   function renderCredits() {
     var node = $('credits');
+    // The composer's limit follows the account whether or not there are credits to show.
+    updateCounter();
     if (!state.credits || !state.account) {
       node.hidden = true;
       return;
@@ -287,7 +371,6 @@
     node.hidden = false;
     node.textContent = formatNumber(state.credits.balance) + ' chars';
     node.title = formatNumber(state.credits.balance) + ' of ' + formatNumber(state.credits.limit) + ' characters left';
-    updateCounter();
   }
 
   function loadAccount() {
@@ -328,7 +411,11 @@
             loadHistory();
             if (state.account) toast('Welcome, ' + state.account.name + '!', 'ok');
           });
-        } else if (answer && answer.error && answer.error !== 'popup_closed') {
+        } else if (answer && answer.error === 'popup_closed') {
+          // No sign-in window could be shown at all.
+          toast('Could not open a browser to sign in.', 'error');
+        } else if (answer && answer.error && answer.error !== 'access_denied') {
+          // access_denied is the user backing out, which needs no word.
           toast('Sign-in was not completed.', 'error');
         }
       },
@@ -345,6 +432,7 @@
         state.token = '';
         store(keys.token, null);
         state.account = null;
+        state.credits = null;
         state.favorites = [];
         state.history = [];
         state.historyLoaded = false;
@@ -813,7 +901,8 @@
         return res.blob();
       })
       .then(function (blob) {
-        var data = { files: [new File([blob], name, { type: blob.type })], title: name };
+        // The file carries its own name; a title would only say it twice.
+        var data = { files: [new File([blob], name, { type: blob.type })] };
         if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) {
           data = { title: name, url: new URL(url, window.location.href).href };
         }
@@ -992,6 +1081,7 @@
     document.title = brand + ' · AI text to speech';
     state.token = load(keys.token);
     initScheme();
+    initOfflineBadge();
     initTabs();
     initVoiceFilters();
     initComposer();

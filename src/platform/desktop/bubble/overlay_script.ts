@@ -1,4 +1,4 @@
-import { bundleBrowserScript } from '../../../host_page/bundle.ts';
+import { bundleBrowserScript } from '../../../bundle/browser_bundle.ts';
 
 /** The floating player's host-page script, its icons built in, as a classic script. */
 export function overlayScript(): Promise<string> {

@@ -5,9 +5,9 @@ import type { ExternalOpener } from '../../external_opener.ts';
 import type { SignInAccount, SignInClient, SignInProvider } from '../../sign_in.ts';
 import { RedirectListener } from './redirect_listener.ts';
 
-export const kSignInScopes = ['openid', 'email', 'profile'] as const;
+export const signInScopes = ['openid', 'email', 'profile'] as const;
 /** How long the browser may take to come back. */
-export const kSignInTimeoutMs = 5 * 60_000;
+export const signInTimeoutMs = 5 * 60_000;
 
 export interface SignInSettings {
   /** Empty when the build has no sign-in client: every sign-in then counts as backed out. */
@@ -60,14 +60,17 @@ export class InstalledAppSignIn implements SignInProvider {
         if (!deps.settings.clientId) return null;
         listener?.close();
         const state = randomBytes(24).toString('base64url');
-        const own = await RedirectListener.open(state, deps.clock, kSignInTimeoutMs);
+        const own = await RedirectListener.open(state, deps.clock, signInTimeoutMs);
         listener = own;
         try {
           const { verifier, challenge } = pkcePair();
           await deps.opener.open(
             authorizationAddress(deps.settings, own.redirectUri, state, challenge),
           );
-          const redirect = await own.result;
+          // No answer in time, or a newer sign-in or a sign-out ended the wait: the browser
+          // opened and the user left its page, which is backing out, not a failure.
+          const redirect = await own.result.catch(() => null);
+          if (redirect === null) return null;
           if ('error' in redirect) {
             if (redirect.error === 'access_denied') return null;
             throw new Error(`the sign-in page answered ${redirect.error}`);
@@ -93,7 +96,7 @@ export function authorizationAddress(
   url.searchParams.set('response_type', 'code');
   url.searchParams.set('client_id', settings.clientId);
   url.searchParams.set('redirect_uri', redirectUri);
-  url.searchParams.set('scope', kSignInScopes.join(' '));
+  url.searchParams.set('scope', signInScopes.join(' '));
   url.searchParams.set('state', state);
   url.searchParams.set('code_challenge', challenge);
   url.searchParams.set('code_challenge_method', 'S256');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Clock } from '../../clock.ts';
 
 /** The path the provider sends the browser back to. */
-export const kRedirectPath = '/oauth2/callback';
+export const redirectPath = '/oauth2/callback';
 
 /** What the provider's redirect carried. */
 export type RedirectResult = { code: string } | { error: string };
@@ -82,7 +82,7 @@ export class RedirectListener {
 
   /** The redirect address to give the provider. */
   get redirectUri(): string {
-    return `http://127.0.0.1:${this.port}${kRedirectPath}`;
+    return `http://127.0.0.1:${this.port}${redirectPath}`;
   }
 
   static async open(state: string, clock: Clock, timeoutMs: number): Promise<RedirectListener> {
@@ -113,7 +113,7 @@ export class RedirectListener {
       return;
     }
     const url = new URL(req.url ?? '/', this.redirectUri);
-    if (url.pathname !== kRedirectPath) {
+    if (url.pathname !== redirectPath) {
       answer(res, 404, page('Not found', 'There is nothing here.'));
       return;
     }

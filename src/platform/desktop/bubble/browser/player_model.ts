@@ -109,7 +109,8 @@ function idKey(v: unknown): string | null {
 
 /** m:ss, or h:mm:ss from an hour on; unknown lengths show as 0:00. */
 export function formatTime(seconds: number): string {
-  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  // Rounded to the nearest second, as the page shows the same times.
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const ss = String(s % 60).padStart(2, '0');

@@ -2,7 +2,7 @@ import nextSvg from '@material-symbols/svg-400/rounded/skip_next-fill.svg';
 import previousSvg from '@material-symbols/svg-400/rounded/skip_previous-fill.svg';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg';
-import { bubbleFileUrl } from '../../../../bubble/bubble_url.ts';
+import { bubbleFileUrl } from '../../../bubble_url.ts';
 import { formatTime, type PlayerConfig } from './player_model.ts';
 
 const styles = `
@@ -238,7 +238,8 @@ export class PlayerWindow {
       : this.failed
         ? (look?.unavailableLabel ?? '')
         : item.sub;
-    doc.title = this.name.textContent;
+    // The window is the app's player, whatever it plays; the item has its own line above.
+    doc.title = look?.title ?? '';
     this.win.navigator.mediaSession.metadata = item
       ? new (this.win as Window & typeof globalThis).MediaMetadata({
           title: item.name,

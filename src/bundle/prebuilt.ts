@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { packageRoot } from '../main/package_root.ts';
+
+// The package folder: src/bundle/ lies two folders below it, in a checkout and in a package.
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Where a release package keeps its scripts bundled ahead, below the package folder. */
 export const prebuiltFolder = join('dist', 'bundles');

@@ -3,13 +3,13 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { packageRoot } from '../main/package_root.ts';
-import { lockDataRoot } from '../main/data_root.ts';
-import { installDesktopFiles, removeDesktopFiles } from './desktop_files.ts';
-import { PackageError } from './manifest.ts';
-import { libFiles, userLayout, type InstallLayout } from './layout.ts';
-import { placeVersion, unpackPackage } from './unpack.ts';
-import { currentCode, pruneVersions, switchCurrent } from './versions.ts';
+import { installDesktopFiles, removeDesktopFiles } from '../install/desktop_files.ts';
+import { libFiles, userLayout, type InstallLayout } from '../install/layout.ts';
+import { PackageError } from '../install/manifest.ts';
+import { placeVersion, unpackPackage } from '../install/unpack.ts';
+import { currentCode, pruneVersions, switchCurrent } from '../install/versions.ts';
+import { defaultDataRoot, lockDataRoot } from './data_root.ts';
+import { packageRoot } from './package_root.ts';
 
 /** A refused or failed install; its message is the one line printed. */
 export class InstallError extends Error {
@@ -79,11 +79,13 @@ export async function install(
 export async function uninstall(options: {
   purge: boolean;
   layout?: InstallLayout;
+  dataRoot?: string;
 }): Promise<string> {
   const layout = options.layout ?? userLayout();
+  const dataRoot = options.dataRoot ?? defaultDataRoot();
   if (options.purge) {
     // The data of a running app is not pulled from under it.
-    const lock = await lockDataRoot(layout.dataRoot).catch((e: Error) => {
+    const lock = await lockDataRoot(dataRoot).catch((e: Error) => {
       throw new InstallError(`${e.message}; close Wrenvox first`);
     });
     await lock.release();
@@ -91,10 +93,10 @@ export async function uninstall(options: {
   await rm(layout.lib, { recursive: true, force: true });
   await rm(layout.launcher, { force: true });
   await removeDesktopFiles(layout);
-  if (options.purge) await rm(layout.dataRoot, { recursive: true, force: true });
+  if (options.purge) await rm(dataRoot, { recursive: true, force: true });
   return options.purge
     ? 'uninstalled Wrenvox and removed its data'
-    : `uninstalled Wrenvox; your data stays in ${layout.dataRoot}`;
+    : `uninstalled Wrenvox; your data stays in ${dataRoot}`;
 }
 
 const installUsage = 'usage: wrenvox install [PACKAGE] [--force] | wrenvox uninstall [--purge]';

@@ -1,0 +1,22 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { ExpectedPackage } from '../platform/installer.ts';
+
+/**
+ * Whether `file` is, right now, a plain file with the announced size and digest. Checked again
+ * just before the hand-over: a verified file can still have been replaced or changed since.
+ */
+export async function packageMatches(file: string, expected: ExpectedPackage): Promise<boolean> {
+  try {
+    const info = await lstat(file);
+    if (!info.isFile()) return false;
+    if (expected.sizeBytes > 0 && info.size !== expected.sizeBytes) return false;
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(file), hash);
+    return hash.digest('hex') === expected.sha256;
+  } catch {
+    return false;
+  }
+}

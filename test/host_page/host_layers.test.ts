@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { ToHost } from '../../src/host_page/protocol.ts';
+import { hostPageEntry } from '../../src/main/host_page_entry.ts';
+import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
+import { snapshot } from '../update_sheet/sheet_page.ts';
+
+const artifacts = 'test-artifacts/host_page';
+let browser: Browser;
+let host: HostPageServer;
+
+before(async () => {
+  await mkdir(artifacts, { recursive: true });
+  host = await HostPageServer.start(
+    {
+      read: (name) => Promise.reject(new Error(name)),
+      readText: (name) => Promise.reject(new Error(name)),
+    },
+    hostPageEntry,
+  );
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: closedNetworkSwitches,
+  });
+});
+
+after(async () => {
+  await browser.close();
+  await host.close();
+});
+
+async function openHost(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(host.url);
+  return page;
+}
+
+function send(page: Page, message: ToHost): Promise<void> {
+  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
+}
+
+const settled = (page: Page): Promise<void> =>
+  page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+
+test('the update sheet lies above the snack bar, and a dialog above the sheet', async () => {
+  const page = await openHost();
+  await send(page, {
+    type: 'render',
+    state: { kind: 'layers', web: true, splash: null, update: true },
+  });
+  await send(page, {
+    type: 'channel',
+    channel: updateSheetChannel,
+    message: { type: 'state', snapshot: snapshot({ phase: 'idle' }) },
+  });
+  await send(page, { type: 'snack', text: 'Press back again to exit', durationMs: 60_000 });
+  await settled(page);
+  await page.screenshot({ path: `${artifacts}/snack-under-sheet.png` });
+  // What is drawn where the snack bar lies: the topmost element there, whatever takes touches.
+  const topmost = (): Promise<string> =>
+    page.evaluate(() => {
+      const snack = document.getElementById('snack-bar')!;
+      const box = snack.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const all = document.querySelectorAll<HTMLElement>('body *');
+      const saved = [...all].map((e) => e.style.pointerEvents);
+      all.forEach((e) => (e.style.pointerEvents = 'auto'));
+      const hit = document.elementFromPoint(x, y);
+      all.forEach((e, i) => (e.style.pointerEvents = saved[i] ?? ''));
+      return hit?.closest('#snack-bar, #layer-update, dialog')?.id || hit?.tagName || '';
+    });
+  assert.equal(await topmost(), 'layer-update');
+  await send(page, {
+    type: 'prompt',
+    id: 1,
+    request: { title: 'Microphone', text: 'Allow?', actions: [{ id: 'ok', label: 'OK' }] },
+  });
+  await settled(page);
+  assert.equal(await topmost(), 'DIALOG');
+  await page.close();
+});
+
+test('the web screen background set by the app shows under the page, dark included', async () => {
+  const page = await openHost();
+  await send(page, {
+    type: 'render',
+    state: { kind: 'layers', web: true, splash: null, update: false },
+  });
+  const background = (): Promise<string> =>
+    page.evaluate(() => getComputedStyle(document.getElementById('layer-web')!).backgroundColor);
+  await send(page, { type: 'background', color: 0xff14101f });
+  await settled(page);
+  assert.equal(await background(), 'rgb(20, 16, 31)');
+  await page.screenshot({ path: `${artifacts}/dark-background.png` });
+  await send(page, { type: 'background', color: 0xfff8f5fb });
+  await settled(page);
+  assert.equal(await background(), 'rgb(248, 245, 251)');
+  await page.close();
+});

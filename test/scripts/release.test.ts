@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { parseJson } from '../../src/json/json_text.ts';
+import { readUpdatePublicKey, signatureValid } from '../../src/updater/announcement_signature.ts';
+import { isVerifiable, parseUpdateInfo } from '../../src/updater/update_info.ts';
+import { announcePackage, readSigningKey } from '../../scripts/release_announcement.ts';
+
+const run = promisify(execFile);
+
+test('keygen makes a key pair whose announcements the app accepts, and never overwrites it', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'wrenvox-release-'));
+  const keygen = ['--import', 'tsx', 'scripts/keygen.ts', '--out', join(dir, 'keys')];
+  const { stdout } = await run(process.execPath, keygen);
+  const privateFile = join(dir, 'keys', 'update-key.pem');
+  assert.equal((await stat(privateFile)).mode & 0o777, 0o600);
+  const publicKey = (await readFile(join(dir, 'keys', 'update-key.pub'), 'utf8')).trim();
+  assert.ok(stdout.includes(`"updatePublicKey": "${publicKey}"`));
+  const pem = await readFile(privateFile, 'utf8');
+  await assert.rejects(run(process.execPath, keygen), 'a second run keeps the first key');
+  assert.equal(await readFile(privateFile, 'utf8'), pem);
+
+  // Any file serves as the package: the signature covers its code, digest and size.
+  const file = join(dir, 'wrenvox-1.6.0-7.tar.gz');
+  await writeFile(file, randomBytes(10_000));
+  const built = { file, versionCode: 7, versionName: '1.6.0', bytes: 10_000 };
+  const a = await announcePackage(built, readSigningKey(pem), 'https://x.test/p.tar.gz');
+  assert.equal(a.sizeBytes, 10_000);
+  const info = parseUpdateInfo(parseJson(JSON.stringify(a)));
+  assert.ok(info && isVerifiable(info));
+  assert.equal(info.code, 7);
+  assert.ok(signatureValid(info, info.signature, readUpdatePublicKey(publicKey)));
+});
