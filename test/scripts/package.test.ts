@@ -36,7 +36,9 @@ test('the package build is reproducible and holds no build tools', async () => {
     for (const tool of ['esbuild', '@esbuild', 'tsx', 'typescript', '@material-symbols']) {
       assert.ok(!paths.some((p) => p.startsWith(`node_modules/${tool}/`)), tool);
     }
-    assert.ok(paths.includes('dist/bundles/host_page/browser/main.js'));
+    // Browser scripts and the unpack worker come bundled; the installed app has no bundler.
+    assert.ok(paths.some((p) => /^dist\/bundles\/.+\/browser\/[^/]+\.js$/.test(p)));
+    assert.ok(paths.some((p) => p.endsWith('/unpack_worker.cjs')));
     assert.ok(paths.includes('share/icons/hicolor/512x512/apps/wrenvox.png'));
   } finally {
     await rm(out, { recursive: true, force: true });
