@@ -58,9 +58,8 @@ describe('the updater in the running app', () => {
       assert.equal(await sha256(file), (await standIn.control.update()).sha256);
       await page.screenshot({ path: `${artifacts}/app-ready.png` });
 
+      // A per-user install asks no permission first.
       await page.getByRole('button', { name: 'Install now' }).click();
-      await page.getByText('Install updates?').waitFor();
-      await page.getByRole('button', { name: 'Allow', exact: true }).click();
       await page.getByText('Opening installer…').waitFor();
       await page.getByRole('button', { name: 'Install now' }).waitFor();
       // A checkout cannot replace itself; nothing is handed to the system's opener.
