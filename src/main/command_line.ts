@@ -20,7 +20,9 @@ export type CommandLine = ServeOptions | StartOptions;
 
 export const usage = `usage:
   wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay]
-  wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]`;
+  wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]
+  wrenvox install [PACKAGE] [--force]
+  wrenvox uninstall [--purge]`;
 
 export class UsageError extends Error {
   override name = 'UsageError';

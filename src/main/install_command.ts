@@ -8,6 +8,7 @@ import { libFiles, userLayout, type InstallLayout } from '../install/layout.ts';
 import { PackageError } from '../install/manifest.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
 import { currentCode, pruneVersions, switchCurrent } from '../install/versions.ts';
+import { usage } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { packageRoot } from './package_root.ts';
 
@@ -99,8 +100,6 @@ export async function uninstall(options: {
     : `uninstalled Wrenvox; your data stays in ${dataRoot}`;
 }
 
-const installUsage = 'usage: wrenvox install [PACKAGE] [--force] | wrenvox uninstall [--purge]';
-
 /** `wrenvox install [PACKAGE] [--force]` and `wrenvox uninstall [--purge]`; the exit status. */
 export async function runInstallCommand(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -108,7 +107,7 @@ export async function runInstallCommand(args: string[]): Promise<number> {
   const names = rest.filter((a) => !a.startsWith('-'));
   const allowed = command === 'install' ? ['--force'] : ['--purge'];
   if (flags.some((f) => !allowed.includes(f)) || names.length > (command === 'install' ? 1 : 0)) {
-    process.stderr.write(`${installUsage}\n`);
+    process.stderr.write(`wrenvox: ${command} does not take ${rest.join(' ')}\n${usage}\n`);
     return 2;
   }
   let built: string | null = null;
