@@ -4,18 +4,18 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
-import { bestRates, startNginx, startProcess, stopProcess } from './tools.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleavedRates, startNginx, startProcess, stopProcess } from './tools.ts';
+import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 // Loopback throughput of the theme route and of ranged files, each against nginx and a bare
 // node:http server measured in the same run. Every server is a process of its own; wrk drives
-// them with 32 connections, in alternating rounds, and each side keeps its best round.
+// them with 32 connections in interleaved rounds; each row is the median of the rounds' ratios.
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cssPath = '/assets/css/wrenvox.css';
 const bigBytes = 50 * 1024 * 1024;
 const rangeBytes = 64 * 1024;
-const load = { connections: 32, seconds: 3, rounds: 5 };
+const load = { connections: 32, seconds: 3, rounds: 6 };
 
 async function prepareFiles(dir: string): Promise<{ css: Buffer; big: string; assets: string }> {
   await mkdir(join(dir, 'www', 'assets', 'css'), { recursive: true });
@@ -120,18 +120,18 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
     children.push(ranged.child);
 
     const nginxUrl = `http://127.0.0.1:${nginx.port}`;
-    const [ours, viaNginx, viaNode] = await bestRates(
+    const [ours, viaNginx, viaNode] = await interleavedRates(
       [`${serve.line}${cssPath}`, `${nginxUrl}${cssPath}`, `${memory.line}${cssPath}`],
       load,
     );
-    const [oursRange, nginxRange] = await bestRates(
+    const [oursRange, nginxRange] = await interleavedRates(
       [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`],
       { ...load, script: join(dir, 'ranges.lua') },
     );
     return [
-      ratioRow('static.vs_nginx', 'req/s', ours, viaNginx),
-      ratioRow('static.vs_node', 'req/s', ours, viaNode),
-      ratioRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
+      pairedRow('static.vs_nginx', 'req/s', ours, viaNginx),
+      pairedRow('static.vs_node', 'req/s', ours, viaNode),
+      pairedRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
     ];
   } finally {
     await Promise.all([...children.map(stopProcess), nginx.stop()]);

@@ -10,10 +10,11 @@ import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
 import { packageFile } from '../src/updater/package_download.ts';
 import { UpdateController } from '../src/updater/update_controller.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleave } from './tools.ts';
+import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 const packageBytes = 200 * 1_048_576;
-const rounds = 5;
+const rounds = 8;
 const mib = (bytes: number, ms: number): number => bytes / 1_048_576 / (ms / 1000);
 
 /**
@@ -71,21 +72,20 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     };
 
     await direct(false);
-    const best = { ours: 0, direct: 0, flushed: 0, buffered: 0 };
-    for (let i = 0; i < rounds; i++) {
-      best.direct = Math.max(best.direct, await direct(false));
-      best.ours = Math.max(best.ours, await ours());
-      best.flushed = Math.max(best.flushed, await direct(true));
-      best.buffered = Math.max(best.buffered, await direct(false, downloadBufferBytes));
-    }
+    const [mine, plain, flushed, buffered] = await interleave(rounds, [
+      ours,
+      () => direct(false),
+      () => direct(true),
+      () => direct(false, downloadBufferBytes),
+    ]);
     return [
-      ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
+      pairedRow('update.download_vs_direct', 'MiB/s', mine, plain),
       // The same bare stream flushed to storage, as the app's other downloads are; the package is
       // not flushed (it is used in the same run), and this row shows what that leaves out.
-      ratioRow('update.download_vs_direct_flushed', 'MiB/s', best.ours, best.flushed),
+      pairedRow('update.download_vs_direct_flushed', 'MiB/s', mine, flushed),
       // The same bare stream with the buffers the app's downloads use: what the digest, the
       // progress and the rename cost on their own.
-      ratioRow('update.download_vs_direct_buffered', 'MiB/s', best.ours, best.buffered),
+      pairedRow('update.download_vs_direct_buffered', 'MiB/s', mine, buffered),
     ];
   } finally {
     await http.close();
