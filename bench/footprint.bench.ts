@@ -58,13 +58,15 @@ async function snapshotServer(): Promise<{
     void (async (): Promise<Answer> => {
       const known = answers.get(url);
       if (known) return known;
-      if (req.method !== 'GET' || source === null)
+      const from = source;
+      if (req.method !== 'GET' || from === null) {
         return { status: 204, type: '', body: Buffer.alloc(0) };
-      const got = await fetch(`${source}${url}`);
+      }
+      const got = await fetch(`${from}${url}`);
       const type = got.headers.get('content-type') ?? 'application/octet-stream';
       let body = Buffer.from(await got.arrayBuffer());
       if (/text|json|javascript/.test(type)) {
-        body = Buffer.from(body.toString('utf8').replaceAll(source, origin));
+        body = Buffer.from(body.toString('utf8').replaceAll(from, origin));
       }
       const answer = { status: got.status, type, body };
       answers.set(url, answer);
@@ -104,8 +106,10 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const settings = join(work, 'stand-in-settings.json');
     await writeStandInSettings(standIn, settings);
     const startModule = await compiledStart(work);
-    // One data root for every start, as on a user's machine: only the warm-up is a first start.
+    // One data root and one bare profile for every start, as on a user's machine: only the
+    // warm-up is a first start.
     const dataDir = await mkdtemp(join(work, 'data-'));
+    const profileDir = await mkdtemp(join(work, 'bare-'));
     const startApp = () =>
       startReadyApp({
         work,
@@ -114,7 +118,6 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         options: { command: 'start', headless: true, noOverlay: true, dataDir, settings },
       });
     const startBare = async () => {
-      const profileDir = await mkdtemp(join(work, 'bare-'));
       const context = await launchChromium({
         executablePath: '/usr/bin/chromium',
         profileDir,
