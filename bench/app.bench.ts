@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { packageRoot } from '../src/main/package_root.ts';
 import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { freePort, median, sessionCookie } from './tools.ts';
-import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { startReadyApp } from './ready_app.ts';
+import { freePort, interleave, median, sessionCookie } from './tools.ts';
+import { oursRow, pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 const rounds = 5;
 const fetches = 200;
@@ -77,21 +77,17 @@ process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
 
 async function firstPaintRows(work: string): Promise<BenchRow> {
   const executable = findBrowser('');
-  const ours: number[] = [];
-  const bare: number[] = [];
-  // Round 0 is not counted: it builds the app if a source changed and warms the system's file
-  // cache for both starts.
-  for (let i = 0; i <= rounds; i++) {
+  const ours = async (): Promise<number> => {
     const dataDir = await mkdtemp(join(work, 'app-'));
     const port = await freePort();
-    ours.push(
-      await firstPaint(
-        join(packageRoot, 'bin', 'wrenvox'),
-        ['start', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
-        port,
-        'http://127.0.0.1:',
-      ),
+    return firstPaint(
+      join(packageRoot, 'bin', 'wrenvox'),
+      ['start', '--headless', '--data-dir', dataDir, '--remote-debugging-port', String(port)],
+      port,
+      'http://127.0.0.1:',
     );
+  };
+  const bare = async (): Promise<number> => {
     const profile = await mkdtemp(join(work, 'bare-'));
     const barePort = await freePort();
     const args = [
@@ -103,16 +99,17 @@ async function firstPaintRows(work: string): Promise<BenchRow> {
       }),
       `--remote-debugging-port=${barePort}`,
     ];
-    bare.push(
-      await firstPaint(
-        process.execPath,
-        ['--input-type=module', '-e', bareLaunch, executable, profile, JSON.stringify(args)],
-        barePort,
-        'data:',
-      ),
+    return firstPaint(
+      process.execPath,
+      ['--input-type=module', '-e', bareLaunch, executable, profile, JSON.stringify(args)],
+      barePort,
+      'data:',
     );
-  }
-  return ratioRow('app.first_paint_vs_bare', 'ms', median(ours.slice(1)), median(bare.slice(1)));
+  };
+  // Round 0 is not counted: it builds the app if a source changed and warms the system's file
+  // cache for both starts.
+  const [oursMs, bareMs] = await interleave(rounds + 1, [ours, bare]);
+  return pairedRow('app.first_paint_vs_bare', 'ms', oursMs.slice(1), bareMs.slice(1));
 }
 
 /** Median time of fetches of `path` from a frame, after a warm-up (a string, like `firstPaintAt`). */
@@ -145,8 +142,11 @@ self.addEventListener('fetch', (e) => {
   }));
 });`;
 
-/** The same file answered by a cache-first service worker from Cache Storage. */
-async function serviceWorkerTime(browser: Browser, css: Buffer): Promise<number> {
+/** A page whose cache-first service worker answers the same file from Cache Storage. */
+async function serviceWorkerPage(
+  browser: Browser,
+  css: Buffer,
+): Promise<{ frame: Frame; close(): Promise<void> }> {
   const server = createHttpServer((req, res) => {
     if (req.url === '/sw.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(serviceWorker);
@@ -159,6 +159,10 @@ async function serviceWorkerTime(browser: Browser, css: Buffer): Promise<number>
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const page = await browser.contexts()[0].newPage();
+  const close = async (): Promise<void> => {
+    await page.close();
+    server.close();
+  };
   try {
     await page.goto(`${origin}/`);
     await page.evaluate(async () => {
@@ -167,79 +171,61 @@ async function serviceWorkerTime(browser: Browser, css: Buffer): Promise<number>
     });
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    return await fetchTimes(page.mainFrame(), themeFile);
-  } finally {
-    await page.close();
-    server.close();
+    return { frame: page.mainFrame(), close };
+  } catch (e) {
+    await close();
+    throw e;
   }
 }
-
-// The app in a process of its own, so that its ready time counts from the process start
-// (performance.now() is measured from there).
-const readyApp = `
-const [startCommand, options] = [process.argv[2], JSON.parse(process.argv[3])];
-const { openApp } = await import(startCommand);
-const app = await openApp(options);
-await app.ready;
-const readyMs = performance.now();
-process.stdout.write(JSON.stringify({ readyMs, origin: await app.origin }) + '\\n');
-await app.ended;
-await app.close();
-`;
 
 async function runningAppRows(work: string): Promise<BenchRow[]> {
   const standIn = await startStandIn();
   const settings = join(work, 'stand-in-settings.json');
   await writeStandInSettings(standIn, settings);
   const port = await freePort();
-  const options = {
-    command: 'start',
-    headless: true,
-    noOverlay: true,
-    dataDir: await mkdtemp(join(work, 'ready-')),
-    settings,
-    remoteDebuggingPort: port,
-  };
-  const script = join(work, 'ready_app.mts');
-  await writeFile(script, readyApp);
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      script,
-      join(packageRoot, 'src', 'main', 'start_command.ts'),
-      JSON.stringify(options),
-    ],
-    { cwd: packageRoot, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const exited = new Promise((r) => child.once('exit', r));
+  const dataDir = await mkdtemp(join(work, 'ready-'));
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).once('line', resolve);
-      void exited.then(() => reject(new Error('the app ended before it was ready')));
+    const app = await startReadyApp({
+      work,
+      startModule: join(packageRoot, 'src', 'main', 'start_command.ts'),
+      nodeArgs: ['--import', 'tsx'],
+      options: {
+        command: 'start',
+        headless: true,
+        noOverlay: true,
+        dataDir,
+        settings,
+        remoteDebuggingPort: port,
+      },
     });
-    const { readyMs, origin } = JSON.parse(line) as { readyMs: number; origin: string };
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const host = await pageAt(browser, 'http://127.0.0.1:');
-    let web: Frame | undefined;
-    while (!(web = host.frames().find((f) => f.url() === `${origin}/`))) {
-      await new Promise((r) => setTimeout(r, 20));
+    try {
+      const { readyMs, origin } = app;
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const host = await pageAt(browser, 'http://127.0.0.1:');
+      let web: Frame | undefined;
+      while (!(web = host.frames().find((f) => f.url() === `${origin}/`))) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const cookie = await sessionCookie(dataDir);
+      const css = Buffer.from(
+        await (await fetch(`${origin}${themeFile}`, { headers: { cookie } })).arrayBuffer(),
+      );
+      const sw = await serviceWorkerPage(browser, css);
+      const inApp = web;
+      const [ours, baseline] = await interleave(rounds, [
+        () => fetchTimes(inApp, themeFile),
+        () => fetchTimes(sw.frame, themeFile),
+      ]);
+      await sw.close();
+      await browser.close().catch(() => undefined);
+      return [
+        oursRow('app.ready_ms', 'ms', readyMs),
+        pairedRow('app.cached_fetch_vs_sw', 'ms', ours, baseline),
+      ];
+    } finally {
+      await app.stop();
     }
-    const cookie = await sessionCookie(options.dataDir);
-    const css = Buffer.from(
-      await (await fetch(`${origin}${themeFile}`, { headers: { cookie } })).arrayBuffer(),
-    );
-    const ours = await fetchTimes(web, themeFile);
-    const baseline = await serviceWorkerTime(browser, css);
-    await browser.close().catch(() => undefined);
-    return [
-      oursRow('app.ready_ms', 'ms', readyMs),
-      ratioRow('app.cached_fetch_vs_sw', 'ms', ours, baseline),
-    ];
   } finally {
-    child.kill('SIGTERM');
-    await exited;
     await standIn.close();
   }
 }

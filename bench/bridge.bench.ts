@@ -16,8 +16,8 @@ import { FakeShareSheet } from '../src/platform/fake/share_sheet.ts';
 import { FakeSignIn } from '../src/platform/fake/sign_in.ts';
 import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
-import { median } from './tools.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleave, median } from './tools.ts';
+import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -37,7 +37,8 @@ const timeCalls = (call: string, count: number): string => `(async () => {
 /**
  * A trivial handler call from the page (the page drawn report, through the handler bridge
  * object, the caller check and the handler table) against a bare playwright binding that answers
- * at once, both called from the web view frame of one app window, in alternating batches.
+ * at once, both called from the web view frame of one app window, in interleaved batches; each
+ * batch gives its median.
  */
 export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const dir = join(ctx.workDir, 'bridge');
@@ -99,21 +100,16 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
     await win.page.exposeBinding('__bareBinding', () => true);
     const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
-    const ours: number[] = [];
-    const bare: number[] = [];
-    await frame.evaluate(timeCalls("window.wrenvoxBridge.callHandler('pageDrawn')", 20));
-    for (let b = 0; b < batches; b++) {
-      ours.push(
-        ...(await frame.evaluate<number[]>(
-          timeCalls("window.wrenvoxBridge.callHandler('pageDrawn')", callsPerBatch),
-        )),
-      );
-      bare.push(
-        ...(await frame.evaluate<number[]>(timeCalls('window.__bareBinding()', callsPerBatch))),
-      );
-    }
+    const handlerCall = "window.wrenvoxBridge.callHandler('pageDrawn')";
+    await frame.evaluate(timeCalls(handlerCall, 20));
+    const batch = async (call: string): Promise<number> =>
+      median(await frame.evaluate<number[]>(timeCalls(call, callsPerBatch)));
+    const [ours, bare] = await interleave(batches, [
+      () => batch(handlerCall),
+      () => batch('window.__bareBinding()'),
+    ]);
     await downloads.close();
-    return [ratioRow('bridge.roundtrip_vs_binding', 'ms', median(ours), median(bare))];
+    return [pairedRow('bridge.roundtrip_vs_binding', 'ms', ours, bare)];
   } finally {
     await context.close();
     await host.close();

@@ -12,19 +12,20 @@ import { rewrite } from '../src/server/media/rewrite.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import {
-  bestRates,
+  interleave,
+  interleavedRates,
   median,
   sessionCookie,
   startNginx,
   startProcess,
   stopProcess,
 } from './tools.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { pairedRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
-// Throughput rounds: each side keeps its best.
-const load = { connections: 16, seconds: 3, rounds: 3 };
+// Throughput rounds, interleaved; rows are the median of the rounds' ratios.
+const load = { connections: 16, seconds: 3, rounds: 4 };
 
 interface Serve {
   origin: string;
@@ -50,26 +51,38 @@ async function timedGet(agent: Agent, url: string, cookie: string): Promise<numb
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-/** Median latencies of the two addresses, asked in turn with one client. */
-async function pairedLatency(
+/** The median latency of `count` requests for `url`, one after the other. */
+async function batchLatency(
   agent: Agent,
-  a: string,
-  b: string,
+  url: string,
   cookie: string,
-  rounds = 500,
-): Promise<[number, number]> {
+  count: number,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await timedGet(agent, url, cookie));
+  return median(times);
+}
+
+/**
+ * The latency that `via` adds to `direct` (each round's median of `via` less that of `direct`)
+ * and the latency of `direct`, by round, asked with one client in interleaved rounds.
+ */
+async function addedLatency(
+  agent: Agent,
+  via: string,
+  direct: string,
+  cookie: string,
+): Promise<{ added: number[]; direct: number[] }> {
   // Long enough for the JIT to settle and for the server's own start-up fetches to finish.
   for (let i = 0; i < 1500; i++) {
-    await timedGet(agent, a, cookie);
-    await timedGet(agent, b, cookie);
+    await timedGet(agent, via, cookie);
+    await timedGet(agent, direct, cookie);
   }
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    as.push(await timedGet(agent, a, cookie));
-    bs.push(await timedGet(agent, b, cookie));
-  }
-  return [median(as), median(bs)];
+  const [vias, directs] = await interleave(
+    10,
+    [via, direct].map((url) => () => batchLatency(agent, url, cookie, 50)),
+  );
+  return { added: vias.map((v, i) => v - directs[i]), direct: directs };
 }
 
 async function listenOn(server: Server, host: string): Promise<number> {
@@ -150,31 +163,24 @@ function bigAnswer(): string {
   return `{"success":true,"voices":[${items.join(',')}]}`;
 }
 
-function timeMs(run: () => void, rounds = 21): number {
+function timeMs(run: () => void): Promise<number> {
+  const t0 = process.hrtime.bigint();
   run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t0 = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return median(times);
+  return Promise.resolve(Number(process.hrtime.bigint() - t0) / 1e6);
 }
 
 /** `rewrite` of a big answer, against the parse that every proxied answer costs anyway. */
-function rewriteRow(): BenchRow {
+async function rewriteRow(): Promise<BenchRow> {
   const text = bigAnswer();
   const rules = mediaRulesFor('https://wrenvox.com', 'googleusercontent.com');
   const parsed = parseJson(text);
-  const rewriteMs = timeMs(() => {
-    rewrite(parsed, new Set(), (t) => localMediaAddress(t, rules, 47821));
-  });
-  return ratioRow(
-    'rewrite.ms',
-    'ms',
-    rewriteMs,
-    timeMs(() => parseJson(text)),
-  );
+  const rewriteOnce = (): Promise<number> =>
+    timeMs(() => rewrite(parsed, new Set(), (t) => localMediaAddress(t, rules, 47821)));
+  const parseOnce = (): Promise<number> => timeMs(() => parseJson(text));
+  await rewriteOnce();
+  await parseOnce();
+  const [rewrites, parses] = await interleave(21, [rewriteOnce, parseOnce]);
+  return pairedRow('rewrite.ms', 'ms', rewrites, parses);
 }
 
 /** Online: proxy latencies against direct calls, and one download for many readers. */
@@ -184,20 +190,20 @@ async function onlineRows(dataDir: string, settings: string, standIn: string): P
   const agent = new Agent({ connections: 4 });
   try {
     const rest = `${standIn}/wp-json/vocalis-studio/v1/`;
-    const [viaUpdate, directUpdate] = await pairedLatency(
+    const update = await addedLatency(
       agent,
       `${serve.origin}/api/app/update`,
       `${rest}app/update`,
       serve.cookie,
     );
-    rows.push(ratioRow('proxy.added_ms', 'ms', viaUpdate - directUpdate, directUpdate));
-    const [viaVoices, directVoices] = await pairedLatency(
+    rows.push(pairedRow('proxy.added_ms', 'ms', update.added, update.direct));
+    const voices = await addedLatency(
       agent,
       `${serve.origin}/api/voices`,
       `${rest}voices`,
       serve.cookie,
     );
-    rows.push(ratioRow('proxy.cacheable_added_ms', 'ms', viaVoices - directVoices, directVoices));
+    rows.push(pairedRow('proxy.cacheable_added_ms', 'ms', voices.added, voices.direct));
 
     // One uncached 20 MiB file asked for by 100 readers at once.
     let upstreamRequests = 0;
@@ -224,11 +230,11 @@ async function onlineRows(dataDir: string, settings: string, standIn: string): P
 async function offlineRow(dataDir: string, settings: string): Promise<BenchRow> {
   const serve = await startServe(dataDir, settings, true);
   try {
-    const [stored, css] = await bestRates(
+    const [stored, css] = await interleavedRates(
       [`${serve.origin}/api/voices`, `${serve.origin}/assets/css/wrenvox.css`],
       { ...load, headers: [`Cookie: ${serve.cookie}`] },
     );
-    return ratioRow('offline.vs_static', 'req/s', stored, css);
+    return pairedRow('offline.vs_static', 'req/s', stored, css);
   } finally {
     await serve.stop();
   }
@@ -246,36 +252,51 @@ async function cachedMediaRows(
   await seedMedia(dataDir, fifty, 50 * MiB);
   await seedMedia(dataDir, gib, 1024 * MiB);
   const script = join(work, 'range.lua');
+  const docroot = join(dataDir, 'support', 'cache', 'library');
   const serve = await startServe(dataDir, settings, true);
   await writeFile(script, rangeScript(50 * MiB, serve.cookie));
   try {
     const port = Number(new URL(serve.origin).port);
-    const docroot = join(dataDir, 'support', 'cache', 'library');
     const nginx = await startNginx({ prefix: join(work, 'nginx'), root: docroot });
     try {
-      const [ours, theirs] = await bestRates(
+      const [ours, theirs] = await interleavedRates(
         [mediaUrl(fifty, port), `http://127.0.0.1:${nginx.port}/${DiskCache.hash(fifty)}`],
         { ...load, script },
       );
-      rows.push(ratioRow('media.range_vs_nginx', 'req/s', ours, theirs));
+      rows.push(pairedRow('media.range_vs_nginx', 'req/s', ours, theirs));
     } finally {
       await nginx.stop();
     }
-
-    const growth = await rssGrowth(serve.child.pid!, () =>
-      readAll(mediaUrl(gib, port), 20, serve.cookie),
-    );
-    // Baseline: a bare node:http server piping the same file to the same readers.
-    const file = join(docroot, DiskCache.hash(gib));
-    const bare = await startProcess(process.execPath, ['-e', bareServer(file)]);
-    const bareGrowth = await rssGrowth(bare.child.pid!, () =>
-      readAll(`http://127.0.0.1:${bare.line}/`, 20, serve.cookie),
-    );
-    await stopProcess(bare.child);
-    rows.push(ratioRow('media.rss_growth_mib', 'MiB', growth, bareGrowth));
   } finally {
     await serve.stop();
   }
+
+  // Each round a fresh process of each side, so that no round starts from a heap grown before.
+  const oursGrowth = async (): Promise<number> => {
+    const fresh = await startServe(dataDir, settings, true);
+    try {
+      const port = Number(new URL(fresh.origin).port);
+      return await rssGrowth(fresh.child.pid!, () =>
+        readAll(mediaUrl(gib, port), 20, fresh.cookie),
+      );
+    } finally {
+      await fresh.stop();
+    }
+  };
+  // Baseline: a bare node:http server piping the same file to the same readers.
+  const file = join(docroot, DiskCache.hash(gib));
+  const bareGrowth = async (): Promise<number> => {
+    const bare = await startProcess(process.execPath, ['-e', bareServer(file)]);
+    try {
+      return await rssGrowth(bare.child.pid!, () =>
+        readAll(`http://127.0.0.1:${bare.line}/`, 20, ''),
+      );
+    } finally {
+      await stopProcess(bare.child);
+    }
+  };
+  const [growth, baseGrowth] = await interleave(3, [oursGrowth, bareGrowth]);
+  rows.push(pairedRow('media.rss_growth_mib', 'MiB', growth, baseGrowth));
   return rows;
 }
 
@@ -288,7 +309,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   await rm(work, { recursive: true, force: true });
   await mkdir(work, { recursive: true });
   const mediaOnly = process.env.ONLINE_BENCH === 'media';
-  const rows: BenchRow[] = mediaOnly ? [] : [rewriteRow()];
+  const rows: BenchRow[] = mediaOnly ? [] : [await rewriteRow()];
   const standIn = await startStandIn({});
   try {
     const settings = join(work, 'settings.json');

@@ -4,7 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Bench, BenchRow } from './types.ts';
 
 // Runs every bench/*.bench.ts one after the other (they share the machine, so never at once).
-// `--json` prints one JSON object a line; otherwise a table. `--only NAME` runs one file.
+// `--json` prints one JSON object a line; otherwise a table. `--only NAME` runs one file. Rows
+// from paired rounds carry the lowest and highest of the rounds' ratios beside their median.
 const here = fileURLToPath(new URL('.', import.meta.url));
 const json = process.argv.includes('--json');
 const onlyAt = process.argv.indexOf('--only');
@@ -17,8 +18,12 @@ function print(row: BenchRow): void {
   }
   const fmt = (n: number | null): string =>
     n === null ? '-' : Number(n.toPrecision(4)).toString();
+  const spread =
+    row.ratioMin === undefined
+      ? ''
+      : `  (${fmt(row.ratioMin ?? null)}–${fmt(row.ratioMax ?? null)})`;
   process.stdout.write(
-    `${row.name.padEnd(32)} ${fmt(row.ours).padStart(10)} ${row.unit.padEnd(8)} baseline ${fmt(row.baseline).padStart(10)}  ratio ${fmt(row.ratio)}\n`,
+    `${row.name.padEnd(32)} ${fmt(row.ours).padStart(10)} ${row.unit.padEnd(8)} baseline ${fmt(row.baseline).padStart(10)}  ratio ${fmt(row.ratio)}${spread}\n`,
   );
 }
 

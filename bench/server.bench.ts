@@ -5,18 +5,25 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { SessionGuard } from '../src/server/http/session_guard.ts';
-import { bestRates, sessionCookie, startNginx, startProcess, stopProcess } from './tools.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import {
+  interleavedRates,
+  median,
+  sessionCookie,
+  startNginx,
+  startProcess,
+  stopProcess,
+} from './tools.ts';
+import { pairedRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 // Loopback throughput of the theme route and of ranged files, each against nginx and a bare
 // node:http server measured in the same run. Every server is a process of its own; wrk drives
-// them with 32 connections, in alternating rounds, and each side keeps its best round.
+// them with 32 connections in interleaved rounds; each row is the median of the rounds' ratios.
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cssPath = '/assets/css/wrenvox.css';
 const bigBytes = 50 * 1024 * 1024;
 const rangeBytes = 64 * 1024;
-const load = { connections: 32, seconds: 3, rounds: 5 };
+const load = { connections: 32, seconds: 3, rounds: 6 };
 
 async function prepareFiles(dir: string): Promise<{ css: Buffer; big: string; assets: string }> {
   await mkdir(join(dir, 'www', 'assets', 'css'), { recursive: true });
@@ -160,20 +167,20 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
     const nginxUrl = `http://127.0.0.1:${nginx.port}`;
     // Every side gets the same request, with the cookie that lets it into ours.
     const headers = [`Cookie: ${await sessionCookie(join(dir, 'data'))}`];
-    const [ours, viaNginx, viaNode] = await bestRates(
+    const [ours, viaNginx, viaNode] = await interleavedRates(
       [`${serve.line}${cssPath}`, `${nginxUrl}${cssPath}`, `${memory.line}${cssPath}`],
       { ...load, headers },
     );
-    const [oursRange, nginxRange] = await bestRates(
+    const [oursRange, nginxRange] = await interleavedRates(
       [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`],
       { ...load, script: join(dir, 'ranges.lua') },
     );
     return [
-      ratioRow('static.vs_nginx', 'req/s', ours, viaNginx),
-      ratioRow('static.vs_node', 'req/s', ours, viaNode),
-      ratioRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
+      pairedRow('static.vs_nginx', 'req/s', ours, viaNginx),
+      pairedRow('static.vs_node', 'req/s', ours, viaNode),
+      pairedRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
       // Against what one request of the same route costs the saturated server as a whole.
-      ratioRow('security.guard_added_us', 'us', guardMicros(), 1e6 / ours),
+      ratioRow('security.guard_added_us', 'us', guardMicros(), 1e6 / median(ours)),
     ];
   } finally {
     await Promise.all([...children.map(stopProcess), nginx.stop()]);

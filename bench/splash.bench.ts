@@ -13,10 +13,10 @@ import type { LocalServer } from '../src/server/local_server.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { median } from './tools.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleave } from './tools.ts';
+import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
-const rounds = 5;
+const rounds = 6;
 const longFrameMs = 25;
 
 // Records the page's animation-frame times for the length of the intro. A string, so that the
@@ -99,26 +99,24 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
   });
   try {
     await run(browser, host.url, server, false); // warms the server's caches for both sides
-    const ours: Run[] = [];
-    const still: Run[] = [];
-    for (let i = 0; i < rounds; i++) {
-      still.push(await run(browser, host.url, server, true));
-      ours.push(await run(browser, host.url, server, false));
-    }
+    const [ours, still] = await interleave(rounds, [
+      () => run(browser, host.url, server, false),
+      () => run(browser, host.url, server, true),
+    ]);
     return [
-      ratioRow(
+      pairedRow(
         'splash.frame_interval_p95_ms',
         'ms',
-        median(ours.map((r) => r.p95)),
-        median(still.map((r) => r.p95)),
+        ours.map((r) => r.p95),
+        still.map((r) => r.p95),
       ),
       // The web view's load costs the host page a few long frames of its own at the start, with
       // or without the animation: the still splash's count is the baseline.
-      ratioRow(
+      pairedRow(
         'splash.long_frames',
         'frames',
-        median(ours.map((r) => r.long)),
-        median(still.map((r) => r.long)),
+        ours.map((r) => r.long),
+        still.map((r) => r.long),
       ),
     ];
   } finally {

@@ -10,12 +10,13 @@ import { packageRoot } from '../src/main/package_root.ts';
 import { FolderAssets } from '../src/platform/desktop/assets.ts';
 import { DiskCache } from '../src/server/disk_cache.ts';
 import { ThemeStore } from '../src/server/theme_store/theme_store.ts';
-import { median } from './tools.ts';
-import { oursRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleave } from './tools.ts';
+import { oursRow, pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 const exec = promisify(execFile);
 const MiB = 1024 * 1024;
-const rounds = 3;
+const unpackRounds = 5;
+const trimRounds = 3;
 
 /** A small deterministic generator, so every run measures the same inputs. */
 function prng(seed: number): () => number {
@@ -105,18 +106,21 @@ async function unzipAndSync(zip: string, dest: string): Promise<number> {
 async function unpackRows(work: string): Promise<BenchRow[]> {
   const assets = await makeBundle(join(work, 'bundle'));
   const zip = join(assets, 'theme.zip');
-  const ours: InstallRun[] = [];
-  const base: number[] = [];
-  // Alternating, so that both sides meet the same state of the disk and its cache.
-  for (let i = 0; i < rounds; i++) {
-    ours.push(await install(assets, join(work, 'install', 'theme')));
-    base.push(await unzipAndSync(zip, join(work, 'unzip')));
-  }
+  // Interleaved, so that both sides meet the same state of the disk and its cache.
+  const delays: number[] = [];
+  const [ours, base] = await interleave(unpackRounds, [
+    async () => {
+      const run = await install(assets, join(work, 'install', 'theme'));
+      delays.push(run.maxDelayMs);
+      return run.ms;
+    },
+    () => unzipAndSync(zip, join(work, 'unzip')),
+  ]);
   await rm(join(work, 'install'), { recursive: true, force: true });
   await rm(join(work, 'unzip'), { recursive: true, force: true });
   return [
-    oursRow('unpack.event_loop_max_ms', 'ms', Math.max(...ours.map((r) => r.maxDelayMs))),
-    ratioRow('unpack.vs_unzip', 'ms', median(ours.map((r) => r.ms)), median(base)),
+    oursRow('unpack.event_loop_max_ms', 'ms', Math.max(...delays)),
+    pairedRow('unpack.vs_unzip', 'ms', ours, base),
   ];
 }
 
@@ -167,20 +171,19 @@ function walkTrim(dir: string): void {
 async function trimRows(work: string): Promise<BenchRow[]> {
   const cacheRoot = join(work, 'cache');
   const media = new DiskCache(cacheRoot).media;
-  const ours: number[] = [];
-  const base: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  // Each side trims a freshly made folder; making it is not timed.
+  const timed = async (trim: () => Promise<void> | void): Promise<number> => {
     await makeMedia(media);
-    let t0 = performance.now();
-    await new DiskCache(cacheRoot).trim();
-    ours.push(performance.now() - t0);
-    await makeMedia(media);
-    t0 = performance.now();
-    walkTrim(media);
-    base.push(performance.now() - t0);
-  }
+    const t0 = performance.now();
+    await trim();
+    return performance.now() - t0;
+  };
+  const [ours, base] = await interleave(trimRounds, [
+    () => timed(() => new DiskCache(cacheRoot).trim()),
+    () => timed(() => walkTrim(media)),
+  ]);
   await rm(cacheRoot, { recursive: true, force: true });
-  return [ratioRow('trim.vs_walk', 'ms', median(ours), median(base))];
+  return [pairedRow('trim.vs_walk', 'ms', ours, base)];
 }
 
 export default async function run(ctx: BenchContext): Promise<BenchRow[]> {

@@ -4,9 +4,12 @@ import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+/** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const mid = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return 0;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** A loopback port that was free a moment ago. */
@@ -79,18 +82,33 @@ export async function wrk(url: string, options: WrkOptions): Promise<number> {
 }
 
 /**
- * The best rate of each address over rounds taken in turn, so that load from elsewhere on the
- * machine hits every side alike.
+ * Runs every side once a round, for `rounds` rounds, the side that goes first moving on by one
+ * each round, so that load from elsewhere on the machine and the state a side leaves behind hit
+ * every side alike. The results come back by side, then by round.
  */
-export async function bestRates(
+export async function interleave<T>(
+  rounds: number,
+  sides: Array<() => Promise<T>>,
+): Promise<T[][]> {
+  const results: T[][] = sides.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < sides.length; k++) {
+      const i = (round + k) % sides.length;
+      results[i].push(await sides[i]());
+    }
+  }
+  return results;
+}
+
+/** The rate of each address in interleaved rounds of wrk, by address, then by round. */
+export function interleavedRates(
   urls: string[],
   options: WrkOptions & { rounds: number },
-): Promise<number[]> {
-  const best = urls.map(() => 0);
-  for (let round = 0; round < options.rounds; round++) {
-    for (const [i, url] of urls.entries()) best[i] = Math.max(best[i], await wrk(url, options));
-  }
-  return best;
+): Promise<number[][]> {
+  return interleave(
+    options.rounds,
+    urls.map((url) => () => wrk(url, options)),
+  );
 }
 
 export interface NginxOptions {

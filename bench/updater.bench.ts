@@ -11,11 +11,12 @@ import { packageFile } from '../src/updater/package_download.ts';
 import { UpdateController, type UpdaterDeps } from '../src/updater/update_controller.ts';
 import { startStandIn, type StandIn } from '../stand_in/stand_in.ts';
 import { testUpdatePublicKey } from '../stand_in/test_update_key.ts';
-import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { interleave } from './tools.ts';
+import { pairedRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 const packageBytes = 200 * 1_048_576;
 const resumePackageBytes = 32 * 1_048_576;
-const rounds = 5;
+const rounds = 8;
 const mib = (bytes: number, ms: number): number => bytes / 1_048_576 / (ms / 1000);
 
 /**
@@ -74,22 +75,21 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     };
 
     await direct(false);
-    const best = { ours: 0, direct: 0, flushed: 0, buffered: 0 };
-    for (let i = 0; i < rounds; i++) {
-      best.direct = Math.max(best.direct, await direct(false));
-      best.ours = Math.max(best.ours, await ours());
-      best.flushed = Math.max(best.flushed, await direct(true));
-      best.buffered = Math.max(best.buffered, await direct(false, downloadBufferBytes));
-    }
+    const [mine, plain, flushed, buffered] = await interleave(rounds, [
+      ours,
+      () => direct(false),
+      () => direct(true),
+      () => direct(false, downloadBufferBytes),
+    ]);
     const resumed = await resumedShare(standIn, restBase, dir, deps);
     return [
-      ratioRow('update.download_vs_direct', 'MiB/s', best.ours, best.direct),
+      pairedRow('update.download_vs_direct', 'MiB/s', mine, plain),
       // The same bare stream flushed to storage, as the app's other downloads are; the package is
       // not flushed (it is used in the same run), and this row shows what that leaves out.
-      ratioRow('update.download_vs_direct_flushed', 'MiB/s', best.ours, best.flushed),
+      pairedRow('update.download_vs_direct_flushed', 'MiB/s', mine, flushed),
       // The same bare stream with the buffers the app's downloads use: what the digest, the
       // progress and the rename cost on their own.
-      ratioRow('update.download_vs_direct_buffered', 'MiB/s', best.ours, best.buffered),
+      pairedRow('update.download_vs_direct_buffered', 'MiB/s', mine, buffered),
       // What the server sends again for a download cut at half and continued, against the
       // package: 0.5 when every byte that arrived before the cut is kept.
       ratioRow('update.resume_saved_ratio', 'bytes', resumed, resumePackageBytes),

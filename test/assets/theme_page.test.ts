@@ -188,6 +188,27 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('the hero glows rest after a few seconds without input and go on at the next', async () => {
+    const page = await openPage(origin, (p) => p.clock.install());
+    // An earlier test may have left another tab remembered; the click counts as input too.
+    await page.click('.tabbar__tab[data-tab=create]');
+    const glows = (): Promise<string[]> =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => (a as CSSAnimation).animationName === 'drift')
+          .map((a) => a.playState),
+      );
+    assert.deepEqual(await glows(), ['running', 'running']);
+    await page.clock.runFor(5000);
+    assert.deepEqual(await glows(), ['running', 'running']);
+    await page.clock.runFor(1000);
+    assert.deepEqual(await glows(), ['paused', 'paused']);
+    await page.mouse.move(100, 200);
+    assert.deepEqual(await glows(), ['running', 'running']);
+    await page.close();
+  });
+
   test('offline on a first start: the seed voices, with the placeholder for pictures out of reach', async (t) => {
     const offline = await ownServe(t, '--offline');
     // The seed names pictures at the real service, which this closed network cannot reach.

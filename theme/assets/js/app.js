@@ -1075,6 +1075,33 @@
       });
   }
 
+  // ---------------------------------------------------------------- rest
+
+  /**
+   * The page's endless decorations draw a frame at every refresh of the screen; they rest while
+   * the page is hidden or nobody has used it for a few seconds, and go on where they stopped.
+   */
+  function initRest() {
+    var root = document.documentElement;
+    var timer = 0;
+    function rest() {
+      root.classList.add('is-resting');
+    }
+    function wake() {
+      root.classList.remove('is-resting');
+      window.clearTimeout(timer);
+      timer = window.setTimeout(rest, 6000);
+    }
+    ['pointerdown', 'pointermove', 'keydown', 'wheel', 'scroll', 'focusin'].forEach(function (type) {
+      window.addEventListener(type, wake, { capture: true, passive: true });
+    });
+    document.addEventListener('visibilitychange', function () {
+      if (document.hidden) rest();
+      else wake();
+    });
+    wake();
+  }
+
   // ---------------------------------------------------------------- start
 
   function boot() {
@@ -1088,6 +1115,7 @@
     initHistory();
     renderAccount();
     renderVoices();
+    initRest();
     var account = loadAccount().then(loadFavorites);
     Promise.all([account, loadVoices()]).then(function () {
       if ($('screen-history').classList.contains('is-active')) loadHistory();
