@@ -108,6 +108,7 @@ export class WebScreen implements WebScreenHandle {
       dir: join(server.supportDir, 'bubble'),
       origin: server.origin,
       http: this.downloads,
+      targets: server.targets,
       iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
       channel: platform.bubble,
       clock: platform.clock,

@@ -81,6 +81,7 @@ describe('floating player in the app window', () => {
       dir: join(app.supportDir, 'bubble'),
       origin: app.server.origin,
       http: app.server.client,
+      targets: app.server.targets,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
       channel: new PipBubbleChannel({
         hostPage: () => win.page,
