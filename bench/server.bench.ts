@@ -1,21 +1,27 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
+import { DiskCache } from '../src/server/disk_cache.ts';
+import { mediaUrl } from '../src/server/media/media_address.ts';
 import { bestRates, startNginx, startProcess, stopProcess } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 // Loopback throughput of the theme route and of ranged files, each against nginx and a bare
-// node:http server measured in the same run. Every server is a process of its own; wrk drives
-// them with 32 connections, in alternating rounds, and each side keeps its best round.
+// node:http server measured in the same run; and the app's media route answering ranges of a
+// cached recording against the bare ranged responder sending the same bytes. Every server is a
+// process of its own; wrk drives them with 32 connections, in alternating rounds, and each side
+// keeps its best round.
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cssPath = '/assets/css/wrenvox.css';
 const bigBytes = 50 * 1024 * 1024;
 const rangeBytes = 64 * 1024;
 const load = { connections: 32, seconds: 3, rounds: 5 };
+/** The remote address whose cached copy the media route serves. */
+const recording = 'http://127.0.0.2:9/wp-content/uploads/bench/recording.mp3';
 
 async function prepareFiles(dir: string): Promise<{ css: Buffer; big: string; assets: string }> {
   await mkdir(join(dir, 'www', 'assets', 'css'), { recursive: true });
@@ -93,6 +99,10 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
   });
   try {
     await rm(join(dir, 'data'), { recursive: true, force: true });
+    // The recording is already in the media cache, as after its first play.
+    const cached = new DiskCache(join(dir, 'data', 'support', 'cache')).tempMediaFile(recording);
+    await mkdir(join(cached, '..'), { recursive: true });
+    await link(files.big, cached);
     const serve = await startProcess(join(repo, 'bin/wrenvox'), [
       'serve',
       '--data-dir',
@@ -124,14 +134,16 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
       [`${serve.line}${cssPath}`, `${nginxUrl}${cssPath}`, `${memory.line}${cssPath}`],
       load,
     );
-    const [oursRange, nginxRange] = await bestRates(
-      [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`],
+    const mediaPath = new URL(mediaUrl(recording, 0)).pathname;
+    const [oursRange, nginxRange, media] = await bestRates(
+      [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`, `${serve.line}${mediaPath}`],
       { ...load, script: join(dir, 'ranges.lua') },
     );
     return [
       ratioRow('static.vs_nginx', 'req/s', ours, viaNginx),
       ratioRow('static.vs_node', 'req/s', ours, viaNode),
       ratioRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
+      ratioRow('media.range_vs_theme_range', 'req/s', media, oursRange),
     ];
   } finally {
     await Promise.all([...children.map(stopProcess), nginx.stop()]);

@@ -95,9 +95,9 @@ export class TargetGuard {
     return (options, callback) => {
       const origin = originOf(options);
       if (this.allowsOrigin(origin)) return open(options, callback);
+      // An address written out is refused before anything connects; undici gives it bare.
       const host = options.hostname;
-      const literal = isIP(host.startsWith('[') ? host.slice(1, -1) : host) !== 0;
-      if (literal && isLocalAddress(host)) {
+      if (isIP(host) !== 0 && isLocalAddress(host)) {
         callback(new LocalTargetError(origin), null);
         return;
       }
