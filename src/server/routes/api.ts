@@ -39,6 +39,8 @@ export interface ProxyHost extends LibraryHost {
 
 const jsonType = 'application/json; charset=utf-8';
 const cacheHit = { 'X-WV-Cache': 'hit' } as const;
+/** The user prefix of calls made signed out. */
+const anon = userPrefix('');
 
 /** Page headers passed on to the service, in this order, when the page sent them. */
 const forwardedHeaders = [
@@ -239,8 +241,6 @@ async function fallback(
   }
   await offline(request, blocked ? botProtectionMessage : undefined);
 }
-
-const anon = userPrefix('');
 
 /**
  * The stored answer of a call as this run serves it, from memory while its file is unchanged;
