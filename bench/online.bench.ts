@@ -1,7 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'undici';
@@ -10,7 +8,7 @@ import { DiskCache } from '../src/server/disk_cache.ts';
 import { localMediaAddress, mediaRulesFor, mediaUrl } from '../src/server/media/media_address.ts';
 import { rewrite } from '../src/server/media/rewrite.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
-import { startStandIn } from '../stand_in/stand_in.ts';
+import { startStandIn, type StandIn } from '../stand_in/stand_in.ts';
 import {
   interleave,
   interleavedRates,
@@ -83,11 +81,6 @@ async function addedLatency(
     [via, direct].map((url) => () => batchLatency(agent, url, cookie, 50)),
   );
   return { added: vias.map((v, i) => v - directs[i]), direct: directs };
-}
-
-async function listenOn(server: Server, host: string): Promise<number> {
-  await new Promise<void>((r) => server.listen(0, host, r));
-  return (server.address() as AddressInfo).port;
 }
 
 /** RSS of a process in MiB, from /proc. */
@@ -184,12 +177,16 @@ async function rewriteRow(): Promise<BenchRow> {
 }
 
 /** Online: proxy latencies against direct calls, and one download for many readers. */
-async function onlineRows(dataDir: string, settings: string, standIn: string): Promise<BenchRow[]> {
+async function onlineRows(
+  dataDir: string,
+  settings: string,
+  standIn: StandIn,
+): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const serve = await startServe(dataDir, settings);
   const agent = new Agent({ connections: 4 });
   try {
-    const rest = `${standIn}/wp-json/vocalis-studio/v1/`;
+    const rest = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
     const update = await addedLatency(
       agent,
       `${serve.origin}/api/app/update`,
@@ -205,20 +202,15 @@ async function onlineRows(dataDir: string, settings: string, standIn: string): P
     );
     rows.push(pairedRow('proxy.cacheable_added_ms', 'ms', voices.added, voices.direct));
 
-    // One uncached 20 MiB file asked for by 100 readers at once.
-    let upstreamRequests = 0;
-    const big = Buffer.alloc(20 * MiB, 1);
-    const upstream = createServer((_req, res) => {
-      upstreamRequests++;
-      // Held back a little so that every reader arrives while the download is under way.
-      setTimeout(() => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(big), 200);
-    });
-    const upstreamPort = await listenOn(upstream, '127.0.0.2');
-    const address = `http://127.0.0.2:${upstreamPort}/twenty.mp3`;
+    // One uncached 20 MiB file of the service asked for by 100 readers at once.
+    const control = standIn.control;
+    const address = control.setUpload('bench/twenty.mp3', Buffer.alloc(20 * MiB, 1), 'audio/mpeg');
+    // Held back a little so that every reader arrives while the download is under way.
+    control.fail('media', 'slow', { times: 1, delayMs: 200 });
+    const before = control.count('media');
     const port = Number(new URL(serve.origin).port);
     await readAll(mediaUrl(address, port), 100, serve.cookie);
-    upstream.close();
-    rows.push(ratioRow('media.dedupe_upstream', 'requests', upstreamRequests, 100));
+    rows.push(ratioRow('media.dedupe_upstream', 'requests', control.count('media') - before, 100));
   } finally {
     await serve.stop();
     await agent.close();
@@ -316,7 +308,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await writeStandInSettings(standIn, settings);
     const dataDir = join(work, 'data');
     if (!mediaOnly) {
-      rows.push(...(await onlineRows(dataDir, settings, standIn.origin)));
+      rows.push(...(await onlineRows(dataDir, settings, standIn)));
       rows.push(await offlineRow(dataDir, settings));
     }
     rows.push(...(await cachedMediaRows(work, dataDir, settings)));

@@ -1,10 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
+import { DiskCache } from '../src/server/disk_cache.ts';
 import { SessionGuard } from '../src/server/http/session_guard.ts';
+import { mediaUrl } from '../src/server/media/media_address.ts';
 import {
   interleavedRates,
   median,
@@ -16,14 +18,18 @@ import {
 import { pairedRow, ratioRow, type BenchContext, type BenchRow } from './types.ts';
 
 // Loopback throughput of the theme route and of ranged files, each against nginx and a bare
-// node:http server measured in the same run. Every server is a process of its own; wrk drives
-// them with 32 connections in interleaved rounds; each row is the median of the rounds' ratios.
+// node:http server measured in the same run; and the app's media route answering ranges of a
+// cached recording against the bare ranged responder sending the same bytes. Every server is a
+// process of its own; wrk drives them with 32 connections in interleaved rounds; each row is the
+// median of the rounds' ratios.
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const cssPath = '/assets/css/wrenvox.css';
 const bigBytes = 50 * 1024 * 1024;
 const rangeBytes = 64 * 1024;
 const load = { connections: 32, seconds: 3, rounds: 6 };
+/** The remote address whose cached copy the media route serves. */
+const recording = 'http://127.0.0.2:9/wp-content/uploads/bench/recording.mp3';
 
 async function prepareFiles(dir: string): Promise<{ css: Buffer; big: string; assets: string }> {
   await mkdir(join(dir, 'www', 'assets', 'css'), { recursive: true });
@@ -53,17 +59,16 @@ async function prepareFiles(dir: string): Promise<{ css: Buffer; big: string; as
   await writeFile(join(assets, 'bubble_icon.png'), '');
   await writeFile(join(assets, 'splash_logo.webp'), '');
   await writeFile(join(dir, 'settings.json'), '{"serviceOrigin":"http://127.0.0.2:9"}');
-  await writeFile(
-    join(dir, 'ranges.lua'),
-    `math.randomseed(7)
-request = function()
-  local s = math.random(0, ${bigBytes - rangeBytes})
-  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. s .. "-" .. (s + ${rangeBytes - 1}) })
-end
-`,
-  );
   return { css, big, assets };
 }
+
+/** A Lua script for wrk that asks for random ranges of the big file, with the app's cookie. */
+const rangesScript = (cookie: string): string => `math.randomseed(7)
+request = function()
+  local s = math.random(0, ${bigBytes - rangeBytes})
+  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. s .. "-" .. (s + ${rangeBytes - 1}), ["Cookie"] = ${JSON.stringify(cookie)} })
+end
+`;
 
 /** A bare node:http server answering the stylesheet's bytes from memory. */
 const memoryServer = `
@@ -138,6 +143,10 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
   });
   try {
     await rm(join(dir, 'data'), { recursive: true, force: true });
+    // The recording is already in the media cache, as after its first play.
+    const cached = new DiskCache(join(dir, 'data', 'support', 'cache')).tempMediaFile(recording);
+    await mkdir(join(cached, '..'), { recursive: true });
+    await link(files.big, cached);
     const serve = await startProcess(join(repo, 'bin/wrenvox'), [
       'serve',
       '--data-dir',
@@ -166,19 +175,23 @@ export default async function runServerBench(ctx: BenchContext): Promise<BenchRo
 
     const nginxUrl = `http://127.0.0.1:${nginx.port}`;
     // Every side gets the same request, with the cookie that lets it into ours.
-    const headers = [`Cookie: ${await sessionCookie(join(dir, 'data'))}`];
+    const cookie = await sessionCookie(join(dir, 'data'));
+    const headers = [`Cookie: ${cookie}`];
     const [ours, viaNginx, viaNode] = await interleavedRates(
       [`${serve.line}${cssPath}`, `${nginxUrl}${cssPath}`, `${memory.line}${cssPath}`],
       { ...load, headers },
     );
-    const [oursRange, nginxRange] = await interleavedRates(
-      [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`],
+    const mediaPath = new URL(mediaUrl(recording, 0)).pathname;
+    await writeFile(join(dir, 'ranges.lua'), rangesScript(cookie));
+    const [oursRange, nginxRange, media] = await interleavedRates(
+      [`${ranged.line}/big.bin`, `${nginxUrl}/big.bin`, `${serve.line}${mediaPath}`],
       { ...load, script: join(dir, 'ranges.lua') },
     );
     return [
       pairedRow('static.vs_nginx', 'req/s', ours, viaNginx),
       pairedRow('static.vs_node', 'req/s', ours, viaNode),
       pairedRow('range.vs_nginx', 'req/s', oursRange, nginxRange),
+      pairedRow('media.range_vs_theme_range', 'req/s', media, oursRange),
       // Against what one request of the same route costs the saturated server as a whole.
       ratioRow('security.guard_added_us', 'us', guardMicros(), 1e6 / median(ours)),
     ];

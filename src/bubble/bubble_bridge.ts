@@ -4,6 +4,7 @@ import { tempNameFor, writeFileAtomic } from '../fs/atomic_write.ts';
 import { isFile } from '../fs/is_file.ts';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../json/json_text.ts';
 import { headerValue, HttpStatusError, type HttpClient } from '../net/http_client.ts';
+import type { TargetGuard } from '../net/target_guard.ts';
 import { bubbleFileUrl } from '../platform/bubble_url.ts';
 import { isNotImplemented, type BubbleChannel } from '../platform/bubble_channel.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -35,6 +36,8 @@ export interface BubbleBridgeOptions {
   cookie: string;
   /** The client "addUrl" downloads with. */
   http: HttpClient;
+  /** Where "addUrl" may download from besides `origin`: not the machine's other services. */
+  targets: TargetGuard;
   /** The icon file the overlay service shows. */
   iconPath: () => string | Promise<string>;
   channel: BubbleChannel;
@@ -75,6 +78,7 @@ export class BubbleBridge {
   private readonly askNotifications: () => Promise<unknown>;
   private readonly http: HttpClient;
   private readonly cookie: string;
+  private readonly targets: TargetGuard;
   /** The time part of the last file name handed out, so two names in one millisecond differ. */
   private lastFileTime = 0;
 
@@ -87,6 +91,7 @@ export class BubbleBridge {
     this.askNotifications = options.askNotifications;
     this.http = options.http;
     this.cookie = options.cookie;
+    this.targets = options.targets.allowing(options.origin);
   }
 
   get _files(): string {
@@ -193,6 +198,7 @@ export class BubbleBridge {
         sendTimeoutMs: 0,
         receiveTimeoutMs: 0,
         accept: (s) => s === 200,
+        targets: this.targets,
       });
       contentType = headerValue(answer.headers, 'content-type');
     } catch (e) {

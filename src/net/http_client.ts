@@ -6,6 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { GrowingFileDigest } from './growing_file_digest.ts';
+import type { TargetGuard } from './target_guard.ts';
 
 /** One call's settings; anything left out takes the client's defaults. */
 export interface RequestOptions {
@@ -21,6 +22,11 @@ export interface RequestOptions {
   /** Which statuses count as an answer; any other fails with `HttpStatusError`. Default: all. */
   accept?: (status: number) => boolean;
   signal?: AbortSignal;
+  /**
+   * Connections, redirects included, go only where this guard allows; a refused one fails the
+   * call with `LocalTargetError`.
+   */
+  targets?: TargetGuard;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -104,6 +110,11 @@ export function headerValue(headers: IncomingHttpHeaders, name: string): string 
   return Array.isArray(v) ? v[0] : v;
 }
 
+interface PooledDispatcher {
+  agent: Agent;
+  composed: Dispatcher;
+}
+
 /**
  * An outbound HTTP client: pooled connections, redirects followed, every status accepted unless
  * a call says otherwise, time-outs per call. A running app shares one for the service's calls
@@ -112,7 +123,8 @@ export function headerValue(headers: IncomingHttpHeaders, name: string): string 
  */
 export class HttpClient {
   private readonly defaults: HttpClientDefaults;
-  private readonly dispatchers = new Map<number, { agent: Agent; composed: Dispatcher }>();
+  /** Pooled dispatchers by guard (null: none) and connect time-out. */
+  private readonly dispatchers = new Map<TargetGuard | null, Map<number, PooledDispatcher>>();
 
   constructor(defaults: Partial<HttpClientDefaults> = {}) {
     this.defaults = { ...appDefaults, ...defaults };
@@ -176,7 +188,7 @@ export class HttpClient {
 
   /** Closes every pooled connection. */
   async close(): Promise<void> {
-    const all = [...this.dispatchers.values()];
+    const all = [...this.dispatchers.values()].flatMap((byTimeout) => [...byTimeout.values()]);
     this.dispatchers.clear();
     await Promise.all(all.map((d) => d.agent.close()));
   }
@@ -187,7 +199,10 @@ export class HttpClient {
     highWaterMark?: number,
   ): Promise<StreamAnswer> {
     const answer = await request(url, {
-      dispatcher: this.dispatcher(options.connectTimeoutMs ?? this.defaults.connectTimeoutMs),
+      dispatcher: this.dispatcher(
+        options.connectTimeoutMs ?? this.defaults.connectTimeoutMs,
+        options.targets ?? null,
+      ),
       method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,
@@ -203,15 +218,20 @@ export class HttpClient {
     return { status: answer.statusCode, headers: answer.headers, body: answer.body };
   }
 
-  private dispatcher(connectTimeoutMs: number): Dispatcher {
-    let entry = this.dispatchers.get(connectTimeoutMs);
+  private dispatcher(connectTimeoutMs: number, targets: TargetGuard | null): Dispatcher {
+    let byTimeout = this.dispatchers.get(targets);
+    if (!byTimeout)
+      this.dispatchers.set(targets, (byTimeout = new Map<number, PooledDispatcher>()));
+    let entry = byTimeout.get(connectTimeoutMs);
     if (!entry) {
-      const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      const agent = new Agent({
+        connect: targets ? targets.connector(connectTimeoutMs) : { timeout: connectTimeoutMs },
+      });
       const composed = agent.compose(
         interceptors.redirect({ maxRedirections: this.defaults.maxRedirections }),
       );
       entry = { agent, composed };
-      this.dispatchers.set(connectTimeoutMs, entry);
+      byTimeout.set(connectTimeoutMs, entry);
     }
     return entry.composed;
   }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import type { HttpClient } from '../net/http_client.ts';
+import { TargetGuard } from '../net/target_guard.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
@@ -96,6 +97,11 @@ export class LocalServer {
   readonly client: HttpClient;
   /** This run's secret: without it no request reaches a route. */
   readonly session = new SessionGuard();
+  /**
+   * Where fetches of addresses the page names may go: anywhere public, and the service's own
+   * origins wherever they are.
+   */
+  readonly targets: TargetGuard;
   private checkedAt = new Date(2000, 0, 1).getTime();
   private lastOnline = true;
 
@@ -127,6 +133,8 @@ export class LocalServer {
   ) {
     this.client = deps.client;
     this.settings = deps.settings;
+    const { serviceOrigin, fontCssOrigin, fontFileOrigin } = deps.settings;
+    this.targets = new TargetGuard([serviceOrigin, fontCssOrigin, fontFileOrigin]);
     this.timeouts = { ...defaultServerTimeouts, ...deps.timeouts };
     this.mediaRules = mediaRulesFor(
       deps.settings.serviceOrigin,

@@ -111,6 +111,7 @@ export class WebScreen implements WebScreenHandle {
       origin: server.origin,
       cookie: server.session.cookieHeader,
       http: this.downloads,
+      targets: server.targets,
       iconPath: () => bubbleIconPath(this.bubbleIconPath, server.store),
       channel: platform.bubble,
       clock: platform.clock,

@@ -16,6 +16,8 @@ import { NoOverlayBubbleChannel } from '../../src/platform/desktop/bubble/no_ove
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
+import { clipBytes, startLocalTargets } from '../helpers/local_targets.ts';
 
 const now = Date.UTC(2026, 11, 19, 23, 0, 0);
 const http = new HttpClient();
@@ -31,7 +33,7 @@ interface Rig {
 
 async function rig(
   channel = new FakeBubbleChannel(),
-  options: { origin?: string; askFails?: boolean } = {},
+  options: { origin?: string; askFails?: boolean; serviceOrigin?: string } = {},
 ): Promise<Rig> {
   const support = await (await TempDirectories.create('wrenvox-bubble-')).supportDir();
   const dir = join(support, 'bubble');
@@ -47,6 +49,7 @@ async function rig(
     origin: options.origin ?? 'http://127.0.0.1:1',
     cookie: 'wv_session=x',
     http,
+    targets: new TargetGuard(options.serviceOrigin ? [options.serviceOrigin] : []),
     iconPath: () => '/icons/bubble_icon.png',
     channel,
     clock: new FakeClock(now),
@@ -201,6 +204,7 @@ describe('driving the overlay service', () => {
       origin: 'http://127.0.0.1:1',
       cookie: 'wv_session=x',
       http,
+      targets: new TargetGuard([]),
       iconPath: () => '',
       channel: new NoOverlayBubbleChannel(),
       clock: new FakeClock(now),
@@ -396,6 +400,22 @@ describe('audio files', () => {
         },
       );
       assert.deepEqual(await readdir(join(r.dir, 'files')), []);
+    });
+
+    test('local services are refused, directly or through a redirect; the service is not', async () => {
+      const targets = await startLocalTargets();
+      try {
+        const r = await rig(new FakeBubbleChannel(), { serviceOrigin: targets.serviceOrigin });
+        for (const [what, url] of targets.refused) {
+          await assert.rejects(r.bridge.handle({ cmd: 'addUrl', url, name: 'n' }), what);
+        }
+        assert.equal(targets.connections, 0);
+        assert.deepEqual(await readdir(join(r.dir, 'files')), []);
+        const clip = await r.bridge.handle({ cmd: 'addUrl', url: targets.clip, name: 'clip' });
+        assert.deepEqual(await readFile(String(clip.path)), clipBytes);
+      } finally {
+        await targets.close();
+      }
     });
 
     test('addresses that cannot be fetched fail', async () => {

@@ -83,6 +83,7 @@ describe('floating player in the app window', () => {
       origin: app.server.origin,
       cookie: app.server.session.cookieHeader,
       http: app.server.client,
+      targets: app.server.targets,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
       channel: new PipBubbleChannel({
         hostPage: () => win.page,

@@ -7,6 +7,7 @@ import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
 import type { ScreenState } from '../../src/platform/ui_surface.ts';
 import { BadStateError } from '../../src/server/local_server.ts';
 import { ChromeHook } from '../../src/web_screen/chrome_hook.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
 
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -15,6 +16,7 @@ function fakeServer(n: number): BootServer {
     origin: `http://127.0.0.1:4782${n}`,
     supportDir: `/support/${n}`,
     session: { cookieHeader: `wv_session=${n}` },
+    targets: new TargetGuard([]),
     store: { restBase: `https://service.test/api/${n}/`, resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
   };

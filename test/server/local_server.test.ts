@@ -159,6 +159,25 @@ describe('route table', () => {
     });
   });
 
+  test('a name the file system cannot hold is not found, on every route that names files', async () => {
+    await withServer(async (t) => {
+      const long = 'n'.repeat(300);
+      const deep = `${'d'.repeat(200)}/`.repeat(25);
+      const media = Buffer.from(`https://cdn.example/${long}/${deep}a.mp3`).toString('base64url');
+      for (const path of [
+        `/assets/${long}.css`,
+        `/assets/${deep}a.css`,
+        `/__bubble/${long}.mp3`,
+        `/gfs/${long}.woff2`,
+        `/gf/css2?family=${long}`,
+        `/media/${media}.mp3`,
+      ]) {
+        const a = await rawRequest(t.server.port, { path });
+        assert.equal(a.status, 404, path.slice(0, 40));
+      }
+    });
+  });
+
   test('a handler that fails is answered 500 with an empty body', async () => {
     await withServer(async (t) => {
       const a = await rawRequest(t.server.port, { path: '/assets/css/%E0%A4%A.css' });

@@ -7,8 +7,15 @@ import type { DiskCache } from '../../src/server/disk_cache.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
 import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
 import { Prefetcher } from '../../src/server/proxy/prefetch.ts';
+import { clipBytes, startLocalTargets, type LocalTargets } from '../helpers/local_targets.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
-import { offlineMediaHost } from './server_fixture.ts';
+import {
+  offlineMediaHost,
+  rawRequest,
+  startTestServer,
+  stopTestServer,
+  type TestServer,
+} from './server_fixture.ts';
 
 describe('media route', () => {
   let rig: OnlineRig;
@@ -163,6 +170,39 @@ describe('media route', () => {
       (v) => `${rig.standIn.origin}/wp-content/uploads/voices/samples/${v.id}.wav`,
     );
     assert.ok(samples.slice(1).every((s) => !existsSync(rig.server.cache.tempMediaFile(s))));
+  });
+});
+
+describe('media of local services', () => {
+  let targets: LocalTargets;
+  let t: TestServer;
+  const get = (address: string): Promise<{ status: number; body: Buffer }> =>
+    rawRequest(t.server.port, { path: new URL(mediaUrl(address, t.server.port)).pathname });
+
+  before(async () => {
+    targets = await startLocalTargets();
+    const origin = targets.serviceOrigin;
+    t = await startTestServer({
+      online: true,
+      settings: { serviceOrigin: origin, fontCssOrigin: origin, fontFileOrigin: origin },
+    });
+  });
+  after(async () => {
+    await stopTestServer(t);
+    await targets.close();
+  });
+
+  test('are refused, directly or through a redirect; the service itself is not', async () => {
+    for (const [what, address] of targets.refused) {
+      const answer = await get(address);
+      assert.equal(answer.status, 404, what);
+      assert.equal(answer.body.length, 0, what);
+      assert.ok(!existsSync(t.server.cache.tempMediaFile(address)), what);
+    }
+    assert.deepEqual(targets.hits, []);
+    const clip = await get(targets.clip);
+    assert.equal(clip.status, 200);
+    assert.deepEqual(clip.body, clipBytes);
   });
 });
 

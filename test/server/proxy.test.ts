@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
+import { mediaUrl } from '../../src/server/media/media_address.ts';
 import { isStorable } from '../../src/server/proxy/answer_cache.ts';
 import { upstream } from '../../src/server/proxy/upstream.ts';
 import {
@@ -13,6 +15,7 @@ import {
 } from '../../src/server/routes/api.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 import { json, startOnlineRig, type OnlineRig } from './online_fixture.ts';
+import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 const offlineAnswer = (message = defaultOfflineMessage): string =>
   offlineBody(message).toString('utf8');
@@ -327,6 +330,65 @@ describe('API proxy', () => {
   });
 });
 
+describe('an offline start on another port', () => {
+  test('stored answers name the current origin, and so do the voices never loaded signed in', async () => {
+    const first = await startOnlineRig();
+    const auth: [string, string][] = [
+      ['Authorization', `Bearer ${first.standIn.control.issueToken()}`],
+    ];
+    let second: TestServer | null = null;
+    try {
+      const voices = await first.call('/api/voices');
+      const history = await first.call('/api/history', { headers: auth });
+      const written = new Map<string, Buffer>();
+      for (const file of await readdir(first.server.cache.api)) {
+        written.set(file, await readFile(join(first.server.cache.api, file)));
+      }
+      const addresses = (a: { body: Buffer }): string[] =>
+        [...a.body.toString().matchAll(/"(http:\/\/127\.0\.0\.1:\d+\/media\/[^"]+)"/g)].map(
+          (m) => m[1],
+        );
+      // Played or shown once, so on disk (what the service has let expire is missing for good).
+      const firstStatus = new Map<string, number>();
+      for (const address of [...addresses(voices), ...addresses(history)]) {
+        const path = new URL(address).pathname;
+        firstStatus.set(path, (await first.call(path)).status);
+      }
+      assert.ok([...firstStatus.values()].filter((s) => s === 200).length > 10);
+
+      // The first server still holds its port, so this start takes another.
+      second = await startTestServer({
+        supportDir: first.supportDir,
+        settings: first.server.settings,
+      });
+      const port = second.server.port;
+      assert.notEqual(port, first.server.port);
+      const cases: [string, string, [string, string][], number][] = [
+        ['voices', '/api/voices', [], addresses(voices).length],
+        ['voices signed in, stored only signed out', '/api/voices', auth, addresses(voices).length],
+        ['history, merged with the library', '/api/history', auth, addresses(history).length],
+      ];
+      for (const [what, path, headers, count] of cases) {
+        const hit = await rawRequest(port, { path, headers });
+        assert.equal(hit.headers['x-wv-cache'], 'hit', what);
+        const local = addresses(hit);
+        assert.equal(local.length, count, what);
+        for (const address of local) {
+          assert.ok(address.startsWith(`${second.server.origin}/media/`), what);
+          const path = new URL(address).pathname;
+          assert.equal((await rawRequest(port, { path })).status, firstStatus.get(path), what);
+        }
+      }
+      for (const [file, bytes] of written) {
+        assert.deepEqual(await readFile(join(first.server.cache.api, file)), bytes, 'kept as sent');
+      }
+    } finally {
+      if (second) await stopTestServer(second);
+      await first.stop();
+    }
+  });
+});
+
 describe('first start without a network', () => {
   const seed = '{"success":true,"voices":[{"id":"aria","imageUrl":"https://wrenvox.com/a.png"}]}';
 
@@ -342,6 +404,32 @@ describe('first start without a network', () => {
       assert.equal(rig.standIn.control.requests().length, 0, 'nothing reached the service');
     } finally {
       await rig.stop();
+    }
+  });
+
+  test('voice pictures the app has on disk are named by their local addresses', async () => {
+    const stored = 'https://wrenvox.com/a.png';
+    const seedWithTwo =
+      '{"success":true,"voices":[{"id":"aria","imageUrl":"https://wrenvox.com/a.png"},' +
+      '{"id":"basil","imageUrl":"https://wrenvox.com/b.png"}]}';
+    const t = await startTestServer({
+      seedVoices: seedWithTwo,
+      prepare: async (supportDir) => {
+        const cache = new DiskCache(join(supportDir, 'cache'));
+        await cache.init();
+        await writeFile(cache.tempMediaFile(stored), 'png bytes');
+      },
+    });
+    try {
+      const voices = await rawRequest(t.server.port, { path: '/api/voices' });
+      assert.equal(voices.headers['x-wv-cache'], 'seed');
+      const [aria, basil] = (json(voices) as { voices: { imageUrl: string }[] }).voices;
+      assert.equal(aria.imageUrl, mediaUrl(stored, t.server.port));
+      assert.equal(basil.imageUrl, 'https://wrenvox.com/b.png');
+      const picture = await rawRequest(t.server.port, { path: new URL(aria.imageUrl).pathname });
+      assert.equal(picture.body.toString(), 'png bytes');
+    } finally {
+      await stopTestServer(t);
     }
   });
 

@@ -6,6 +6,7 @@ import { zipSync } from 'fflate';
 import { defaultBuildSettings, type BuildSettings } from '../../src/main/build_settings.ts';
 import { runStartSequence } from '../../src/main/start_sequence.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
 import { FolderAssets } from '../../src/platform/desktop/assets.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
@@ -75,6 +76,7 @@ export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
   return {
     cache,
     client: new HttpClient(),
+    targets: new TargetGuard([]),
     hasNetwork: () => Promise.resolve(false),
     timeouts: defaultServerTimeouts,
     downloads: new MediaDownloads(),

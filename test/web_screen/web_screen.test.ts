@@ -24,6 +24,7 @@ import { LayoutScripts, topInsetCss } from '../../src/web_screen/layout_scripts.
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
 import { safeName } from '../../src/web_screen/safe_name.ts';
 import { WebScreen } from '../../src/web_screen/web_screen.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
 
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -61,6 +62,7 @@ async function screen() {
     origin,
     session: { cookieHeader },
     supportDir: '/support',
+    targets: new TargetGuard([]),
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: (wait) => {
       assert.equal(wait, false);

@@ -45,6 +45,18 @@ export function localMediaAddress(text: string, rules: MediaRules, port: number)
   return ext === null ? null : mediaUrl(text, port, ext);
 }
 
+const localMedia = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/media\//;
+
+/**
+ * A local media address written while the server had another port, with `port` in its place;
+ * null for any other text. Stored answers keep the port of the start that wrote them.
+ */
+export function onPort(text: string, port: number): string | null {
+  const match = localMedia.exec(text);
+  if (match === null || Number(match[1]) === port) return null;
+  return `http://127.0.0.1:${port}${text.slice(match[0].length - '/media/'.length)}`;
+}
+
 const base64UrlName = /^[A-Za-z0-9_-]*={0,2}$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

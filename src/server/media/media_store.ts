@@ -3,6 +3,7 @@ import { copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type HttpClient } from '../../net/http_client.ts';
+import type { TargetGuard } from '../../net/target_guard.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
 import { SingleFlight } from '../single_flight.ts';
@@ -19,6 +20,8 @@ export class MediaDownloads {
 export interface MediaHost {
   readonly cache: DiskCache;
   readonly client: HttpClient;
+  /** Where media downloads may connect: the page names the addresses, so not to local services. */
+  readonly targets: TargetGuard;
   readonly timeouts: Pick<ServerTimeouts, 'mediaMs'>;
   hasNetwork(): Promise<boolean>;
   readonly downloads: MediaDownloads;
@@ -58,6 +61,7 @@ async function fetchInto(host: MediaHost, address: string, file: string): Promis
     headers: { 'User-Agent': browserUserAgent },
     accept,
     receiveTimeoutMs: host.timeouts.mediaMs,
+    targets: host.targets,
   });
   const type = headerValue(answer.headers, 'content-type');
   if (type !== undefined) await writeFileAtomic(`${file}.meta`, type);

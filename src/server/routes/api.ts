@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
@@ -13,7 +14,7 @@ import {
   libRemove,
   type LibraryHost,
 } from '../library/library.ts';
-import { localMediaAddress, type MediaRules } from '../media/media_address.ts';
+import { localMediaAddress, onPort, type MediaRules } from '../media/media_address.ts';
 import { rewrite } from '../media/rewrite.ts';
 import { upstream } from '../proxy/upstream.ts';
 import {
@@ -38,6 +39,8 @@ export interface ProxyHost extends LibraryHost {
 
 const jsonType = 'application/json; charset=utf-8';
 const cacheHit = { 'X-WV-Cache': 'hit' } as const;
+/** The user prefix of calls made signed out. */
+const anon = userPrefix('');
 
 /** Page headers passed on to the service, in this order, when the page sent them. */
 const forwardedHeaders = [
@@ -219,32 +222,69 @@ async function fallback(
   blocked: boolean,
 ): Promise<void> {
   if (call.cacheable) {
-    const stored = await storedAnswer(host, call);
+    // The voice list is the same for everyone but a user's own voices: a user who never loaded
+    // it signed in gets the one stored signed out, fresher than the seed and with its pictures.
+    const stored =
+      (await storedAnswer(host, call)) ??
+      (call.path === 'voices' && call.prefix !== anon
+        ? await storedAnswer(host, { ...call, prefix: anon })
+        : null);
     if (stored) {
       const bytes = call.path === 'history' ? await mergedHistory(host, stored) : stored;
       sendPrepared(request, 200, answerHeaders(jsonType, bytes.length, cacheHit), bytes);
       return;
     }
     if (call.path === 'voices' && isUsableSeed(host.seedVoices)) {
-      await send(request, 200, jsonType, Buffer.from(host.seedVoices, 'utf8'), {
-        'X-WV-Cache': 'seed',
-      });
+      await send(request, 200, jsonType, seedAnswer(host), { 'X-WV-Cache': 'seed' });
       return;
     }
   }
   await offline(request, blocked ? botProtectionMessage : undefined);
 }
 
-/** The stored answer of a call, from memory while its file is unchanged; null when there is none. */
+/**
+ * The stored answer of a call as this run serves it, from memory while its file is unchanged;
+ * null when there is none.
+ */
 async function storedAnswer(
   host: ProxyHost,
   call: Pick<Call, 'path' | 'query' | 'prefix'>,
 ): Promise<Buffer | null> {
   try {
     const file = storedAnswerFile(host.cache, call.prefix, call.path, call.query);
-    return await host.cachedReads.body(file, (f) => readFile(f));
+    return await host.cachedReads.body(file, async (f) => onThisPort(host, await readFile(f)));
   } catch {
     return null;
+  }
+}
+
+/**
+ * A stored answer with the local media addresses of an earlier start's port moved to this one.
+ * The file keeps what was sent at the time; the page only ever sees the current origin.
+ */
+function onThisPort(host: ProxyHost, stored: Buffer): Buffer {
+  if (!stored.includes('http://127.0.0.1:')) return stored;
+  try {
+    const value = parseJson(stored.toString('utf8'));
+    const moved = rewrite(value, new Set(), (text) => onPort(text, host.port));
+    return moved === value ? stored : Buffer.from(stringifyJson(moved), 'utf8');
+  } catch {
+    return stored;
+  }
+}
+
+/** The shipped seed voices, naming the media the app has on disk by their local addresses. */
+function seedAnswer(host: ProxyHost): Buffer {
+  const shipped = Buffer.from(host.seedVoices, 'utf8');
+  try {
+    const value = parseJson(host.seedVoices);
+    const kept = rewrite(value, new Set(), (text) => {
+      const local = localMediaAddress(text, host.mediaRules, host.port);
+      return local !== null && existsSync(host.cache.mediaFile(text)) ? local : null;
+    });
+    return kept === value ? shipped : Buffer.from(stringifyJson(kept), 'utf8');
+  } catch {
+    return shipped;
   }
 }
 

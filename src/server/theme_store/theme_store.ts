@@ -110,7 +110,7 @@ export class ThemeStore {
     if (!isSafeThemePath(themePath)) return null;
     for (const folder of [this.live, this.base]) {
       const file = `${folder}/${themePath}`;
-      const stats = statSync(file, { throwIfNoEntry: false });
+      const stats = statIfThere(file);
       if (stats?.isFile()) return { file, stats };
     }
     return null;
@@ -192,6 +192,16 @@ export class ThemeStore {
       return value.endsWith('/') ? value : `${value}/`;
     }
     return `${this.settings.serviceOrigin}${defaultPath}`;
+  }
+}
+
+/** The stats of a file, or undefined when it is not there or the file system cannot name it. */
+function statIfThere(file: string): Stats | undefined {
+  try {
+    return statSync(file, { throwIfNoEntry: false });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return undefined;
+    throw e;
   }
 }
 

@@ -30,6 +30,7 @@ import {
 } from '../../../src/web_screen/handlers/share_files.ts';
 import { LayoutScripts } from '../../../src/web_screen/layout_scripts.ts';
 import { WebScreen } from '../../../src/web_screen/web_screen.ts';
+import { TargetGuard } from '../../../src/net/target_guard.ts';
 
 const origin = 'http://127.0.0.1:47821';
 const b64 = (text: string): string => Buffer.from(text).toString('base64');
@@ -85,6 +86,7 @@ async function fixture() {
     origin,
     session: { cookieHeader: 'wv_session=x' },
     supportDir: join(dirs.root, 'support'),
+    targets: new TargetGuard([]),
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
   };
