@@ -382,7 +382,10 @@ describe('audio files', () => {
     });
 
     test("another origin is not given the local server's secret", async () => {
-      const r = await rig(new FakeBubbleChannel(), { origin: 'http://127.0.0.1:1' });
+      const r = await rig(new FakeBubbleChannel(), {
+        origin: 'http://127.0.0.1:1',
+        serviceOrigin: origin,
+      });
       seen.length = 0;
       await r.bridge.handle({ cmd: 'addUrl', url: `${origin}/voice.wav`, name: 'n' });
       assert.deepEqual(seen, [
