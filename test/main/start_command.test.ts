@@ -54,6 +54,8 @@ async function attach(port: number): Promise<{ browser: Browser; host: Page }> {
     .pages()
     .find((p) => p.url().startsWith('http://127.0.0.1:'));
   assert.ok(host, 'the host page is open');
+  // Attached early, the window may still be fetching its document.
+  await host.waitForLoadState('domcontentloaded');
   return { browser, host };
 }
 
