@@ -18,6 +18,7 @@ import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
 import { median } from './tools.ts';
 import { ratioRow, type BenchContext, type BenchRow } from './types.ts';
+import { inViewRule } from '../src/web_screen/navigation.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -67,6 +68,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const load = new Promise<void>((r) => (loaded = r));
     const view = await new DesktopWebViewHost(win).create({
       url: `${origin}/`,
+      inView: inViewRule,
       userScripts: [],
       callbacks: {
         navigation: () => Promise.resolve('allow'),

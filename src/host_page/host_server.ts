@@ -59,6 +59,12 @@ export class HostPageServer {
   }
 }
 
+/**
+ * What the web view frame may ever hold: loopback documents and those a page makes itself.
+ * Whatever gets past the frame's own navigation rule stops here, before it reaches the network.
+ */
+const webFrameSources = 'http://127.0.0.1:* https://127.0.0.1:* blob: data:';
+
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -79,7 +85,7 @@ function answer(
       'Cache-Control': 'no-store',
       // Its own renderer: a busy or crashed web view must not stall or take the host page along.
       'Origin-Agent-Cluster': '?1',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': `frame-ancestors 'none'; frame-src ${webFrameSources}`,
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : html);

@@ -16,6 +16,7 @@ import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
+import { inViewRule } from '../../src/web_screen/navigation.ts';
 
 /** The web view's entry page: one button that sends its command to the bridge. */
 const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
@@ -109,6 +110,7 @@ describe('floating player in the app window', () => {
     });
     await new DesktopWebViewHost(win).create({
       url: `${app.server.origin}/`,
+      inView: inViewRule,
       userScripts: [],
       callbacks: {
         navigation: () => Promise.resolve('allow'),

@@ -12,7 +12,7 @@ import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 
 const pages: Record<string, string> = {
@@ -106,6 +106,7 @@ before(async () => {
   win.render(fadedLayers);
   view = await new DesktopWebViewHost(win).create({
     url: `${appOrigin}/`,
+    inView: inViewRule,
     userScripts: ['window.__userScriptRan = (window.__userScriptRan || 0) + 1;'],
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
