@@ -28,7 +28,10 @@ export function staysInView(rule: InViewRule, url: string): boolean {
 
 /** What the web view asks of its owner. Every callback swallows its own failures. */
 export interface WebViewCallbacks {
-  /** A navigation of the web view's main frame; `url` is null when the request has none. */
+  /**
+   * A navigation of the web view's main frame that the in-view rule does not keep; `url` is null
+   * when the request has none.
+   */
   navigation(url: string | null): Promise<NavigationDecision>;
   /** The page asked for a new window; none is ever created. */
   newWindow(url: string | null): Promise<void>;

@@ -158,10 +158,10 @@ describe('app window', () => {
     await frame.click('#other-port');
     await waitForWeb('/elsewhere');
     assert.equal(await webFrame().textContent('#where'), 'other');
-    assert.deepEqual(navigations.slice(1), [
+    // Only what leaves the view is asked about; the other port was kept without asking.
+    assert.deepEqual(navigations, [
       `${appOrigin.replace('127.0.0.1', 'localhost')}/`,
       'mailto:hello@example.com',
-      `${otherOrigin}/elsewhere`,
     ]);
     assert.equal(await view.canGoBack(), true);
     await view.goBack();

@@ -384,7 +384,7 @@ describe('the web view binding answers the web view page only', () => {
     );
     assert.equal(granted, true);
     const state = await frame.evaluate(() =>
-      navigator.permissions.query({ name: 'microphone' as PermissionName }).then((p) => p.state),
+      navigator.permissions.query({ name: 'microphone' }).then((p) => p.state),
     );
     assert.equal(state, 'granted');
   });

@@ -184,9 +184,7 @@ export class WebFrameGate {
   private async mayDownload(session: CDPSession, frameId: string): Promise<boolean> {
     if (frameId === this.webFrameId) return true;
     try {
-      const world = (await session.send('Page.createIsolatedWorld', { frameId })) as {
-        executionContextId: number;
-      };
+      const world = await session.send('Page.createIsolatedWorld', { frameId });
       const answer = (await session.send('Runtime.evaluate', {
         expression: 'navigator.userActivation.isActive',
         contextId: world.executionContextId,
@@ -249,9 +247,7 @@ export class WebFrameGate {
     }
     const { targetId } = e.targetInfo;
     try {
-      const held = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as {
-        sessionId: string;
-      };
+      const held = await session.send('Target.attachToTarget', { targetId, flatten: false });
       this.holds.set(held.sessionId, targetId);
       await session.send('Target.sendMessageToTarget', {
         sessionId: held.sessionId,
