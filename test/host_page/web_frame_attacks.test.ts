@@ -287,7 +287,13 @@ describe('the web view frame cannot take the window', () => {
     });
     await win.pageSession.send('Page.navigate', { url: `${appOrigin}/takeover` });
     await restored;
-    await waitForWeb('/takeover');
+    // The host page made its frame anew and put it back where it was.
+    const frameBack = (): boolean =>
+      win.page
+        .frames()
+        .some((f) => f.parentFrame() === win.page.mainFrame() && f.url().endsWith('/takeover'));
+    do await loads.next();
+    while (!frameBack());
     assert.equal(win.page.url(), host.url);
   });
 });

@@ -60,11 +60,6 @@ export class DesktopAppWindow extends HostPageChannel {
     return this.currentSession;
   }
 
-  /** The DevTools id of the host page's main frame; empty while a host page is opening. */
-  get hostFrameId(): string {
-    return this.hostFrame;
-  }
-
   /**
    * Calls `listener` with the host page now and with every page that replaces it; page-level
    * listeners are set up here.
@@ -196,9 +191,16 @@ export class DesktopAppWindow extends HostPageChannel {
    */
   private guardOrigin(page: Page): void {
     const hostOrigin = new URL(this.hostUrl).origin;
+    let restoring = false;
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.closing || page !== this.current) return;
-      if (originOf(frame.url()) !== hostOrigin) void page.goto(this.hostUrl).catch(() => undefined);
+      if (frame !== page.mainFrame() || this.closing || page !== this.current || restoring) return;
+      if (originOf(frame.url()) === hostOrigin) return;
+      // One way back at a time: a second report of the same departure must not load it twice.
+      restoring = true;
+      void page
+        .goto(this.hostUrl)
+        .catch(() => undefined)
+        .finally(() => (restoring = false));
     });
   }
 
