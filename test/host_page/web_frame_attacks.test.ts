@@ -274,12 +274,17 @@ describe('the web view frame cannot take the window', () => {
       const frame = await showWeb('/takeover');
       await way.act(frame).catch(() => undefined);
       await win.nextFrame();
+      const frameAfter = webFrame().url();
       assert.equal(win.page.url(), host.url);
-      if (way.at !== null) assert.equal(new URL(webFrame().url()).pathname, way.at);
+      // The host page still answers: it lays the web view where it is asked to.
+      await showWeb('/next');
+      assert.equal(win.page.url(), host.url);
+      if (way.at !== null) assert.equal(new URL(frameAfter).pathname, way.at);
     });
   }
 
   test('a host page that left its origin is restored', async () => {
+    await showWeb('/takeover');
     const restored = new Promise<void>((resolve) => {
       win.page.on('framenavigated', (f) => {
         if (f === win.page.mainFrame() && f.url() === host.url) resolve();
