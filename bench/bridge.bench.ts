@@ -18,6 +18,7 @@ import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
+import { inViewRule } from '../src/web_screen/navigation.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -68,6 +69,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const load = new Promise<void>((r) => (loaded = r));
     const view = await new DesktopWebViewHost(win).create({
       url: `${origin}/`,
+      inView: inViewRule,
       userScripts: [],
       callbacks: {
         navigation: () => Promise.resolve('allow'),

@@ -68,6 +68,12 @@ function ownLoad(site: string | undefined): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
+/**
+ * What the web view frame may ever hold: loopback documents and those a page makes itself.
+ * Whatever gets past the frame's own navigation rule stops here, before it reaches the network.
+ */
+const webFrameSources = 'http://127.0.0.1:* https://127.0.0.1:* blob: data:';
+
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
@@ -94,7 +100,7 @@ function answer(
       'Cache-Control': 'no-store',
       // Its own renderer: a busy or crashed web view must not stall or take the host page along.
       'Origin-Agent-Cluster': '?1',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': `frame-ancestors 'none'; frame-src ${webFrameSources}`,
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : html);

@@ -4,9 +4,34 @@ import type { HandlerDispatch } from './handler_bridge.ts';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/**
+ * The addresses the web view keeps without asking: it decides these inside the page, at once,
+ * which is how a navigation can be stopped before it leaves the frame.
+ */
+export interface InViewRule {
+  /** URL schemes with their colon, such as "blob:". */
+  schemes: readonly string[];
+  /** Host names, any scheme and any port. */
+  hosts: readonly string[];
+}
+
+/** Whether `url` stays in the web view under `rule`; an address that does not parse does not. */
+export function staysInView(rule: InViewRule, url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return rule.schemes.includes(parsed.protocol) || rule.hosts.includes(parsed.hostname);
+}
+
 /** What the web view asks of its owner. Every callback swallows its own failures. */
 export interface WebViewCallbacks {
-  /** A navigation of the web view's main frame; `url` is null when the request has none. */
+  /**
+   * A navigation of the web view's main frame that the in-view rule does not keep; `url` is null
+   * when the request has none.
+   */
   navigation(url: string | null): Promise<NavigationDecision>;
   /** The page asked for a new window; none is ever created. */
   newWindow(url: string | null): Promise<void>;
@@ -21,6 +46,8 @@ export interface WebViewCallbacks {
 export interface WebViewOptions {
   /** The start request's address. */
   url: string;
+  /** What stays in the view; every other navigation goes to the navigation callback. */
+  inView: InViewRule;
   /** Scripts run at document start in every document of the main frame, in this order. */
   userScripts: readonly string[];
   callbacks: WebViewCallbacks;

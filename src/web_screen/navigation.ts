@@ -1,6 +1,11 @@
 import type { ExternalOpener } from '../platform/external_opener.ts';
+import { staysInView, type InViewRule } from '../platform/web_view.ts';
 
-const inViewSchemes = new Set(['blob:', 'data:', 'about:', 'javascript:']);
+/** What the web view keeps: its own kinds of documents and everything on the loopback address. */
+export const inViewRule: InViewRule = {
+  schemes: ['blob:', 'data:', 'about:', 'javascript:'],
+  hosts: ['127.0.0.1'],
+};
 
 /**
  * Where a navigation of the web view goes: it stays in the view, goes to another app, or is
@@ -8,14 +13,7 @@ const inViewSchemes = new Set(['blob:', 'data:', 'about:', 'javascript:']);
  */
 export function navigationTarget(url: string | null): 'allow' | 'external' | 'cancel' {
   if (url === null) return 'cancel';
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'external';
-  }
-  if (inViewSchemes.has(parsed.protocol) || parsed.hostname === '127.0.0.1') return 'allow';
-  return 'external';
+  return staysInView(inViewRule, url) ? 'allow' : 'external';
 }
 
 /** Opens `url` in another app unless it names this machine's loopback host; never fails. */

@@ -11,7 +11,7 @@ import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
 import { removeOldShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
-import { navigationTarget, openExternal } from './navigation.ts';
+import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
 export const readyAfterLoadStopMs = 1500;
@@ -136,6 +136,7 @@ export class WebScreen implements WebScreenHandle {
     const m = platform.surface.metrics();
     const view = await platform.webViews.create({
       url: this.url,
+      inView: inViewRule,
       userScripts: layout.userScripts(m.topInset / m.devicePixelRatio),
       callbacks: {
         navigation: (url) => this.onNavigation(url),

@@ -9,7 +9,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 
@@ -51,6 +51,7 @@ export async function openAppWindow(url: string): Promise<AppWindow> {
   const loads = new Events<string>();
   const view = await new DesktopWebViewHost(win).create({
     url,
+    inView: inViewRule,
     userScripts: [],
     callbacks: {
       navigation: (u) => Promise.resolve(navigationTarget(u) === 'allow' ? 'allow' : 'cancel'),

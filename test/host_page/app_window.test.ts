@@ -13,7 +13,7 @@ import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 
@@ -110,6 +110,7 @@ before(async () => {
   win.render(fadedLayers);
   view = await new DesktopWebViewHost(win).create({
     url: `${appOrigin}/`,
+    inView: inViewRule,
     userScripts: ['window.__userScriptRan = (window.__userScriptRan || 0) + 1;'],
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
@@ -161,10 +162,10 @@ describe('app window', () => {
     await frame.click('#other-port');
     await waitForWeb('/elsewhere');
     assert.equal(await webFrame().textContent('#where'), 'other');
-    assert.deepEqual(navigations.slice(1), [
+    // Only what leaves the view is asked about; the other port was kept without asking.
+    assert.deepEqual(navigations, [
       `${appOrigin.replace('127.0.0.1', 'localhost')}/`,
       'mailto:hello@example.com',
-      `${otherOrigin}/elsewhere`,
     ]);
     assert.equal(await view.canGoBack(), true);
     await view.goBack();

@@ -85,6 +85,9 @@ export class LayerStack {
     // What the page may use inside the app window.
     frame.allow =
       'microphone; camera; autoplay; clipboard-read; clipboard-write; fullscreen; geolocation; display-capture';
+    // Everything the page needs except navigating the host page, in any way.
+    frame.sandbox.value =
+      'allow-scripts allow-same-origin allow-forms allow-popups allow-downloads allow-modals';
     frame.addEventListener('load', () => {
       if (this.webUrl !== null) this.events.webLoad();
     });

@@ -162,5 +162,15 @@ window.addEventListener(
   { passive: false },
 );
 
+// The host page stays on its address: a navigation of its own to anywhere else is stopped.
+const ownAddress = location.href;
+(window as unknown as { navigation?: EventTarget }).navigation?.addEventListener(
+  'navigate',
+  (e) => {
+    const event = e as Event & { destination: { url: string } };
+    if (event.cancelable && event.destination.url !== ownAddress) event.preventDefault();
+  },
+);
+
 send({ type: 'hello' });
 reportMetrics();

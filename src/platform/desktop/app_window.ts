@@ -1,14 +1,16 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { hostBindingName, hostFlushName, type FromHost } from '../../host_page/protocol.ts';
 import { CrashRecovery } from './crash_recovery.ts';
+import { originOf } from './handler_binding.ts';
 import { HostPageChannel } from './host_channel.ts';
+import { OpenerBudget } from './opener_budget.ts';
 import { WebFrameGate } from './web_frame_gate.ts';
 
 /**
  * The app's Chromium window: the host page is the UI toolkit (layers, dialogs, snack bars, bars),
  * driven over the DevTools protocol. Only the host page's own main frame may talk to it, and the
- * host page never navigates away from its address. The window holds the pages and sessions; its
- * navigation gate and crash recovery work through them.
+ * host page never stays away from its origin: a main frame that leaves it is taken back. The
+ * window holds the pages and sessions; its navigation gate and crash recovery work through them.
  */
 export class DesktopAppWindow extends HostPageChannel {
   /** Decides the web view frame's navigations, windows and downloads. */
@@ -28,11 +30,21 @@ export class DesktopAppWindow extends HostPageChannel {
     readonly hostUrl: string,
     private readonly browserSession: CDPSession,
     pageSession: CDPSession,
+    budget: OpenerBudget,
   ) {
     super();
     this.current = page;
     this.currentSession = pageSession;
-    this.gate = new WebFrameGate(browserSession, this);
+    this.gate = new WebFrameGate(
+      browserSession,
+      {
+        hostFrameId: () => this.hostFrame,
+        sessionOf: (frame) => this.sessionOf(frame),
+        pageSession: () => this.currentSession,
+        stepBack: () => this.stepBack(),
+      },
+      budget,
+    );
     this.recovery = new CrashRecovery(browserSession, {
       targets: () => ({ host: this.hostFrame, web: this.gate.webFrame }),
       reopen: () => this.reopen(),
@@ -48,11 +60,6 @@ export class DesktopAppWindow extends HostPageChannel {
     return this.currentSession;
   }
 
-  /** The DevTools id of the host page's main frame; empty while a host page is opening. */
-  get hostFrameId(): string {
-    return this.hostFrame;
-  }
-
   /**
    * Calls `listener` with the host page now and with every page that replaces it; page-level
    * listeners are set up here.
@@ -64,9 +71,13 @@ export class DesktopAppWindow extends HostPageChannel {
 
   /**
    * Opens the app window on the host page. A headed Chromium opened it already (app mode);
-   * a headless one gets it now.
+   * a headless one gets it now. `budget` bounds what the web view hands to the system opener.
    */
-  static async open(context: BrowserContext, hostUrl: string): Promise<DesktopAppWindow> {
+  static async open(
+    context: BrowserContext,
+    hostUrl: string,
+    budget = new OpenerBudget(),
+  ): Promise<DesktopAppWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser-wide DevTools session');
@@ -74,7 +85,7 @@ export class DesktopAppWindow extends HostPageChannel {
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
     ]);
-    const win = new DesktopAppWindow(context, page, hostUrl, browserSession, pageSession);
+    const win = new DesktopAppWindow(context, page, hostUrl, browserSession, pageSession, budget);
     await win.attach();
     return win;
   }
@@ -107,6 +118,18 @@ export class DesktopAppWindow extends HostPageChannel {
 
   async goToHistoryEntry(entryId: number): Promise<void> {
     await this.pageSession.send('Page.navigateToHistoryEntry', { entryId });
+  }
+
+  /** One step back in the host page's history, which only the web view frame adds to. */
+  private async stepBack(): Promise<void> {
+    const { currentIndex, entries } = await this.history();
+    const previous = entries[currentIndex - 1];
+    if (previous) await this.goToHistoryEntry(previous.id);
+  }
+
+  /** A frame in a renderer of its own has a session of its own; one in the page's, the page's. */
+  private sessionOf(frame: Frame): Promise<CDPSession> {
+    return this.context.newCDPSession(frame).catch(() => this.pageSession);
   }
 
   close(): void {
@@ -151,6 +174,7 @@ export class DesktopAppWindow extends HostPageChannel {
     this.currentSession = session;
     this.recovery.watchPage(page);
     this.gate.watchPage(page);
+    this.guardOrigin(page);
     for (const listener of this.pageListeners) listener(page);
     if (page.url() !== this.hostUrl) {
       await page.goto(this.hostUrl, { waitUntil: 'commit' });
@@ -159,6 +183,25 @@ export class DesktopAppWindow extends HostPageChannel {
     await page.evaluate((name) => {
       (window as unknown as Record<string, (() => void) | undefined>)[name]?.();
     }, hostFlushName);
+  }
+
+  /**
+   * The web view frame cannot navigate the host page, and the host page's script stops its own
+   * navigations; should anything still take the main frame elsewhere, it is brought back.
+   */
+  private guardOrigin(page: Page): void {
+    const hostOrigin = new URL(this.hostUrl).origin;
+    let restoring = false;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.closing || page !== this.current || restoring) return;
+      if (originOf(frame.url()) === hostOrigin) return;
+      // One way back at a time: a second report of the same departure must not load it twice.
+      restoring = true;
+      void page
+        .goto(this.hostUrl)
+        .catch(() => undefined)
+        .finally(() => (restoring = false));
+    });
   }
 
   /** A new host page in place of a crashed one. */

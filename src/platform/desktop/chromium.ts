@@ -51,12 +51,12 @@ export function findBrowser(browserPath: string, path = process.env.PATH ?? ''):
  * | setting                                   | realised by |
  * |-------------------------------------------|-------------|
  * | JavaScript, DOM storage, database storage | Chromium's defaults (on) |
- * | windows opened without a gesture          | --disable-popup-blocking; every new window is caught and cancelled |
+ * | windows opened without a gesture          | the web view page's own go to the app; Chromium's pop-up blocker stops those of frames inside it |
  * | multiple windows                          | a new page opened by the web view is a new-window request |
- * | navigation interception                   | CDP Fetch, Document requests only, on a browser-wide session |
+ * | navigation interception                   | a Navigation API listener in the frame, frame-src on the host page, redirects seen on the frame's session |
  * | download interception                     | playwright's download event |
  * | media without a user gesture              | --autoplay-policy=no-user-gesture-required |
- * | HTTP cache, default mode                  | Chromium's cache, left on (only Documents are intercepted) |
+ * | HTTP cache, default mode                  | Chromium's cache, left on (nothing of the frame is intercepted) |
  * | mixed content always allowed              | --allow-running-insecure-content |
  * | cookies of other sites accepted           | Chromium's default; the host page and the web view also share a site |
  * | file and content access; no file URL access | Chromium's defaults (file URLs never reach the web view: not 127.0.0.1) |
@@ -75,7 +75,6 @@ export function findBrowser(browserPath: string, path = process.env.PATH ?? ''):
  * | the web view's own error page             | Chromium's error page, shown for a failed load |
  */
 export const webViewSwitches = [
-  '--disable-popup-blocking',
   '--autoplay-policy=no-user-gesture-required',
   '--allow-running-insecure-content',
   '--hide-scrollbars',
@@ -144,8 +143,11 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     args: chromiumArgs(options),
     // A sandbox wherever it can run: Chromium refuses one to root.
     chromiumSandbox: !runningAsRoot(),
-    // The "controlled by automated software" bar has no place in the app's window.
-    ignoreDefaultArgs: options.headless ? undefined : ['--enable-automation'],
+    // The pop-up blocker stays on: a frame inside the page opens a window only on a gesture. The
+    // "controlled by automated software" bar has no place in the app's window.
+    ignoreDefaultArgs: options.headless
+      ? ['--disable-popup-blocking']
+      : ['--disable-popup-blocking', '--enable-automation'],
     viewport: options.headless ? windowSize : null,
     acceptDownloads: true,
     handleSIGINT: false,

@@ -4,7 +4,8 @@ import type { HandlerDispatch } from '../handler_bridge.ts';
 
 const handlerBindingName = '__wvHandler';
 
-function originOf(url: string): string {
+/** The origin of a frame's address; "null" for one without. */
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {

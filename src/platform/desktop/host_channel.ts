@@ -42,6 +42,9 @@ export abstract class HostPageChannel implements UiSurface {
   /** The host page now. */
   abstract get page(): Page;
 
+  /** The host page's own address; messages go to a document of its origin only. */
+  abstract readonly hostUrl: string;
+
   abstract close(): void;
 
   /** A render with the web layer reached the host page, which may have made its frame anew. */
@@ -198,12 +201,14 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   private async send(message: ToHost): Promise<void> {
+    // Checked in the document itself: whatever the main frame holds at that moment.
     await this.page
       .evaluate(
-        ([name, m]) => {
+        ([name, m, origin]) => {
+          if (location.origin !== origin) return;
           (window as unknown as Record<string, ((m: unknown) => void) | undefined>)[name]?.(m);
         },
-        [hostReceiverName, message] as const,
+        [hostReceiverName, message, new URL(this.hostUrl).origin] as const,
       )
       .catch(() => undefined);
   }

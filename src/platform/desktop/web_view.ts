@@ -1,7 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { bundleBrowserScript } from '../../bundle/browser_bundle.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../web_view.ts';
-import { bindHandlers } from './handler_binding.ts';
+import { bindHandlers, originOf } from './handler_binding.ts';
 import type { WebFrameGate } from './web_frame_gate.ts';
 
 const frameBindingName = '__wvFrame';
@@ -59,13 +59,23 @@ export class DesktopWebViewHost implements WebViewHost {
     const win = this.window;
     const { context } = win;
     const { callbacks } = options;
-    const shim = await bundleBrowserScript(new URL('./browser/web_frame_shim.ts', import.meta.url));
+    const shim = await bundleBrowserScript(
+      new URL('./browser/web_frame_shim.ts', import.meta.url),
+      {
+        IN_VIEW: JSON.stringify(options.inView),
+      },
+    );
     await context.addInitScript({ content: guardToWebViewFrame([shim, ...options.userScripts]) });
 
+    const serverOrigin = new URL(options.url).origin;
     const webFrame = (): Frame | null =>
       win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame()) ?? null;
     const isWebFrame = (frame: Frame): boolean =>
       frame.page() === win.page && frame.parentFrame() === win.page.mainFrame();
+    // The page of the app's server in the web view frame, now: not another document that came
+    // to the frame, nor a frame inside the page.
+    const isServerPage = (frame: Frame): boolean =>
+      isWebFrame(frame) && originOf(frame.url()) === serverOrigin;
 
     let currentUrl = options.url;
     win.onPage((page) => {
@@ -78,20 +88,24 @@ export class DesktopWebViewHost implements WebViewHost {
 
     // On the context, so that a host page opened after a crash has it too.
     await context.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
-      if (!isWebFrame(source.frame)) return false;
+      if (!isServerPage(source.frame)) return false;
+      const url = typeof message?.url === 'string' ? message.url : null;
       switch (message?.type) {
         case 'back':
           win.emitBack();
           return true;
         case 'external':
-          if (typeof message.url === 'string') await callbacks.navigation(message.url);
+          if (url !== null && win.gate.budget.take()) await callbacks.navigation(url);
+          return true;
+        case 'newWindow':
+          if (win.gate.budget.take()) await callbacks.newWindow(url);
           return true;
         case 'permission': {
           const resources = Array.isArray(message.resources)
             ? message.resources.filter((r): r is string => typeof r === 'string')
             : [];
           const granted = await callbacks.permission(resources).catch(() => false);
-          await this.applyPermission(resources, granted, new URL(source.frame.url()).origin);
+          await this.applyPermission(resources, granted, serverOrigin);
           return granted;
         }
         default:
@@ -101,6 +115,7 @@ export class DesktopWebViewHost implements WebViewHost {
 
     let firstFrame = true;
     win.gate.setPolicy({
+      inView: options.inView,
       navigation: (url) => callbacks.navigation(url),
       newWindow: (url) => callbacks.newWindow(url),
       download: (download) => callbacks.download(download),
@@ -166,7 +181,7 @@ export class DesktopWebViewHost implements WebViewHost {
     return h;
   }
 
-  /** A decision holds for this frame only: the host page's origin with the frame's embedded. */
+  /** A decision holds for the server's page only: the host page's origin with it embedded. */
   private async applyPermission(
     resources: string[],
     granted: boolean,
