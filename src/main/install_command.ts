@@ -84,8 +84,8 @@ export async function uninstall(options: {
 }): Promise<string> {
   const layout = options.layout ?? userLayout();
   const dataRoot = options.dataRoot ?? defaultDataRoot();
-  if (options.purge) {
-    // The data of a running app is not pulled from under it.
+  // Neither the program nor the data of a running app is pulled from under it.
+  if (options.purge || existsSync(dataRoot)) {
     const lock = await lockDataRoot(dataRoot).catch((e: Error) => {
       throw new InstallError(`${e.message}; close Wrenvox first`);
     });
