@@ -91,10 +91,16 @@ export async function uninstall(options: {
     });
     await lock.release();
   }
+  const installed = existsSync(layout.lib) || existsSync(layout.launcher);
   await rm(layout.lib, { recursive: true, force: true });
   await rm(layout.launcher, { force: true });
   await removeDesktopFiles(layout);
   if (options.purge) await rm(dataRoot, { recursive: true, force: true });
+  if (!installed) {
+    return options.purge
+      ? 'Wrenvox is not installed for this user; its data was removed'
+      : 'Wrenvox is not installed for this user; nothing was removed';
+  }
   return options.purge
     ? 'uninstalled Wrenvox and removed its data'
     : `uninstalled Wrenvox; your data stays in ${dataRoot}`;

@@ -220,6 +220,11 @@ describe('per-user install', () => {
       for (const gone of [at.lib, at.launcher, at.entry, at.icon])
         assert.ok(!existsSync(gone), gone);
       assert.equal(existsSync(join(at.data, 'support', 'kv-note')), !purge);
+      const again = await runIn(home, checkoutBin, ['uninstall']);
+      assert.deepEqual(
+        [again.code, again.stdout.trim()],
+        [0, 'Wrenvox is not installed for this user; nothing was removed'],
+      );
     }
   });
 
