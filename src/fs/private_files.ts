@@ -34,6 +34,15 @@ export function withUserUmask<T>(start: () => T): T {
 }
 
 /**
+ * `mode` as the user's own umask makes it, for what the app writes for the user outside its data
+ * root (a saved file and the folder made for it). Null while the app has not taken the umask
+ * over: new files then get the user's umask anyway.
+ */
+export function userMode(mode: number): number | null {
+  return userUmask === null ? null : mode & ~userUmask;
+}
+
+/**
  * Takes group and others' access away from `root` and everything beneath it, as an earlier
  * version may have left it. Symbolic links are not followed; what cannot be changed (another
  * owner's file, a file gone meanwhile) is left as it is. The root goes first, which alone

@@ -24,6 +24,7 @@ const roles = {
   outline: MaterialDynamicColors.outline,
   'outline-variant': MaterialDynamicColors.outlineVariant,
   scrim: MaterialDynamicColors.scrim,
+  error: MaterialDynamicColors.error,
 } as const;
 
 export type ColourRole = keyof typeof roles;

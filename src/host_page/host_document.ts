@@ -35,6 +35,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 .field input{font:inherit;font-size:16px;padding:12px;border-radius:4px;border:1px solid var(--md-outline);
   background:transparent;color:var(--md-on-surface)}
 .field input:focus{outline:2px solid var(--md-primary);border-color:transparent}
+.field-problem{margin:8px 0 0;font-size:12px;color:var(--md-error)}
 .folder-list{display:flex;flex-direction:column;margin-top:12px;max-height:200px;overflow-y:auto;
   border-radius:4px;border:1px solid var(--md-outline-variant)}
 .folder-choice{text-align:left;border-radius:0;height:40px;padding:0 16px;overflow:hidden;

@@ -84,17 +84,23 @@ export async function uninstall(options: {
 }): Promise<string> {
   const layout = options.layout ?? userLayout();
   const dataRoot = options.dataRoot ?? defaultDataRoot();
-  if (options.purge) {
-    // The data of a running app is not pulled from under it.
+  // Neither the program nor the data of a running app is pulled from under it.
+  if (options.purge || existsSync(dataRoot)) {
     const lock = await lockDataRoot(dataRoot).catch((e: Error) => {
       throw new InstallError(`${e.message}; close Wrenvox first`);
     });
     await lock.release();
   }
+  const installed = existsSync(layout.lib) || existsSync(layout.launcher);
   await rm(layout.lib, { recursive: true, force: true });
   await rm(layout.launcher, { force: true });
   await removeDesktopFiles(layout);
   if (options.purge) await rm(dataRoot, { recursive: true, force: true });
+  if (!installed) {
+    return options.purge
+      ? 'Wrenvox is not installed for this user; its data was removed'
+      : 'Wrenvox is not installed for this user; nothing was removed';
+  }
   return options.purge
     ? 'uninstalled Wrenvox and removed its data'
     : `uninstalled Wrenvox; your data stays in ${dataRoot}`;

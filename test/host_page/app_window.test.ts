@@ -228,6 +228,19 @@ describe('app window', () => {
     await win.page.click('dialog [data-action="save"]');
     assert.deepEqual(await saveAs, { folder: '/tmp', name: 'other.mp3' });
 
+    // An empty field is named, not silently ignored.
+    const emptied = win.askSaveAs({ folder: '/tmp', name: 'voice.mp3' });
+    await win.page.fill('#save-name', ' ');
+    await win.page.click('dialog [data-action="save"]');
+    await win.page.getByRole('alert').filter({ hasText: 'Type a file name.' }).waitFor();
+    await win.page.fill('#save-name', 'named.mp3');
+    await win.page.fill('#save-folder', '');
+    await win.page.click('dialog [data-action="save"]');
+    await win.page.getByRole('alert').filter({ hasText: 'Type a folder.' }).waitFor();
+    await win.page.fill('#save-folder', '/tmp');
+    await win.page.click('dialog [data-action="save"]');
+    assert.deepEqual(await emptied, { folder: '/tmp', name: 'named.mp3' });
+
     // Going into an offered folder keeps the name typed so far.
     const browsing = win.askSaveAs({
       folder: '/home/user',

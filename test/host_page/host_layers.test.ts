@@ -110,3 +110,15 @@ test('the web screen background set by the app shows under the page, dark includ
   assert.equal(await background(), 'rgb(248, 245, 251)');
   await page.close();
 });
+
+test('the web view frame is named for assistive technology without a title, which would hover over the whole page', async () => {
+  const page = await openHost();
+  await send(page, {
+    type: 'render',
+    state: { kind: 'layers', web: true, splash: null, update: false },
+  });
+  const frame = page.getByLabel('Wrenvox', { exact: true });
+  assert.equal(await frame.evaluate((e) => e.tagName), 'IFRAME');
+  assert.equal(await frame.getAttribute('title'), null);
+  await page.close();
+});

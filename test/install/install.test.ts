@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
 import { standInSettings } from '../../stand_in/settings.ts';
@@ -219,6 +220,27 @@ describe('per-user install', () => {
       for (const gone of [at.lib, at.launcher, at.entry, at.icon])
         assert.ok(!existsSync(gone), gone);
       assert.equal(existsSync(join(at.data, 'support', 'kv-note')), !purge);
+      const again = await runIn(home, checkoutBin, ['uninstall']);
+      assert.deepEqual(
+        [again.code, again.stdout.trim()],
+        [0, 'Wrenvox is not installed for this user; nothing was removed'],
+      );
+    }
+  });
+
+  test('uninstall, with or without --purge, is refused while the app runs and changes nothing', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    await mkdir(at.data, { recursive: true });
+    // The test runner stands in for the running app holding its data root.
+    await writeFile(join(at.data, lockFileName), String(process.pid));
+    for (const args of [['uninstall'], ['uninstall', '--purge']]) {
+      const refused = await runIn(home, at.launcher, args);
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /in use by process \d+; close Wrenvox first/);
+      for (const kept of [at.lib, at.launcher, at.entry, at.icon, join(at.data, lockFileName)])
+        assert.ok(existsSync(kept), kept);
     }
   });
 });

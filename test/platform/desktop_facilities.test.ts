@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import {
 } from '../../src/platform/desktop/chromium.ts';
 import { SystemOpener } from '../../src/platform/desktop/opener.ts';
 import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
+import { keepNewFilesPrivate } from '../../src/fs/private_files.ts';
 import { downloadFolder, HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
 import { fileWhen } from '../helpers/file_when.ts';
@@ -169,6 +170,41 @@ describe('save-as dialog', () => {
     assert.equal(await dialog.save('b.mp3', Buffer.from('x')), 'cancel');
     assert.equal(surface.prompts.at(-1)?.title, 'Folder not found');
     assert.equal(surface.saveAsRequests.at(-1)?.folder, homedir());
+  });
+
+  test('a saved file and a folder made for it get the user umask; a write that fails is told and asked again', async () => {
+    const home = await temp();
+    const downloads = join(home, 'Downloads');
+    const before = process.umask(0o022);
+    try {
+      keepNewFilesPrivate();
+      const surface = new FakeSurface();
+      const dialog = new HostSaveDialog(surface, () => downloads);
+      surface.saveAsAnswers = [{ folder: downloads, name: 'a.mp3' }];
+      assert.equal(await dialog.save('a.mp3', Buffer.from('x')), 'saved');
+      const modeOf = async (path: string): Promise<string> =>
+        ((await stat(path)).mode & 0o777).toString(8);
+      assert.deepEqual(
+        [await modeOf(downloads), await modeOf(join(downloads, 'a.mp3'))],
+        ['755', '644'],
+      );
+
+      await chmod(join(downloads, 'a.mp3'), 0o640);
+      surface.saveAsAnswers = [{ folder: downloads, name: 'a.mp3' }];
+      surface.promptAnswers = ['replace'];
+      assert.equal(await dialog.save('a.mp3', Buffer.from('y')), 'saved');
+      assert.equal(await modeOf(join(downloads, 'a.mp3')), '640', 'a replaced file keeps its mode');
+
+      surface.saveAsAnswers = [{ folder: '/proc', name: 'b.mp3' }, null];
+      surface.promptAnswers = ['ok'];
+      assert.equal(await dialog.save('b.mp3', Buffer.from('z')), 'cancel');
+      assert.deepEqual(
+        [surface.prompts.at(-1)?.title, surface.prompts.at(-1)?.text],
+        ['Could not save', '“b.mp3” was not saved: the system refused it (ENOENT).'],
+      );
+    } finally {
+      process.umask(before);
+    }
   });
 
   test('the form offers the folder above and the visible folders below, and goes where chosen', async () => {

@@ -66,9 +66,20 @@ export class Dialogs {
       save.type = 'submit';
       save.setAttribute('form', 'save-form');
       form.id = 'save-form';
+      const problem = this.doc.createElement('p');
+      problem.className = 'field-problem';
+      problem.setAttribute('role', 'alert');
+      problem.hidden = true;
+      form.appendChild(problem);
       form.addEventListener('submit', (e) => {
         e.preventDefault();
-        if (name.value.trim() === '' || folder.value.trim() === '') return;
+        const empty = [name, folder].find((field) => field.value.trim() === '');
+        if (empty !== undefined) {
+          problem.textContent = empty === name ? 'Type a file name.' : 'Type a folder.';
+          problem.hidden = false;
+          empty.focus();
+          return;
+        }
         close({ folder: folder.value.trim(), name: name.value.trim() });
       });
       actions.append(cancel, save);

@@ -81,7 +81,8 @@ export class LayerStack {
   private createFrame(): void {
     const frame = this.doc.createElement('iframe');
     frame.id = 'web-view';
-    frame.title = 'Wrenvox';
+    // A title would show as a tooltip wherever the pointer rests on the page.
+    frame.setAttribute('aria-label', 'Wrenvox');
     // What the page may use inside the app window.
     frame.allow =
       'microphone; camera; autoplay; clipboard-read; clipboard-write; fullscreen; geolocation; display-capture';

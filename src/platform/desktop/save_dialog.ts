@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
+import { userMode } from '../../fs/private_files.ts';
 import type { SaveDialog, SaveOutcome } from '../save_dialog.ts';
 import type { SaveAsRequest, UiSurface } from '../ui_surface.ts';
 
@@ -24,6 +25,29 @@ export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = home
 
 async function isFolder(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null))?.isDirectory() ?? false;
+}
+
+/**
+ * Makes `folder` as the user's own programs would, with the user's umask rather than the app's
+ * private one: it is the user's folder, not the app's.
+ */
+async function makeUserFolder(folder: string): Promise<void> {
+  const first = await mkdir(folder, { recursive: true }).catch(() => undefined);
+  const mode = userMode(0o777);
+  if (first === undefined || mode === null) return;
+  for (let made = folder; ; made = dirname(made)) {
+    await chmod(made, mode).catch(() => undefined);
+    if (made === first || dirname(made) === made) return;
+  }
+}
+
+/** Why a file could not be written, in the user's words. */
+function writeFailure(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return 'you may not write in this folder';
+  if (code === 'EROFS') return 'this folder is read-only';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+  return `the system refused it (${code ?? String(e)})`;
 }
 
 /** How long the snack bar that confirms a save stays. */
@@ -79,7 +103,7 @@ export class HostSaveDialog implements SaveDialog {
       // A fresh account has no download folder yet: the usual place is made when chosen, and
       // where it cannot be, the home folder is offered instead.
       if (!(await isFolder(folder)) && folder === resolve(this.defaultFolder())) {
-        await mkdir(folder, { recursive: true }).catch(() => undefined);
+        await makeUserFolder(folder);
       }
       if (!(await isFolder(folder))) {
         await this.tell('Folder not found', `There is no folder ${folder}.`);
@@ -87,12 +111,8 @@ export class HostSaveDialog implements SaveDialog {
         continue;
       }
       const file = join(folder, choice.name);
-      if (
-        await stat(file).then(
-          () => true,
-          () => false,
-        )
-      ) {
+      const existing = await stat(file).catch(() => null);
+      if (existing !== null) {
         const replace = await this.surface.prompt({
           title: `Replace “${choice.name}”?`,
           text: `A file with this name already exists in ${folder}. Replacing it overwrites what it holds.`,
@@ -103,7 +123,15 @@ export class HostSaveDialog implements SaveDialog {
         });
         if (replace !== 'replace') continue;
       }
-      await writeFileAtomic(file, bytes);
+      try {
+        await writeFileAtomic(file, bytes);
+        // A replaced file keeps its mode; a new one is the user's, made with the user's umask.
+        const mode = existing !== null ? existing.mode & 0o7777 : userMode(0o666);
+        if (mode !== null) await chmod(file, mode).catch(() => undefined);
+      } catch (e) {
+        await this.tell('Could not save', `“${choice.name}” was not saved: ${writeFailure(e)}.`);
+        continue;
+      }
       this.lastFolder = folder;
       this.surface.showSnackBar(`Saved “${choice.name}” in ${folder}`, savedSnackMs);
       return 'saved';
