@@ -70,6 +70,11 @@ export function actionOffered(s: UpdateSnapshot, action: UpdateAction): boolean 
     case 'install':
       return phase === 'ready';
     case 'later':
-      return !s.offer.force && (phase === 'idle' || phase === 'error');
+      return (
+        !s.offer.force &&
+        (phase === 'idle' ||
+          phase === 'error' ||
+          (s.state.phase === 'ready' && s.state.message !== null))
+      );
   }
 }

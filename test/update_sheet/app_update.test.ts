@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -65,6 +65,10 @@ describe('the updater in the running app', () => {
       // A checkout cannot replace itself; nothing is handed to the system's opener.
       assert.equal(await page.locator('.uw-hint').textContent(), checkoutMessage);
       assert.equal(existsSync(join(root, 'opened.txt')), false);
+      // The sheet does not hold the window once the installer has said why it cannot go on.
+      await page.getByRole('button', { name: 'Maybe later' }).click();
+      await page.locator('.uw-root').waitFor({ state: 'hidden' });
+      await rm(join(dataDir, 'support', 'update_snooze.json'));
     } finally {
       await app.stop();
     }

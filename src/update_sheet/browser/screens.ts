@@ -125,11 +125,20 @@ function ready(s: UpdateSnapshot, send: Send): Screen {
     ),
     message.el,
   );
+  // Where the installer said why it could not go on, the sheet must not hold the window.
+  const later = textButton(t.maybeLater, () => send('later'));
+  const showLater = (s: UpdateSnapshot): void => {
+    const hide = s.offer.force || s.state.phase !== 'ready' || s.state.message === null;
+    later.style.display = hide ? 'none' : '';
+  };
+  showLater(s);
+  root.append(later);
   return {
     phase: 'ready',
     el: root,
     update(s) {
       if (s.state.phase === 'ready') message.set(s.state.message);
+      showLater(s);
     },
     destroy: () => grow.cancel(),
   };
