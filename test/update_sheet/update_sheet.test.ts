@@ -30,7 +30,7 @@ function screenTexts(page: Page): Promise<string[]> {
     const screen = document.querySelector('.uw-screen:not(.uw-leaving)');
     if (!screen) return [];
     const pieces = screen.querySelectorAll(
-      'h2, p:not([hidden]), button, .uw-percent, .uw-notes-head, .uw-note-text',
+      'h2, p:not([hidden]), button:not([hidden]), .uw-percent, .uw-notes-head, .uw-note-text',
     );
     return [...pieces].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
   });
@@ -156,6 +156,7 @@ describe('the update sheet', () => {
     assert.deepEqual(await screenTexts(page), [
       ...readyTexts,
       'Allow "Install unknown apps" for Wrenvox, then press Install again.',
+      'Maybe later',
     ]);
     const hintColour = await page.evaluate(
       () => getComputedStyle(document.querySelector('.uw-hint')!).color,

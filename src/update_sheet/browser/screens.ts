@@ -128,8 +128,7 @@ function ready(s: UpdateSnapshot, send: Send): Screen {
   // Where the installer said why it could not go on, the sheet must not hold the window.
   const later = textButton(t.maybeLater, () => send('later'));
   const showLater = (s: UpdateSnapshot): void => {
-    const hide = s.offer.force || s.state.phase !== 'ready' || s.state.message === null;
-    later.style.display = hide ? 'none' : '';
+    later.hidden = s.offer.force || s.state.phase !== 'ready' || s.state.message === null;
   };
   showLater(s);
   root.append(later);

@@ -11,7 +11,7 @@ const gradientDiagonal = `linear-gradient(135deg, ${brand[0]}, ${brand[1]}, ${br
 export const sheetCss = `
 .uw-root{position:absolute;inset:0;font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;
   pointer-events:none}
-.uw-root[hidden]{display:none}
+.uw-root[hidden],.uw-text[hidden]{display:none}
 .uw-scrim{position:absolute;inset:0;background:#1B103061;opacity:0;pointer-events:none;
   transition:opacity 450ms ${easing.easeOut}}
 .uw-root.uw-shown .uw-scrim{opacity:1;pointer-events:auto}
