@@ -1,11 +1,10 @@
 import { createCipheriv, createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { BuiltPackage } from '../scripts/package.ts';
+import { fileDigest } from '../src/install/manifest.ts';
 import { signPackage } from '../src/updater/announcement_signature.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
 import { testUpdatePrivateKey } from './test_update_key.ts';
@@ -192,12 +191,6 @@ async function damagedCopy(source: string, path: string): Promise<string> {
     await handle.close();
   }
   return path;
-}
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 function arMember(name: string, size: number): Buffer {
