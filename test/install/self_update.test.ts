@@ -4,14 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
 import { UpdateController } from '../../src/updater/update_controller.ts';
-import { standInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { fileWhen } from '../helpers/file_when.ts';
@@ -26,7 +24,7 @@ import {
 } from '../helpers/installed_app.ts';
 import { freePort } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
-import { checkoutBin, runIn } from './install_helpers.ts';
+import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
 
 const storedKey = 'wrenvox.update-test';
 
@@ -54,21 +52,13 @@ describe('a whole self-update of an installed copy', () => {
   let standIn: StandIn;
   let work: string;
   let home: string;
-  const built: Record<'n' | 'next' | 'broken', BuiltPackage> = {} as never;
+  let built: TestPackages;
 
   before(async () => {
     standIn = await startStandIn({ appVersionCode: 5 });
     work = await mkdtemp(join(tmpdir(), 'wrenvox-self-update-'));
     home = join(work, 'home');
-    const build = (versionCode: number, more = {}): Promise<BuiltPackage> =>
-      buildPackage({
-        outDir: join(work, 'packages'),
-        settings: standInSettings(standIn, { versionCode, ...more }),
-      });
-    built.n = await build(5);
-    built.next = await build(6);
-    // Its start fails at once: the browser it names is not there.
-    built.broken = await build(7, { browserPath: '/nonexistent/chromium' });
+    built = await buildTestPackages(standIn, join(work, 'packages'));
   });
 
   after(async () => {
@@ -79,9 +69,9 @@ describe('a whole self-update of an installed copy', () => {
 
   test('accepted in the sheet, N+1 takes over the same data and port; a failing N+2 is rolled back and not offered again', async () => {
     const at = installedPaths(home);
-    const installed = await runIn(home, checkoutBin, ['install', built.n.file]);
+    const installed = await runIn(home, checkoutBin, ['install', built.first.file]);
     assert.equal(installed.code, 0, installed.stderr);
-    standIn.control.setUpdate('newer', { package: built.next });
+    standIn.control.setUpdate('newer', { package: built.second });
     const debugPort = await freePort();
     const first = await startInstalled(home, debugPort);
     await pageReady(home, first.exit);
