@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -73,6 +73,10 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(installed.code, 0, installed.stderr);
     standIn.control.setUpdate('newer', { package: built.second });
     const debugPort = await freePort();
+    // Other tests' apps take the fixed ports; a remembered port of its own cannot be taken by
+    // one of them while the old version hands over to the new.
+    await mkdir(join(at.data, 'support'), { recursive: true });
+    await writeFile(join(at.data, 'support', 'port.txt'), String(await freePort()));
     const first = await startInstalled(home, debugPort);
     await pageReady(home, first.exit);
 
