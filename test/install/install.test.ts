@@ -201,6 +201,9 @@ describe('per-user install', () => {
     for (const purge of [false, true]) {
       const home = await newHome();
       const at = paths(home);
+      // The launcher has no extension: a package.json of the user's above it decides how node
+      // reads it, and it runs either way.
+      await writeFile(join(home, 'package.json'), `{"type":"${purge ? 'module' : 'commonjs'}"}`);
       assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
       await mkdir(join(at.data, 'support'), { recursive: true });
       await writeFile(join(at.data, 'support', 'kv-note'), 'kept');
