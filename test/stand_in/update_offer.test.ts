@@ -122,13 +122,13 @@ describe('update announcement', () => {
       const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
       const signed = { code: 50, sha256: sha256(bytes), sizeBytes: 5000 };
       assert.ok(signatureValid(signed, a.signature as string, key));
-      const part = await fetch(a.apkUrl as string, { headers: { range: 'bytes=4000-' } });
+      const part = await fetch(a.apkUrl, { headers: { range: 'bytes=4000-' } });
       assert.equal(part.status, 206);
       assert.equal(part.headers.get('content-type'), 'application/gzip');
       assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(4000));
 
       s.control.setUpdate('damaged', { package: released });
-      const damaged = Buffer.from(await (await fetch(a.apkUrl as string)).arrayBuffer());
+      const damaged = Buffer.from(await (await fetch(a.apkUrl)).arrayBuffer());
       assert.notEqual(sha256(damaged), sha256(bytes));
       assert.deepEqual(await readFile(file), bytes);
       assert.deepEqual(await readdir(dir), ['wrenvox-2.0.0-50.tar.gz']);
