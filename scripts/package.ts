@@ -214,16 +214,28 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
       Object.keys(defaultBuildSettings).map((k) => [k, settings[k as keyof BuildSettings]]),
     );
     await writeFile(join(stage, 'build-settings.json'), `${JSON.stringify(ordered, null, 2)}\n`);
+    // A file without an extension is read as a module or a script by the nearest package.json
+    // above it (the user's, perhaps): the launcher runs either way, taking `require` from
+    // wherever it is given.
     const launcher = await build({
       entryPoints: [join(packageRoot, 'src', 'install', 'launcher.ts')],
       bundle: true,
       platform: 'node',
-      format: 'cjs',
+      format: 'iife',
       target: 'node20',
       write: false,
       logLevel: 'silent',
       legalComments: 'none',
-      banner: { js: '#!/usr/bin/env node' },
+      banner: {
+        js: [
+          '#!/usr/bin/env node',
+          "void (typeof require === 'function'",
+          '  ? Promise.resolve(require)',
+          "  : import('node:module').then((m) => m.createRequire(process.argv[1]))",
+          ').then((require) => {',
+        ].join('\n'),
+      },
+      footer: { js: '});' },
     });
     await mkdir(join(stage, 'bin'));
     await writeFile(join(stage, 'bin', appId), launcher.outputFiles[0].contents);

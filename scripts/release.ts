@@ -2,17 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { commandSettings, type BuildSettings } from '../src/main/build_settings.ts';
-import { announcePackage, readSigningKey, type BuiltPackage } from './release_announcement.ts';
+import { buildPackage } from './package.ts';
+import { announcePackage, readSigningKey } from './release_announcement.ts';
 
 const usage = 'usage: npm run release -- --key FILE [--settings FILE] [--url URL] [--out DIR]';
-
-/** The package build's entry point. */
-interface PackageBuild {
-  buildPackage: (options: {
-    outDir?: string;
-    settings?: Partial<BuildSettings>;
-  }) => Promise<BuiltPackage>;
-}
 
 let values: { key?: string; settings?: string; url?: string; out?: string };
 try {
@@ -40,7 +33,6 @@ try {
   const overrides = values.settings
     ? (JSON.parse(await readFile(resolve(values.settings), 'utf8')) as Partial<BuildSettings>)
     : {};
-  const { buildPackage } = (await import(packageBuildModule())) as PackageBuild;
   const built = await buildPackage({ outDir: values.out, settings: overrides });
   const apkUrl = values.url ?? `${settings.serviceOrigin}/downloads/${basename(built.file)}`;
   const announcement = await announcePackage(built, key, apkUrl);
@@ -49,9 +41,4 @@ try {
 } catch (e) {
   process.stderr.write(`release: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
-}
-
-/** The package build, found beside this script. */
-function packageBuildModule(): string {
-  return new URL('./package.ts', import.meta.url).href;
 }

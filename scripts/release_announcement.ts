@@ -4,14 +4,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { signPackage } from '../src/updater/announcement_signature.ts';
-
-/** A built release package, as the package build reports it. */
-export interface BuiltPackage {
-  file: string;
-  versionCode: number;
-  versionName: string;
-  bytes: number;
-}
+import type { BuiltPackage } from './package.ts';
 
 /** The announcement the service publishes for a release, members in the order it is printed. */
 export interface ReleaseAnnouncement {

@@ -1,14 +1,19 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeStandInSettings } from './settings.ts';
-import { startStandIn } from './stand_in.ts';
+import { standInSettings, writeStandInSettings } from './settings.ts';
+import { startStandIn, type StandIn } from './stand_in.ts';
 
-const usage = 'usage: npm run stand-in -- [--port N] [--write-settings FILE]';
+const usage = 'usage: npm run stand-in -- [--port N] [--write-settings FILE] [--offer-update DIR]';
 
 async function main(): Promise<void> {
-  let values: { port?: string; 'write-settings'?: string };
+  let values: { port?: string; 'write-settings'?: string; 'offer-update'?: string };
   try {
     ({ values } = parseArgs({
-      options: { port: { type: 'string' }, 'write-settings': { type: 'string' } },
+      options: {
+        port: { type: 'string' },
+        'write-settings': { type: 'string' },
+        'offer-update': { type: 'string' },
+      },
       strict: true,
     }));
   } catch {
@@ -22,12 +27,32 @@ async function main(): Promise<void> {
   }
   const standIn = await startStandIn({ port });
   if (values['write-settings']) await writeStandInSettings(standIn, values['write-settings']);
+  const releases = values['offer-update'];
+  if (releases) await offerUpdate(standIn, releases);
   process.stdout.write(`${standIn.origin}\n`);
   const stop = (): void => {
     void standIn.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * Builds two packages from this tree pointed at the stand-in, the app's version and the next,
+ * and announces the next one, signed with the test key.
+ */
+async function offerUpdate(standIn: StandIn, outDir: string): Promise<void> {
+  // Loaded only here: the package build brings its bundler and Chromium along.
+  const { buildPackage } = await import('../scripts/package.ts');
+  const build = (versionCode: number, versionName: string) =>
+    buildPackage({
+      outDir: resolve(outDir),
+      settings: standInSettings(standIn, { versionCode, versionName }),
+    });
+  const current = await build(standIn.appVersionCode, '1.0.0');
+  const next = await build(standIn.appVersionCode + 1, '1.1.0');
+  standIn.control.setUpdate('newer', { package: next });
+  process.stderr.write(`install: ${current.file}\noffered: ${next.file}\n`);
 }
 
 main().catch((e: unknown) => {

@@ -2,7 +2,9 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import type { BuiltPackage } from '../scripts/package.ts';
+import { fileDigest } from '../src/install/manifest.ts';
 import { signPackage } from '../src/updater/announcement_signature.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
 import { testUpdatePrivateKey } from './test_update_key.ts';
@@ -11,6 +13,11 @@ export const updateVariants = ['none', 'newer', 'forced', 'damaged', 'missing', 
 export type UpdateVariant = (typeof updateVariants)[number];
 
 export interface UpdateOptions {
+  /**
+   * A real release package to offer (a `buildPackage` result): its code, name, size and digest
+   * are the announcement's, and the other options are ignored. Default: a made-up file.
+   */
+  package?: BuiltPackage;
   /** Default: the app's version code plus one. */
   versionCode?: number;
   versionName?: string;
@@ -31,6 +38,7 @@ export interface OfferedPackage {
 interface Built {
   path: string;
   sha256: string;
+  damagedPath: string;
   /** Made on first use; one copy however many requests ask at once. */
   damaged?: Promise<string>;
 }
@@ -50,7 +58,7 @@ export class UpdateOffer {
 
   set(variant: UpdateVariant, options: UpdateOptions = {}): void {
     const size = options.sizeBytes;
-    if (size !== undefined && !(Number.isInteger(size) && size >= 1024)) {
+    if (!options.package && size !== undefined && !(Number.isInteger(size) && size >= 1024)) {
       throw new RangeError('sizeBytes must be a whole number of at least 1024');
     }
     this.variant = variant;
@@ -62,19 +70,26 @@ export class UpdateOffer {
   }
 
   private code(): number {
-    return this.options.versionCode ?? this.appVersionCode + 1;
+    return this.options.package?.versionCode ?? this.options.versionCode ?? this.appVersionCode + 1;
   }
 
   private versionName(): string {
-    return this.options.versionName ?? `1.${this.code() - 1}.0`;
+    return (
+      this.options.package?.versionName ?? this.options.versionName ?? `1.${this.code() - 1}.0`
+    );
   }
 
   private size(): number {
-    return this.options.sizeBytes ?? 2 * 1024 * 1024;
+    return this.options.package?.bytes ?? this.options.sizeBytes ?? 2 * 1024 * 1024;
   }
 
   private fileName(): string {
-    return `wrenvox-${this.versionName()}.deb`;
+    const released = this.options.package;
+    return released ? basename(released.file) : `wrenvox-${this.versionName()}.deb`;
+  }
+
+  private contentType(): string {
+    return this.options.package ? 'application/gzip' : 'application/vnd.debian.binary-package';
   }
 
   async offered(origin: string): Promise<OfferedPackage> {
@@ -119,7 +134,7 @@ export class UpdateOffer {
     const info = await stat(path);
     const answer = rangedAnswer(
       req,
-      'application/vnd.debian.binary-package',
+      this.contentType(),
       { file: path, size: info.size, mtimeMs: info.mtimeMs },
       { 'Content-Disposition': `attachment; filename="${this.fileName()}"` },
     );
@@ -133,15 +148,22 @@ export class UpdateOffer {
   }
 
   private build(): Promise<Built> {
-    const key = `${this.versionName()}:${this.size()}`;
+    const released = this.options.package;
+    const name = this.versionName();
+    const size = this.size();
+    const key = released ? `package:${released.file}` : `${name}:${size}`;
     let pending = this.built.get(key);
     if (!pending) {
       this.dir ??= mkdtemp(join(tmpdir(), 'wrenvox-stand-in-'));
-      const name = this.versionName();
-      const size = this.size();
       pending = this.dir.then(async (dir) => {
+        // A release package is served where it lies; its damaged copy goes into our folder.
+        if (released) {
+          const damagedPath = join(dir, `${basename(released.file)}.damaged`);
+          return { path: released.file, sha256: await fileDigest(released.file), damagedPath };
+        }
         const path = join(dir, `${name}-${size}.deb`);
-        return { path, sha256: await writePackage(path, size, name) };
+        const sha256 = await writePackage(path, size, name);
+        return { path, sha256, damagedPath: `${path}.damaged` };
       });
       this.built.set(key, pending);
     }
@@ -149,14 +171,13 @@ export class UpdateOffer {
   }
 
   private damaged(built: Built): Promise<string> {
-    built.damaged ??= damagedCopy(built.path);
+    built.damaged ??= damagedCopy(built.path, built.damagedPath);
     return built.damaged;
   }
 }
 
 /** A copy of the package with one byte changed: same size, another digest. */
-async function damagedCopy(source: string): Promise<string> {
-  const path = `${source}.damaged`;
+async function damagedCopy(source: string, path: string): Promise<string> {
   await copyFile(source, path);
   const handle = await open(path, 'r+');
   try {

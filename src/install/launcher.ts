@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { libFiles } from './layout.ts';
+import { launcherReadyEnv, libFiles } from './layout.ts';
 import { addRefused, currentCode, switchCurrent } from './versions.ts';
 
 /** How long a first start may take to reach the page's ready signal. */
@@ -97,16 +97,18 @@ async function firstStart(
   env: NodeJS.ProcessEnv,
 ): Promise<number | null> {
   await rm(files.trialReady, { force: true });
-  const child = run(trial.code, args, { ...env, WRENVOX_READY_FILE: files.trialReady });
+  const child = run(trial.code, args, {
+    ...env,
+    WRENVOX_READY_FILE: files.trialReady,
+    [launcherReadyEnv]: env.WRENVOX_READY_FILE ?? '',
+  });
   const exit = exited(child);
   const ready = readySignal();
   const outcome = await Promise.race([ready.seen, exit.then((c) => c)]);
   ready.stop();
   if (outcome === true) {
     // The new version works: it is no trial any more, and its launcher becomes this one. Whoever
-    // started the launcher asking for the ready signal gets it passed on.
-    const outer = process.env.WRENVOX_READY_FILE;
-    if (outer) await writeFile(outer, '').catch(() => undefined);
+    // started the launcher asking for the ready signal gets it passed on, once that is so.
     await rm(files.trial, { force: true });
     await rm(files.trialReady, { force: true });
     const installed = join(dirname(dirname(lib)), 'bin', basename(lib));
@@ -114,6 +116,8 @@ async function firstStart(
     await copyFile(join(lib, String(trial.code), 'bin', basename(lib)), temp)
       .then(() => rename(temp, installed))
       .catch(() => rm(temp, { force: true }));
+    const outer = process.env.WRENVOX_READY_FILE;
+    if (outer) await writeFile(outer, '').catch(() => undefined);
     return exit;
   }
   // Closed by the user before the page was ready: it gets its first start again next time.

@@ -15,6 +15,13 @@ export interface InstallLayout {
 
 export const appId = 'wrenvox';
 
+/**
+ * On a version's first start the launcher takes the ready marker over; this names the marker
+ * that the launcher's own starter asked for, so that a relaunch from that version asks for it
+ * again.
+ */
+export const launcherReadyEnv = 'WRENVOX_LAUNCHER_READY_FILE';
+
 /** The user's locations: ~/.local/lib and ~/.local/bin, data and entries under $XDG_DATA_HOME. */
 export function userLayout(env: NodeJS.ProcessEnv = process.env): InstallLayout {
   const home = env.HOME && env.HOME.startsWith('/') ? env.HOME : homedir();

@@ -14,30 +14,21 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
+import type { BuiltPackage } from '../../scripts/package.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
-import { standInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { checkoutBin, runIn } from './install_helpers.ts';
+import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
 
 let standIn: StandIn;
 let work: string;
-const packages: Record<'first' | 'second' | 'broken', BuiltPackage> = {} as never;
+let packages: TestPackages;
 
 before(async () => {
   standIn = await startStandIn();
   work = await mkdtemp(join(tmpdir(), 'wrenvox-install-test-'));
-  const build = (versionCode: number, more = {}): Promise<BuiltPackage> =>
-    buildPackage({
-      outDir: join(work, 'packages'),
-      settings: standInSettings(standIn, { versionCode, ...more }),
-    });
-  packages.first = await build(5);
-  packages.second = await build(6);
-  // Its start fails at once: the browser it names is not there.
-  packages.broken = await build(7, { browserPath: '/nonexistent/chromium' });
+  packages = await buildTestPackages(standIn, join(work, 'packages'));
 });
 
 after(async () => {
@@ -211,6 +202,9 @@ describe('per-user install', () => {
     for (const purge of [false, true]) {
       const home = await newHome();
       const at = paths(home);
+      // The launcher has no extension: a package.json of the user's above it decides how node
+      // reads it, and it runs either way.
+      await writeFile(join(home, 'package.json'), `{"type":"${purge ? 'module' : 'commonjs'}"}`);
       assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
       await mkdir(join(at.data, 'support'), { recursive: true });
       await writeFile(join(at.data, 'support', 'kv-note'), 'kept');

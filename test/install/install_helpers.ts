@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { buildPackage, type BuiltPackage } from '../../scripts/package.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
+import { standInSettings } from '../../stand_in/settings.ts';
+import type { StandIn } from '../../stand_in/stand_in.ts';
 
 export const checkoutBin = join(packageRoot, 'bin', 'wrenvox');
 
@@ -24,4 +27,22 @@ export function runIn(home: string, command: string, args: string[], env = {}): 
     child.once('error', reject);
     child.once('exit', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+export interface TestPackages {
+  first: BuiltPackage;
+  second: BuiltPackage;
+  /** Its start fails at once: the browser it names is not there. */
+  broken: BuiltPackage;
+}
+
+/** Versions 5, 6 and a broken 7, built from this tree into `outDir` and pointed at `standIn`. */
+export async function buildTestPackages(standIn: StandIn, outDir: string): Promise<TestPackages> {
+  const build = (versionCode: number, more = {}): Promise<BuiltPackage> =>
+    buildPackage({ outDir, settings: standInSettings(standIn, { versionCode, ...more }) });
+  return {
+    first: await build(5),
+    second: await build(6),
+    broken: await build(7, { browserPath: '/nonexistent/chromium' }),
+  };
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -103,6 +103,38 @@ describe('update announcement', () => {
     // The package is dealt with by the general failure modes too.
     s.control.fail('package', 'truncate', { times: 1 });
     await assert.rejects(async () => (await fetch(a.apkUrl as string)).arrayBuffer());
+  });
+
+  test('a release package is announced and served as it is, and its damaged copy made elsewhere', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-release-'));
+    try {
+      const file = join(dir, 'wrenvox-2.0.0-50.tar.gz');
+      const bytes = randomBytes(5000);
+      await writeFile(file, bytes);
+      const released = { file, versionCode: 50, versionName: '2.0.0', bytes: bytes.length };
+      s.control.setUpdate('newer', { package: released });
+      const a = await announcement();
+      assert.equal(a.apkUrl, `${s.origin}/downloads/wrenvox-2.0.0-50.tar.gz`);
+      assert.deepEqual(
+        [a.versionCode, a.versionName, a.sizeBytes, a.sha256],
+        [50, '2.0.0', 5000, sha256(bytes)],
+      );
+      const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
+      const signed = { code: 50, sha256: sha256(bytes), sizeBytes: 5000 };
+      assert.ok(signatureValid(signed, a.signature as string, key));
+      const part = await fetch(a.apkUrl, { headers: { range: 'bytes=4000-' } });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-type'), 'application/gzip');
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(4000));
+
+      s.control.setUpdate('damaged', { package: released });
+      const damaged = Buffer.from(await (await fetch(a.apkUrl)).arrayBuffer());
+      assert.notEqual(sha256(damaged), sha256(bytes));
+      assert.deepEqual(await readFile(file), bytes);
+      assert.deepEqual(await readdir(dir), ['wrenvox-2.0.0-50.tar.gz']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('a package has exactly the asked size, odd or even, and the same bytes each time', async () => {

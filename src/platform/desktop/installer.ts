@@ -3,7 +3,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
-import { libFiles } from '../../install/layout.ts';
+import { launcherReadyEnv, libFiles } from '../../install/layout.ts';
 import { manifestName } from '../../install/manifest.ts';
 import { placeVersion, unpackPackage } from '../../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../../install/versions.ts';
@@ -87,6 +87,8 @@ export class DesktopInstaller implements PackageInstaller {
       return 'failed';
     }
     await pruneVersions(lib, [code, previous]).catch(() => undefined);
+    // Unpacked and in place: the download is of no more use.
+    await rm(file, { force: true }).catch(() => undefined);
     this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
     return 'done';
   }
@@ -97,11 +99,14 @@ export class DesktopInstaller implements PackageInstaller {
  * (and let go of the data root), then calls `close`.
  */
 export function relaunchAfterExit(launcher: string, close: () => void): void {
-  const child = spawn(launcher, process.argv.slice(2), {
-    detached: true,
-    stdio: 'inherit',
-    env: { ...process.env, WRENVOX_WAIT_PID: String(process.pid) },
-  });
+  const env: NodeJS.ProcessEnv = { ...process.env, WRENVOX_WAIT_PID: String(process.pid) };
+  const asked = env[launcherReadyEnv];
+  if (asked !== undefined) {
+    delete env[launcherReadyEnv];
+    if (asked) env.WRENVOX_READY_FILE = asked;
+    else delete env.WRENVOX_READY_FILE;
+  }
+  const child = spawn(launcher, process.argv.slice(2), { detached: true, stdio: 'inherit', env });
   child.once('error', () => undefined);
   child.unref();
   close();

@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { existsSync, openSync, closeSync, watch } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { fileWhen } from './file_when.ts';
+
+/** Where a per-user install in `home` keeps its parts, and what the tests add beside them. */
+export function installedPaths(home: string) {
+  const data = join(home, '.local', 'share', 'Wrenvox');
+  return {
+    lib: join(home, '.local', 'lib', 'wrenvox'),
+    launcher: join(home, '.local', 'bin', 'wrenvox'),
+    data,
+    lock: join(data, 'wrenvox.lock'),
+    /** Written by the app (or its launcher) once the page gave its ready signal. */
+    readyFile: join(home, 'page-ready'),
+    /** What every process started from the launcher writes, relaunches included. */
+    log: join(home, 'app.log'),
+  };
+}
+
+/**
+ * Starts the installed launcher headless with its DevTools port open, HOME at `home` and
+ * nothing else of the user's. A relaunch after an update inherits the same log and ready file.
+ */
+export async function startInstalled(
+  home: string,
+  debugPort: number,
+): Promise<{ exit: Promise<number | null> }> {
+  const at = installedPaths(home);
+  await rm(at.readyFile, { force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, WRENVOX_READY_FILE: at.readyFile };
+  delete env.DISPLAY;
+  delete env.XDG_DATA_HOME;
+  const log = openSync(at.log, 'a');
+  const child = spawn(
+    at.launcher,
+    ['start', '--headless', '--remote-debugging-port', String(debugPort)],
+    { env, stdio: ['ignore', log, log] },
+  );
+  closeSync(log);
+  return { exit: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
+/** Resolves once the ready file is written; a launcher that ends first fails it. */
+export async function pageReady(home: string, exit?: Promise<number | null>): Promise<void> {
+  const at = installedPaths(home);
+  const ready = fileWhen(at.readyFile, () => true);
+  if (!exit) {
+    await ready;
+    return;
+  }
+  await Promise.race([
+    ready,
+    exit.then(async (code) => {
+      throw new Error(`the launcher ended (${code}): ${await readFile(at.log, 'utf8')}`);
+    }),
+  ]);
+}
+
+/** Attaches to the app's Chromium over its DevTools port and gives the host page. */
+export async function hostPage(debugPort: number): Promise<{ browser: Browser; page: Page }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      return { browser, page: browser.contexts()[0].pages()[0] };
+    } catch (e) {
+      if (attempt === 40) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+// The splash intro, the update check's delay, the sheet's slide and a download, with room.
+const sheetTimeoutMs = 60_000;
+
+/** Takes the offered update in the sheet up to its last step; gives the "Install now" press. */
+export async function downloadOffer(page: Page): Promise<() => Promise<void>> {
+  await page.getByText('New update available').waitFor({ timeout: sheetTimeoutMs });
+  await page.getByRole('button', { name: 'Update now' }).click();
+  await page.getByText('Ready to install').waitFor({ timeout: sheetTimeoutMs });
+  return () => page.getByRole('button', { name: 'Install now' }).click();
+}
+
+/** The pid that holds the data root, or null when nothing runs on it. */
+export async function runningPid(home: string): Promise<number | null> {
+  const text = await readFile(installedPaths(home).lock, 'utf8').catch(() => null);
+  const pid = Number(text);
+  return text !== null && Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Stops whichever version runs on the data root and resolves once it let go of it. */
+export async function stopInstalled(home: string): Promise<void> {
+  const at = installedPaths(home);
+  const pid = await runningPid(home);
+  if (pid === null) return;
+  const watcher = watch(at.data);
+  try {
+    const gone = new Promise<void>((resolve) => {
+      const look = (): void => {
+        if (!existsSync(at.lock)) resolve();
+      };
+      watcher.on('change', look);
+      look();
+    });
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    await gone;
+  } finally {
+    watcher.close();
+  }
+}
