@@ -21,6 +21,7 @@ function failure(e: unknown, file: string): Error {
   if (code === 'ENOSPC' || code === 'EDQUOT') {
     return new PackageError('there is not enough disk space to unpack the package');
   }
+  if (code === 'ENOENT') return new PackageError(`there is no file ${file}`);
   if (e instanceof PackageError) return new PackageError(`${file} is damaged: ${e.message}`);
   return new PackageError(`${file} is not a Wrenvox package (${(e as Error).message})`);
 }

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { keepNewFilesPrivate, tightenTree } from '../fs/private_files.ts';
 import type { AppLaunch, RunningApp } from './app_session.ts';
 import { commandSettings } from './build_settings.ts';
@@ -67,6 +67,10 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   };
 }
 
+/** Where the run's secret is written for local clients. */
+const sessionFile = (options: StartOptions): string =>
+  join(resolve(options.dataDir ?? defaultDataRoot()), 'support', 'session');
+
 /**
  * Runs the app until the window is closed, SIGINT or SIGTERM, or Chromium goes away; resolves
  * with the exit status.
@@ -82,7 +86,15 @@ export async function runStart(options: StartOptions): Promise<number> {
     return 1;
   }
   // Without a window the page's address is where to look at the app.
-  if (app.headless) void app.origin.then((origin) => process.stdout.write(`${origin}/\n`));
+  if (app.headless) {
+    void app.origin.then((origin) => {
+      process.stdout.write(`${origin}/\n`);
+      // Only the app's own web view holds the secret; another client has to send it.
+      process.stderr.write(
+        `wrenvox: other clients send the cookie wv_session with the value in ${sessionFile(options)}\n`,
+      );
+    });
+  }
   // The launcher watching a version's first start learns from this file that it works.
   const readyFile = process.env.WRENVOX_READY_FILE;
   if (readyFile) void app.ready.then(() => writeFile(readyFile, '').catch(() => undefined));

@@ -152,7 +152,7 @@ describe('per-user install', () => {
       [notTar, /is not a Wrenvox package/],
       [tamperedFile, /is damaged: build-settings\.json does not match its digest/],
       [linkFile, /is damaged: \.\/outside is neither file nor folder/],
-      [join(work, 'missing.tar.gz'), /is not a Wrenvox package/],
+      [join(work, 'missing.tar.gz'), /there is no file .*missing\.tar\.gz/],
     ] as const;
     for (const [file, reason] of cases) {
       const refused = await runIn(home, checkoutBin, ['install', file]);
