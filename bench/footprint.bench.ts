@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../scripts/build-app.ts';
+import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
+import { splashFadeMs } from '../src/host_page/host_document.ts';
+import { updateCheckDelayMs } from '../src/main/boot.ts';
 import { launchChromium } from '../src/platform/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
@@ -13,12 +16,20 @@ import { interleave, sessionCookie } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 // What the running app costs a user, against a bare Chromium app window showing the same page:
-// resident memory of the whole process tree 10 s after ready, and CPU time over the 30 s of idle
-// after ready. Our tree is the app's Node process with its Chromium; the bare tree is Chromium
-// alone, launched with the app's own switches at a static copy of what the app's server served.
+// resident memory of the whole process tree 10 s after ready, and CPU time over 30 s of idle.
+// Our tree is the app's Node process with its Chromium; the bare tree is Chromium alone,
+// launched with the app's own switches at a static copy of what the app's server served.
+//
+// Idle starts once the app has nothing left to do for its start: the splash plays on after
+// ready until its intro is over, fades, and the update check follows. That animation is part of
+// every start (the splash rows measure it) and has no counterpart in a bare window; counting it
+// here would measure an animation against a still page, not what the app costs while it waits.
+// Both trees are measured from the same moment after ready, the latest at which the app can
+// still be busy with its start.
 
 const rounds = 3;
 const rssAfterMs = 10_000;
+const settleMs = kBootSplashIntroMs + splashFadeMs + updateCheckDelayMs + 1000;
 const idleMs = 30_000;
 
 interface Footprint {
@@ -28,10 +39,11 @@ interface Footprint {
 
 /** Measures the tree of `root` from its ready moment on. */
 async function footprint(root: number): Promise<Footprint> {
+  await sleep(settleMs);
   const cpu0 = await treeCpuSeconds(root);
-  await sleep(rssAfterMs);
+  await sleep(rssAfterMs - settleMs);
   const rssMiB = await treeRssMiB(root);
-  await sleep(idleMs - rssAfterMs);
+  await sleep(idleMs - (rssAfterMs - settleMs));
   return { rssMiB, cpuSeconds: (await treeCpuSeconds(root)) - cpu0 };
 }
 

@@ -2,16 +2,19 @@
 // (wrenvox.mjs and the parts it loads later, each a module of its own so that what is imported
 // later is also loaded later), so the app starts without compiling TypeScript at run time.
 //   node --import tsx scripts/build-app.ts [--out DIR]
-// Packages stay imports of node_modules. Browser scripts and the unpack worker are bundled from
-// their sources when the app runs from a checkout (a release package carries them bundled), so
-// every `import.meta.url` keeps meaning the source file it is written in: it becomes that file's
-// address relative to the output.
+// Packages stay imports of node_modules. Every `import.meta.url` keeps meaning the source file it
+// is written in: it becomes that file's address relative to the output. The browser scripts and
+// the unpack worker that the app names by such an address are bundled into bundles/ beside it,
+// so the compiled app never starts the bundler.
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { basename, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { browserBundleOptions } from '../src/bundle/browser_bundle.ts';
+import { prebuiltName } from '../src/bundle/prebuilt.ts';
 import { writeFileAtomic } from '../src/fs/atomic_write.ts';
 import { packageRoot } from '../src/main/package_root.ts';
+import { unpackWorkerBuild } from '../src/server/theme_store/unpack.ts';
 
 const appEntry = join(packageRoot, 'src', 'main', 'cli.ts');
 const appOutput = join(packageRoot, 'dist');
@@ -40,6 +43,35 @@ function sourceAddresses(addressBase: string): Plugin {
   };
 }
 
+const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The browser and worker entry files that the compiled app names by address. */
+async function scriptEntries(inputs: string[]): Promise<string[]> {
+  const entries = new Set<string>();
+  for (const input of inputs) {
+    const file = resolve(input);
+    if (!file.startsWith(join(packageRoot, 'src') + sep) || !file.endsWith('.ts')) continue;
+    const text = await readFile(file, 'utf8');
+    for (const [, path] of text.matchAll(/new URL\(\s*'([^']+\.ts)',\s*import\.meta\.url\)/g)) {
+      entries.add(resolve(dirname(file), path));
+    }
+  }
+  return [...entries].sort(byteOrder);
+}
+
+async function bundleScripts(outdir: string, entries: string[]): Promise<void> {
+  for (const entry of entries) {
+    const browser = entry.includes(`${sep}browser${sep}`);
+    const options = browser
+      ? browserBundleOptions(pathToFileURL(entry))
+      : { ...unpackWorkerBuild(entry), minify: true };
+    const out = join(outdir, prebuiltName(entry, browser ? '.js' : '.cjs'));
+    const result = await build({ ...options, write: false, logLevel: 'silent' });
+    await mkdir(dirname(out), { recursive: true });
+    await writeFileAtomic(out, result.outputFiles?.[0]?.contents ?? new Uint8Array());
+  }
+}
+
 /**
  * Builds the app into `outdir`. The parts are named by their content, so a part of an earlier
  * build is never overwritten with different code; the entry module comes last, each file whole,
@@ -65,6 +97,8 @@ export async function buildApp(outdir = appOutput, addressBase = outdir): Promis
     plugins: [sourceAddresses(addressBase)],
   });
   await mkdir(outdir, { recursive: true });
+  // The bundles are in place before the entry module that names them.
+  await bundleScripts(outdir, await scriptEntries(Object.keys(result.metafile.inputs)));
   const entry = join(outdir, 'wrenvox.mjs');
   const files = result.outputFiles.sort(
     (a, b) => Number(a.path === entry) - Number(b.path === entry),

@@ -22,8 +22,6 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { create } from 'tar';
-import { browserBundleOptions } from '../src/bundle/browser_bundle.ts';
-import { prebuiltName } from '../src/bundle/prebuilt.ts';
 import { manifestName, treeDigests, type Manifest } from '../src/install/manifest.ts';
 import { appId } from '../src/install/layout.ts';
 import {
@@ -34,7 +32,6 @@ import {
 } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
 import { findBrowser } from '../src/platform/desktop/chromium.ts';
-import { unpackWorkerBuild } from '../src/server/theme_store/unpack.ts';
 import { buildApp } from './build-app.ts';
 
 /** Icon Theme Specification sizes the desktop picks from. */
@@ -57,33 +54,6 @@ export interface BuiltPackage {
 }
 
 const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The browser and worker entry files that the compiled app names by address. */
-async function scriptEntries(inputs: string[]): Promise<string[]> {
-  const entries = new Set<string>();
-  for (const input of inputs) {
-    const file = resolve(input);
-    if (!file.startsWith(join(packageRoot, 'src') + sep) || !file.endsWith('.ts')) continue;
-    const text = await readFile(file, 'utf8');
-    for (const [, path] of text.matchAll(/new URL\(\s*'([^']+\.ts)',\s*import\.meta\.url\)/g)) {
-      entries.add(resolve(dirname(file), path));
-    }
-  }
-  return [...entries].sort(byteOrder);
-}
-
-async function bundleScripts(stage: string, entries: string[]): Promise<void> {
-  for (const entry of entries) {
-    const browser = entry.includes(`${sep}browser${sep}`);
-    const options = browser
-      ? browserBundleOptions(pathToFileURL(entry))
-      : { ...unpackWorkerBuild(entry), minify: true };
-    const out = join(stage, prebuiltName(entry, browser ? '.js' : '.cjs'));
-    const result = await build({ ...options, write: false, logLevel: 'silent' });
-    await mkdir(dirname(out), { recursive: true });
-    await writeFile(out, result.outputFiles?.[0]?.contents ?? new Uint8Array());
-  }
-}
 
 /** The packages the compiled app imports, with every package they depend on. */
 async function runtimePackages(imports: string[]): Promise<string[]> {
@@ -198,12 +168,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   const outDir = resolve(options.outDir ?? join(packageRoot, 'release'));
   const stage = await mkdtemp(join(tmpdir(), 'wrenvox-package-'));
   try {
-    // Addresses as if the build lay in the package's dist/, beside its src/-shaped bundles.
+    // Addresses as if the build lay in the package's dist/.
     const meta = await buildApp(join(stage, 'dist'), join(packageRoot, 'dist'));
     const imports = Object.values(meta.outputs).flatMap((o) =>
       o.imports.filter((i) => i.external).map((i) => i.path),
     );
-    await bundleScripts(stage, await scriptEntries(Object.keys(meta.inputs)));
     for (const name of await runtimePackages(imports)) {
       await cp(join(packageRoot, 'node_modules', name), join(stage, 'node_modules', name), {
         recursive: true,

@@ -2,23 +2,27 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The package folder: src/bundle/ lies two folders below it, in a checkout and in a package.
-const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+// The source folder: src/bundle/ lies one folder below it. Every `import.meta.url` of the
+// compiled app still names its source file, so this holds there too.
+const sourceRoot = fileURLToPath(new URL('../', import.meta.url));
 
-/** Where a release package keeps its scripts bundled ahead, below the package folder. */
-export const prebuiltFolder = join('dist', 'bundles');
+// The folder of the module that runs this code (`dirname`, unlike `url`, is not carried over to
+// the source by the build). In the compiled app that is the build's folder, which holds its
+// bundles; run from the sources it is src/bundle/, which holds none, so the sources are always
+// bundled as they are now.
+const runningFolder = import.meta.dirname;
 
-/** The package-relative path of the bundle made ahead from the source entry file `entry`. */
+/** The path of the bundle made ahead from the source entry file `entry`, below the build. */
 export function prebuiltName(entry: string, extension: '.js' | '.cjs'): string {
-  const source = relative(join(packageRoot, 'src'), entry);
-  return join(prebuiltFolder, source.replace(/\.ts$/, extension)).split(sep).join('/');
+  const source = relative(sourceRoot, entry);
+  return join('bundles', source.replace(/\.ts$/, extension)).split(sep).join('/');
 }
 
 /**
- * The bundle of `entry` that the release package was built with, or null in a checkout, which
- * bundles from the sources. An installed app has no bundler.
+ * The bundle of `entry` that the compiled app was built with, or null when the app runs from
+ * its sources, which are bundled as they are. An installed app has no bundler.
  */
 export function prebuiltBundle(entry: URL, extension: '.js' | '.cjs'): string | null {
-  const file = join(packageRoot, prebuiltName(fileURLToPath(entry), extension));
+  const file = join(runningFolder, prebuiltName(fileURLToPath(entry), extension));
   return existsSync(file) ? file : null;
 }

@@ -1,6 +1,9 @@
 import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
 import { colourSchemeCss } from './colours.ts';
 
+/** How long the splash layer takes to fade out once the app is ready. */
+export const splashFadeMs = 380;
+
 const styles = `
 html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
 :root{--web-background:#f8f5fb}
@@ -10,7 +13,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #layer-web{background:var(--web-background);transition:background-color 200ms}
 #web-view{display:block;width:100%;height:100%;border:0;background:transparent}
 #layer-splash{background:#0d0818;isolation:isolate;will-change:opacity;opacity:1;
-  transition:opacity 380ms cubic-bezier(0,0,0.58,1);overflow:hidden}
+  transition:opacity ${splashFadeMs}ms cubic-bezier(0,0,0.58,1);overflow:hidden}
 #layer-splash.fading{opacity:0;pointer-events:none}
 #layer-update{z-index:2}
 #layer-update:empty{pointer-events:none}

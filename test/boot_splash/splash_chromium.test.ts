@@ -246,7 +246,14 @@ describe('the splash in headless Chromium at 412 × 915, pixel ratio 2.625', () 
   test('nothing draws after removal, by destroy() or by taking the layer out', async () => {
     const s = await openSplash();
     await s.at(1000);
-    await s.page.evaluate(() => window.splash.handle?.destroy());
+    // Their bitmaps go with the splash, not at some later collection.
+    const sizes = await s.page.evaluate(() => {
+      const canvases = [...document.querySelectorAll('#layer canvas')] as HTMLCanvasElement[];
+      window.splash.handle?.destroy();
+      return canvases.map((c) => c.width * c.height);
+    });
+    assert.ok(sizes.length > 0);
+    assert.deepEqual(new Set(sizes), new Set([0]));
     await s.at(1100);
     assert.equal((await s.sample()).mounted, false);
     assert.equal(

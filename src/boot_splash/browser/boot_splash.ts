@@ -1,6 +1,6 @@
 import type { SystemBarStyle } from '../../platform/ui_surface.ts';
 import { columnWidth, F, choreographyEnd, timelineAt } from '../common/choreography.ts';
-import { loadLogo } from './logo.ts';
+import { loadLogo, releaseLogo } from './logo.ts';
 import { BgPainter, Preparation, RipplePainter, Tile } from './painters.ts';
 import { SplashTexts } from './texts.ts';
 
@@ -76,6 +76,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   let origin = options.startedAt;
   let laidOut: Surface | undefined;
   const size = { W: container.clientWidth, H: container.clientHeight };
+  const logo = loadLogo(options.logoUrl);
 
   const resizes = new ResizeObserver((entries) => {
     const box = entries[entries.length - 1]?.contentRect;
@@ -144,10 +145,13 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     cancelFrame();
     resizes.disconnect();
     root.remove();
+    // A canvas keeps its bitmap until it is collected, which an idle page may never get to.
+    for (const canvas of root.querySelectorAll('canvas')) canvas.width = canvas.height = 0;
+    releaseLogo(options.logoUrl, logo);
   }
 
   async function start(): Promise<void> {
-    const logoLoad = loadLogo(options.logoUrl).then((bitmap) => {
+    const logoLoad = logo.then((bitmap) => {
       if (destroyed || !bitmap) return;
       tile.setLogo(bitmap);
     });
