@@ -29,9 +29,11 @@ async function attach(port: number): Promise<Browser> {
 }
 
 /** The app window's host page. */
-function hostPage(browser: Browser): Page | undefined {
+function hostPage(browser: Browser): Page {
   const pages = browser.contexts()[0]?.pages() ?? [];
-  return pages.find((p) => p.url().startsWith('http://127.0.0.1:')) ?? pages[0];
+  const host = pages.find((p) => p.url().startsWith('http://127.0.0.1:')) ?? pages[0];
+  if (!host) throw new Error('the app window has no page');
+  return host;
 }
 
 /** Resolves once the web view frame has committed its first page. */
@@ -48,20 +50,20 @@ function webViewLoaded(host: Page): Promise<unknown> {
  * tree has arrived, the child's request is taken for the main frame's, and that navigation never
  * ends for this connection (every later action on the page waits for it). The app starts the web
  * view's first document right as it prints its address, so one connection waits for that document
- * and the one handed out is made afterwards, when no document of the window is on its way.
+ * and the one handed out is made afterwards, when no document of the window is on its way; it
+ * is handed out with the web view among its frames.
  */
 export async function attachToApp(port: number): Promise<{ browser: Browser; host: Page }> {
   const watcher = await attach(port);
   try {
-    const host = hostPage(watcher);
-    if (!host) throw new Error('the app window has no page');
-    await webViewLoaded(host);
+    await webViewLoaded(hostPage(watcher));
   } finally {
     await watcher.close().catch(() => undefined);
   }
   const browser = await attach(port);
   const host = hostPage(browser);
-  if (!host) throw new Error('the app window has no page');
+  // A web view in a renderer of its own joins the page's frames a moment after the attach.
+  await webViewLoaded(host);
   return { browser, host };
 }
 
