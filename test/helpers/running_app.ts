@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 
@@ -26,6 +26,45 @@ async function attach(port: number): Promise<Browser> {
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+}
+
+/** The app window's host page. */
+function hostPage(browser: Browser): Page {
+  const pages = browser.contexts()[0]?.pages() ?? [];
+  const host = pages.find((p) => p.url().startsWith('http://127.0.0.1:')) ?? pages[0];
+  if (!host) throw new Error('the app window has no page');
+  return host;
+}
+
+/** Resolves once the web view frame has committed its first page. */
+function webViewLoaded(host: Page): Promise<unknown> {
+  const loaded = (f: Frame): boolean =>
+    f.parentFrame() === host.mainFrame() && f.url().startsWith('http');
+  if (host.frames().some(loaded)) return Promise.resolve();
+  return host.waitForEvent('framenavigated', { predicate: loaded, timeout: 0 });
+}
+
+/**
+ * Attaches to the app window once its web view holds the app's page. Playwright learns a page's
+ * frames as it attaches: when a child frame starts a document just then, before the page's frame
+ * tree has arrived, the child's request is taken for the main frame's, and that navigation never
+ * ends for this connection (every later action on the page waits for it). The app starts the web
+ * view's first document right as it prints its address, so one connection waits for that document
+ * and the one handed out is made afterwards, when no document of the window is on its way; it
+ * is handed out with the web view among its frames.
+ */
+export async function attachToApp(port: number): Promise<{ browser: Browser; host: Page }> {
+  const watcher = await attach(port);
+  try {
+    await webViewLoaded(hostPage(watcher));
+  } finally {
+    await watcher.close().catch(() => undefined);
+  }
+  const browser = await attach(port);
+  const host = hostPage(browser);
+  // A web view in a renderer of its own joins the page's frames a moment after the attach.
+  await webViewLoaded(host);
+  return { browser, host };
 }
 
 export interface RunningApp {
@@ -81,18 +120,24 @@ export async function startApp(
     });
     child.once('exit', (code) => reject(new Error(`the app ended (${code}): ${stderr}`)));
   });
-  const browser = await attach(port);
-  const page = browser.contexts()[0].pages()[0];
+  const end = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  };
+  // An app that cannot be attached to must not outlive the test run.
+  const { browser, host: page } = await attachToApp(port).catch(async (e: unknown) => {
+    await end();
+    throw e;
+  });
   return {
     page,
     browser,
     url,
     stop: async () => {
       await browser.close().catch(() => undefined);
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
+      await end();
     },
   };
 }

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { freePort } from '../helpers/running_app.ts';
+import { attachToApp, freePort } from '../helpers/running_app.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'app');
 let standIn: StandIn;
@@ -47,18 +47,6 @@ function run(args: string[], headed = false): Running {
   return { child, firstLine, exit, stderr: () => err };
 }
 
-async function attach(port: number): Promise<{ browser: Browser; host: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const host = browser
-    .contexts()[0]
-    .pages()
-    .find((p) => p.url().startsWith('http://127.0.0.1:'));
-  assert.ok(host, 'the host page is open');
-  // Attached early, the window may still be fetching its document.
-  await host.waitForLoadState('domcontentloaded');
-  return { browser, host };
-}
-
 before(async () => {
   standIn = await startStandIn();
   settings = join(await mkdtemp(join(tmpdir(), 'wrenvox-start-')), 'build-settings.json');
@@ -94,7 +82,7 @@ describe('wrenvox start', () => {
     ]);
     const pageUrl = await app.firstLine;
     assert.match(pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const { browser, host } = await attach(port);
+    const { browser, host } = await attachToApp(port);
     assert.equal(await host.title(), 'Wrenvox');
     const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
     assert.ok(web, 'the web view frame exists');
@@ -193,7 +181,7 @@ async function waitForWindow(
     throw new Error(`the app ended (${code}): ${app.stderr()}`);
   });
   for (;;) {
-    const attached = await Promise.race([attach(port).catch(() => null), exited]);
+    const attached = await Promise.race([attachToApp(port).catch(() => null), exited]);
     if (attached) return attached;
     await new Promise((r) => setTimeout(r, 200));
   }
