@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, openSync, closeSync, watch } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fileWhen } from './file_when.ts';
+import { attachToApp } from './running_app.ts';
 
 /** Where a per-user install in `home` keeps its parts, and what the tests add beside them. */
 export function installedPaths(home: string) {
@@ -61,15 +62,8 @@ export async function pageReady(home: string, exit?: Promise<number | null>): Pr
 
 /** Attaches to the app's Chromium over its DevTools port and gives the host page. */
 export async function hostPage(debugPort: number): Promise<{ browser: Browser; page: Page }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-      return { browser, page: browser.contexts()[0].pages()[0] };
-    } catch (e) {
-      if (attempt === 40) throw e;
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
+  const { browser, host } = await attachToApp(debugPort);
+  return { browser, page: host };
 }
 
 // The splash intro, the update check's delay, the sheet's slide and a download, with room.
