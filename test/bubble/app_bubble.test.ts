@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,11 +25,17 @@ function bubble(frame: Frame, cmd: string, data: Answer = {}): Promise<Answer> {
   );
 }
 
-/** Signs the page in with the stand-in user's token and waits for the history screen. */
-async function signedInHistory(app: RunningApp, token: string): Promise<Frame> {
-  const before = await themeFrame(app.page);
-  await before.evaluate((t) => localStorage.setItem('wrenvox.token', t), token);
-  await before.evaluate(() => location.reload());
+/**
+ * Leaves the stand-in user's token in the storage mirror of a data root not started yet, so the
+ * page starts signed in, as after an earlier run.
+ */
+async function signedIn(dataDir: string, token: string): Promise<void> {
+  await mkdir(join(dataDir, 'support'), { recursive: true });
+  await writeFile(join(dataDir, 'support', 'kv.json'), JSON.stringify({ 'wrenvox.token': token }));
+}
+
+/** The page's history screen, once it lists the user's items. */
+async function historyScreen(app: RunningApp): Promise<Frame> {
   const frame = await themeFrame(app.page);
   await frame.click('.tabbar__tab[data-tab=history]');
   await frame.locator('.history__item').first().waitFor();
@@ -55,9 +61,10 @@ describe('the floating player in the running app', () => {
 
   test('history items play in the floating window; the list and its files are kept', async () => {
     const dataDir = join(root, 'with-overlay');
+    await signedIn(dataDir, standIn.control.issueToken());
     const app = await startApp(dataDir, settings);
     try {
-      const frame = await signedInHistory(app, standIn.control.issueToken());
+      const frame = await historyScreen(app);
       const context = app.page.context();
 
       const opened = context.waitForEvent('page');
@@ -116,9 +123,10 @@ describe('the floating player in the running app', () => {
 
   test('with --no-overlay the commands answer as a build without the floating player', async () => {
     const dataDir = join(root, 'no-overlay');
+    await signedIn(dataDir, standIn.control.issueToken());
     const app = await startApp(dataDir, settings, { args: ['--no-overlay'] });
     try {
-      const frame = await signedInHistory(app, standIn.control.issueToken());
+      const frame = await historyScreen(app);
       assert.deepEqual(await bubble(frame, 'status'), {
         ok: true,
         native: false,
