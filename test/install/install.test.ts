@@ -13,7 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BuiltPackage } from '../../scripts/package.ts';
 import { fileDigest } from '../../src/install/manifest.ts';
@@ -40,6 +40,13 @@ after(async () => {
 
 async function newHome(): Promise<string> {
   return mkdtemp(join(work, 'home-'));
+}
+
+/** A copy of the package as the updater downloads it: the installer removes it once in place. */
+async function downloaded(pkg: BuiltPackage, home: string): Promise<string> {
+  const file = join(home, basename(pkg.file));
+  await copyFile(pkg.file, file);
+  return file;
 }
 
 const paths = (home: string) => ({
@@ -256,7 +263,7 @@ describe('self-update on an installed copy', () => {
         relaunch: (launcher) => launched.push(launcher),
       });
       const expected = { versionCode: pkg.versionCode, sha256: '', sizeBytes: 0 };
-      assert.equal(await installer.open(pkg.file, '', expected), 'done');
+      assert.equal(await installer.open(await downloaded(pkg, home), '', expected), 'done');
       return launched;
     };
 
@@ -301,17 +308,18 @@ describe('self-update on an installed copy', () => {
         root: join(at.lib, String(running)),
         relaunch: () => undefined,
       });
-    const expectedOf = async (pkg: BuiltPackage, file: string) => {
-      await copyFile(pkg.file, file);
-      return { versionCode: pkg.versionCode, sha256: await fileDigest(file), sizeBytes: 0 };
-    };
+    const expectedOf = async (file: string, pkg: BuiltPackage) => ({
+      versionCode: pkg.versionCode,
+      sha256: await fileDigest(file),
+      sizeBytes: 0,
+    });
 
     // Prepared, the package is not read again: the hand-over works with it gone.
     await mkdir(join(at.lib, '.staged-4'));
     await writeFile(join(at.lib, '.staged-4.sha256'), '0'.repeat(64));
     const first = installerAt(5);
-    const second = join(home, 'second.pkg');
-    const expected = await expectedOf(packages.second, second);
+    const second = await downloaded(packages.second, home);
+    const expected = await expectedOf(second, packages.second);
     await first.prepare(second, expected);
     assert.deepEqual((await readdir(at.lib)).sort(), [
       '.staged-6',
@@ -326,8 +334,8 @@ describe('self-update on an installed copy', () => {
 
     // Staged under another digest, with a file planted in it: the package is unpacked again.
     const next = installerAt(6);
-    const broken = join(home, 'broken.pkg');
-    const brokenExpected = await expectedOf(packages.broken, broken);
+    const broken = await downloaded(packages.broken, home);
+    const brokenExpected = await expectedOf(broken, packages.broken);
     await next.prepare(broken, { ...brokenExpected, sha256: 'f'.repeat(64) });
     await writeFile(join(at.lib, '.staged-7', 'planted'), 'not in the package');
     assert.equal(await next.open(broken, '', brokenExpected), 'done');
