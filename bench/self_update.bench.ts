@@ -11,13 +11,14 @@ import {
   startInstalled,
   stopInstalled,
 } from '../test/helpers/installed_app.ts';
+import { fileWhen } from '../test/helpers/file_when.ts';
 import { freePort } from '../test/helpers/running_app.ts';
 import { checkoutBin, runIn } from '../test/install/install_helpers.ts';
 import { oursRow, ratioRow, type Bench } from './types.ts';
 
 // "Install now" to the new version's page ready, against a plain start of the installed app on
-// the same (already used) data root: the relaunch waits for the old version to let go, unpacks
-// nothing more and starts the new one on trial.
+// the same (already used) data root: the relaunch waits for the old version to let go, moves the
+// version staged while the sheet waited into place and starts it on trial.
 const bench: Bench = async ({ workDir }) => {
   const work = join(workDir, 'self-update');
   await rm(work, { recursive: true, force: true });
@@ -47,6 +48,8 @@ const bench: Bench = async ({ workDir }) => {
 
     const { browser, page } = await hostPage(debugPort);
     const installNow = await downloadOffer(page);
+    // The user reads the ready screen while the new version is staged; pressed once it is.
+    await fileWhen(join(installedPaths(home).lib, '.staged-6.sha256'), () => true);
     await rm(installedPaths(home).readyFile);
     const pressed = performance.now();
     await installNow();

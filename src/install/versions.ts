@@ -23,11 +23,11 @@ export async function switchCurrent(lib: string, code: number): Promise<void> {
   }
 }
 
-/** Removes every version folder, and any unfinished unpack, but those of `keep`. */
+/** Removes every version folder, and any unfinished or staged unpack, but those of `keep`. */
 export async function pruneVersions(lib: string, keep: readonly (number | null)[]): Promise<void> {
   for (const entry of await readdir(lib, { withFileTypes: true })) {
     const isVersion = entry.isDirectory() && /^\d+$/.test(entry.name);
-    const unfinished = entry.name.startsWith('.unpack-') || entry.name.startsWith('.old-');
+    const unfinished = ['.unpack-', '.old-', '.staged-'].some((p) => entry.name.startsWith(p));
     if ((isVersion && !keep.includes(Number(entry.name))) || unfinished) {
       await rm(join(lib, entry.name), { recursive: true, force: true });
     }

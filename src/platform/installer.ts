@@ -19,6 +19,11 @@ export interface InstallerTexts {
 /** The hand-over of a downloaded app package to the platform's installer. */
 export interface PackageInstaller {
   open(file: string, contentType: string, expected: ExpectedPackage): Promise<OpenResult>;
+  /**
+   * Unpacks and checks the verified package ahead, so that the hand-over is quick. Its failures
+   * are ignored: the hand-over then does the whole work.
+   */
+  prepare?(file: string, expected: ExpectedPackage): Promise<void>;
   /** Version codes that failed their first start here; never offered again. */
   refusedVersions(): Promise<ReadonlySet<number>>;
   /** Whether installing asks for the "install packages" runtime permission first. */

@@ -211,6 +211,7 @@ export class UpdateController {
       return;
     }
     this.apkFile = target;
+    this.prepareInstall(target);
     // Without any size the bytes received are the whole.
     const total = progress.totalBytes > 0 ? progress.totalBytes : progress.receivedBytes;
     this.setState({
@@ -240,11 +241,7 @@ export class UpdateController {
     }
     this.setState({ state: { phase: 'installing' } });
     const { installer, permissions, clock } = this.deps;
-    const expected: ExpectedPackage = {
-      versionCode: this.info.code,
-      sha256: this.info.sha256.toLowerCase(),
-      sizeBytes: Math.max(0, this.info.sizeBytes),
-    };
+    const expected = this.expected();
     try {
       // Asks the user only while the answer is not known.
       if (installer.needsPermission && !(await permissions.request('installPackages'))) {
@@ -271,6 +268,25 @@ export class UpdateController {
   dispose(): void {
     this.cancelToken?.abort();
     this.listeners.clear();
+  }
+
+  private expected(): ExpectedPackage {
+    return {
+      versionCode: this.info.code,
+      sha256: this.info.sha256.toLowerCase(),
+      sizeBytes: Math.max(0, this.info.sizeBytes),
+    };
+  }
+
+  /** Lets the installer work ahead on the verified package while the sheet waits; never awaited. */
+  private prepareInstall(file: string): void {
+    const { installer } = this.deps;
+    if (!installer.prepare) return;
+    const expected = this.expected();
+    // A failed preparation changes nothing: the hand-over does the whole work.
+    void Promise.resolve()
+      .then(() => installer.prepare?.(file, expected))
+      .catch(() => undefined);
   }
 
   /** Downloads the package into its place, clearing out or continuing earlier update files. */

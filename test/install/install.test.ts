@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
+  copyFile,
   mkdir,
   mkdtemp,
   readdir,
@@ -12,9 +13,10 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BuiltPackage } from '../../scripts/package.ts';
+import { fileDigest } from '../../src/install/manifest.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
@@ -38,6 +40,13 @@ after(async () => {
 
 async function newHome(): Promise<string> {
   return mkdtemp(join(work, 'home-'));
+}
+
+/** A copy of the package as the updater downloads it: the installer removes it once in place. */
+async function downloaded(pkg: BuiltPackage, home: string): Promise<string> {
+  const file = join(home, basename(pkg.file));
+  await copyFile(pkg.file, file);
+  return file;
 }
 
 const paths = (home: string) => ({
@@ -254,7 +263,7 @@ describe('self-update on an installed copy', () => {
         relaunch: (launcher) => launched.push(launcher),
       });
       const expected = { versionCode: pkg.versionCode, sha256: '', sizeBytes: 0 };
-      assert.equal(await installer.open(pkg.file, '', expected), 'done');
+      assert.equal(await installer.open(await downloaded(pkg, home), '', expected), 'done');
       return launched;
     };
 
@@ -287,6 +296,52 @@ describe('self-update on an installed copy', () => {
     // 6 stays as the one before 7; 5, older, went when 7 came.
     assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
     assert.equal(await readFile(join(at.data, 'support', 'kv-note'), 'utf8'), 'kept');
+  });
+
+  test('a prepared package is only moved into place; one staged under another digest is not used', async () => {
+    const home = await newHome();
+    const at = paths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    const installerAt = (running: number) =>
+      new DesktopInstaller({
+        runningCode: running,
+        root: join(at.lib, String(running)),
+        relaunch: () => undefined,
+      });
+    const expectedOf = async (file: string, pkg: BuiltPackage) => ({
+      versionCode: pkg.versionCode,
+      sha256: await fileDigest(file),
+      sizeBytes: 0,
+    });
+
+    // Prepared, the package is not read again: the hand-over works with it gone.
+    await mkdir(join(at.lib, '.staged-4'));
+    await writeFile(join(at.lib, '.staged-4.sha256'), '0'.repeat(64));
+    const first = installerAt(5);
+    const second = await downloaded(packages.second, home);
+    const expected = await expectedOf(second, packages.second);
+    await first.prepare(second, expected);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '.staged-6',
+      '.staged-6.sha256',
+      '5',
+      'current',
+    ]);
+    await rm(second);
+    assert.equal(await first.open(second, '', expected), 'done');
+    assert.equal(await readlink(join(at.lib, 'current')), '6');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current', 'trial.json']);
+
+    // Staged under another digest, with a file planted in it: the package is unpacked again.
+    const next = installerAt(6);
+    const broken = await downloaded(packages.broken, home);
+    const brokenExpected = await expectedOf(broken, packages.broken);
+    await next.prepare(broken, { ...brokenExpected, sha256: 'f'.repeat(64) });
+    await writeFile(join(at.lib, '.staged-7', 'planted'), 'not in the package');
+    assert.equal(await next.open(broken, '', brokenExpected), 'done');
+    assert.equal(await readlink(join(at.lib, 'current')), '7');
+    assert.ok(!existsSync(join(at.lib, '7', 'planted')));
+    assert.deepEqual((await readdir(at.lib)).sort(), ['6', '7', 'current', 'trial.json']);
   });
 
   test('a source checkout says how to install instead', async () => {

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { launcherReadyEnv, libFiles } from '../../install/layout.ts';
 import { manifestName } from '../../install/manifest.ts';
+import { stageVersion, takeStaged } from '../../install/staging.ts';
 import { placeVersion, unpackPackage } from '../../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../../install/versions.ts';
 import type { ExpectedPackage, OpenResult, PackageInstaller } from '../installer.ts';
@@ -42,7 +43,7 @@ export interface DesktopInstallerOptions {
 
 /**
  * The per-user installer of an installed copy: the package is unpacked beside the installed
- * versions and checked, `current` is switched to it in one rename, older versions than the
+ * versions and checked (ahead, while the sheet waits, where it can), `current` is switched to it in one rename, older versions than the
  * previous one go, and the launcher starts the new version once this one has closed. The
  * launcher treats that start as a trial and switches back if it fails.
  */
@@ -50,6 +51,8 @@ export class DesktopInstaller implements PackageInstaller {
   readonly needsPermission = false;
   readonly texts = desktopInstallerTexts;
   private readonly lib: string | null;
+  /** The staging under way, if any; a hand-over waits for it rather than unpack twice. */
+  private staging: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesktopInstallerOptions) {
     this.lib = installedLib(options.root);
@@ -59,19 +62,32 @@ export class DesktopInstaller implements PackageInstaller {
     return this.lib ? readRefused(this.lib) : new Set<number>();
   }
 
+  prepare(file: string, expected: ExpectedPackage): Promise<void> {
+    const { lib } = this;
+    if (!lib) return Promise.resolve();
+    const run = this.staging.then(() =>
+      stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)),
+    );
+    this.staging = run.catch(() => undefined);
+    return run;
+  }
+
   async open(file: string, _contentType: string, expected: ExpectedPackage): Promise<OpenResult> {
     const { lib } = this;
     if (!lib) return { message: checkoutMessage };
+    await this.staging;
     let unpacked;
     try {
-      unpacked = await unpackPackage(file, lib);
+      // The caller has just checked the package against this digest.
+      unpacked =
+        (await takeStaged(lib, expected.versionCode, expected.sha256)) ??
+        (await unpackPackage(file, lib));
     } catch {
       return 'failed';
     }
     const code = unpacked.manifest.versionCode;
     const previous = await currentCode(lib);
-    // A signed package must not come back under another code, nor take the place of a newer one.
-    if (code !== expected.versionCode || code <= this.options.runningCode || previous === null) {
+    if (!this.takes(code, expected) || previous === null) {
       await rm(unpacked.dir, { recursive: true, force: true });
       return 'failed';
     }
@@ -91,6 +107,11 @@ export class DesktopInstaller implements PackageInstaller {
     await rm(file, { force: true }).catch(() => undefined);
     this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
     return 'done';
+  }
+
+  /** A signed package must not come back under another code, nor take the place of a newer one. */
+  private takes(code: number, expected: ExpectedPackage): boolean {
+    return code === expected.versionCode && code > this.options.runningCode;
   }
 }
 
