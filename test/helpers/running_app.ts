@@ -36,12 +36,12 @@ function hostPage(browser: Browser): Page {
   return host;
 }
 
-/** Resolves once the web view frame has committed its first page. */
-function webViewLoaded(host: Page): Promise<unknown> {
+/** Resolves once the web view frame has committed its first page; rejects after `timeout` ms. */
+function webViewLoaded(host: Page, timeout: number): Promise<unknown> {
   const loaded = (f: Frame): boolean =>
     f.parentFrame() === host.mainFrame() && f.url().startsWith('http');
   if (host.frames().some(loaded)) return Promise.resolve();
-  return host.waitForEvent('framenavigated', { predicate: loaded, timeout: 0 });
+  return host.waitForEvent('framenavigated', { predicate: loaded, timeout });
 }
 
 /**
@@ -56,15 +56,23 @@ function webViewLoaded(host: Page): Promise<unknown> {
 export async function attachToApp(port: number): Promise<{ browser: Browser; host: Page }> {
   const watcher = await attach(port);
   try {
-    await webViewLoaded(hostPage(watcher));
+    await webViewLoaded(hostPage(watcher), 60_000);
   } finally {
     await watcher.close().catch(() => undefined);
   }
-  const browser = await attach(port);
-  const host = hostPage(browser);
-  // A web view in a renderer of its own joins the page's frames a moment after the attach.
-  await webViewLoaded(host);
-  return { browser, host };
+  // A connection that still caught a document on its way never sees it end; a new one does.
+  for (let attempt = 1; ; attempt++) {
+    const browser = await attach(port);
+    try {
+      const host = hostPage(browser);
+      // A web view in a renderer of its own joins the page's frames a moment after the attach.
+      await webViewLoaded(host, 10_000);
+      return { browser, host };
+    } catch (e) {
+      await browser.close().catch(() => undefined);
+      if (attempt === 3) throw e;
+    }
+  }
 }
 
 export interface RunningApp {
