@@ -36,12 +36,23 @@ function hostPage(browser: Browser): Page {
   return host;
 }
 
-/** Resolves once the web view frame has committed its first page; rejects after `timeout` ms. */
-function webViewLoaded(host: Page, timeout: number): Promise<unknown> {
+/**
+ * Resolves once the web view frame is among the page's frames with its page; rejects after
+ * `timeout` ms. A frame out of process joins the page's frames a moment after the attach, already
+ * at its page, so both its arrival and its navigation count.
+ */
+async function webViewLoaded(host: Page, timeout: number): Promise<void> {
   const loaded = (f: Frame): boolean =>
     f.parentFrame() === host.mainFrame() && f.url().startsWith('http');
-  if (host.frames().some(loaded)) return Promise.resolve();
-  return host.waitForEvent('framenavigated', { predicate: loaded, timeout });
+  const deadline = Date.now() + timeout;
+  while (!host.frames().some(loaded)) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error('the web view did not show its page');
+    const next = ['frameattached', 'framenavigated'].map((event) =>
+      host.waitForEvent(event as 'frameattached', { timeout: left }).catch(() => undefined),
+    );
+    await Promise.race(next);
+  }
 }
 
 /**
@@ -49,28 +60,21 @@ function webViewLoaded(host: Page, timeout: number): Promise<unknown> {
  * frames as it attaches: when a child frame starts a document just then, before the page's frame
  * tree has arrived, the child's request is taken for the main frame's, and that navigation never
  * ends for this connection (every later action on the page waits for it). The app starts the web
- * view's first document right as it prints its address, so one connection waits for that document
- * and the one handed out is made afterwards, when no document of the window is on its way; it
- * is handed out with the web view among its frames.
+ * view's first document right as it prints its address, so a connection that does not see the
+ * web view's page, or whose page never settles, is dropped and a fresh one made.
  */
 export async function attachToApp(port: number): Promise<{ browser: Browser; host: Page }> {
-  const watcher = await attach(port);
-  try {
-    await webViewLoaded(hostPage(watcher), 60_000);
-  } finally {
-    await watcher.close().catch(() => undefined);
-  }
-  // A connection that still caught a document on its way never sees it end; a new one does.
   for (let attempt = 1; ; attempt++) {
     const browser = await attach(port);
     try {
       const host = hostPage(browser);
       // A web view in a renderer of its own joins the page's frames a moment after the attach.
       await webViewLoaded(host, 10_000);
+      await host.locator('body').waitFor({ state: 'attached', timeout: 5_000 });
       return { browser, host };
     } catch (e) {
       await browser.close().catch(() => undefined);
-      if (attempt === 3) throw e;
+      if (attempt === 6) throw e;
     }
   }
 }
