@@ -69,7 +69,7 @@ export async function attachToApp(port: number): Promise<{ browser: Browser; hos
     try {
       const host = hostPage(browser);
       // A web view in a renderer of its own joins the page's frames a moment after the attach.
-      await webViewLoaded(host, 10_000);
+      await webViewLoaded(host, 20_000);
       await host.locator('body').waitFor({ state: 'attached', timeout: 5_000 });
       return { browser, host };
     } catch (e) {
