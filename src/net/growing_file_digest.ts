@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import type { WriteStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
@@ -66,6 +68,17 @@ export class GrowingFileDigest {
   }
 
   /** Follows `file`, which the writer has created. */
+  /** Follows `file` once `out` has opened it; on a failure `out` is closed. */
+  async followStream(out: WriteStream, file: string): Promise<void> {
+    try {
+      await once(out, 'ready');
+      await this.follow(file);
+    } catch (e) {
+      out.destroy();
+      throw e;
+    }
+  }
+
   async follow(file: string): Promise<void> {
     this.reader = await open(file, 'r');
   }

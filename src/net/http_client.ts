@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -261,15 +260,7 @@ async function receive(
       done(null, chunk);
     },
   });
-  if (digest) {
-    try {
-      await once(out, 'ready');
-      await digest.follow(part);
-    } catch (e) {
-      out.destroy();
-      throw e;
-    }
-  }
+  if (digest) await digest.followStream(out, part);
   await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
   return received;
 }

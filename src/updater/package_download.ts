@@ -288,13 +288,7 @@ async function receive(
     flush: false,
     highWaterMark: downloadBufferBytes,
   });
-  try {
-    await once(out, 'ready');
-    await digest.follow(part);
-  } catch (e) {
-    out.destroy();
-    throw e;
-  }
+  await digest.followStream(out, part);
   let received = offset;
   let broken: Error | null = null;
   if (offset > 0) onBytes(offset);
