@@ -13,6 +13,7 @@ import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
 import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { givePort } from '../helpers/running_app.ts';
 import { readSession } from '../server/server_fixture.ts';
 
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
@@ -29,6 +30,7 @@ const secrets = new Map<string, string>();
 async function startServe(...flags: string[]): Promise<string> {
   const settings = join(dir, 'settings.json');
   const data = await mkdtemp(join(dir, 'data-'));
+  await givePort(data);
   const server = spawn(
     join(packageRoot, 'bin', 'wrenvox'),
     ['serve', '--data-dir', data, '--settings', settings, ...flags],
@@ -45,10 +47,7 @@ async function startServe(...flags: string[]): Promise<string> {
   return served;
 }
 
-/**
- * A `serve` of the test's own, stopped when the test ends: the server's few fixed ports are
- * shared with every other test that runs one.
- */
+/** A `serve` of the test's own, stopped when the test ends. */
 async function ownServe(t: TestContext, ...flags: string[]): Promise<string> {
   const index = servers.length;
   t.after(async () => {

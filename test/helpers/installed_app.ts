@@ -3,8 +3,8 @@ import { existsSync, openSync, closeSync, watch } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { fileWhen } from './file_when.ts';
-import { attachToApp } from './running_app.ts';
+import { appReady } from './file_when.ts';
+import { attachToApp, givePort } from './running_app.ts';
 
 /** Where a per-user install in `home` keeps its parts, and what the tests add beside them. */
 export function installedPaths(home: string) {
@@ -12,6 +12,8 @@ export function installedPaths(home: string) {
   return {
     lib: join(home, '.local', 'lib', 'wrenvox'),
     launcher: join(home, '.local', 'bin', 'wrenvox'),
+    entry: join(home, '.local', 'share', 'applications', 'wrenvox.desktop'),
+    icon: join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'wrenvox.png'),
     data,
     lock: join(data, 'wrenvox.lock'),
     /** Written by the app (or its launcher) once the page gave its ready signal. */
@@ -22,42 +24,44 @@ export function installedPaths(home: string) {
 }
 
 /**
- * Starts the installed launcher headless with its DevTools port open, HOME at `home` and
- * nothing else of the user's. A relaunch after an update inherits the same log and ready file.
+ * Starts the installed launcher headless, HOME at `home` and nothing else of the user's, with
+ * the DevTools port open when `debugPort` is given. A relaunch after an update inherits the same
+ * log and ready file.
  */
 export async function startInstalled(
   home: string,
-  debugPort: number,
-): Promise<{ exit: Promise<number | null> }> {
+  debugPort?: number,
+): Promise<{ exit: Promise<number | null>; stop(): Promise<number | null> }> {
   const at = installedPaths(home);
   await rm(at.readyFile, { force: true });
+  await givePort(at.data);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, WRENVOX_READY_FILE: at.readyFile };
   delete env.DISPLAY;
   delete env.XDG_DATA_HOME;
   const log = openSync(at.log, 'a');
-  const child = spawn(
-    at.launcher,
-    ['start', '--headless', '--remote-debugging-port', String(debugPort)],
-    { env, stdio: ['ignore', log, log] },
-  );
+  const devTools = debugPort === undefined ? [] : ['--remote-debugging-port', String(debugPort)];
+  const child = spawn(at.launcher, ['start', '--headless', ...devTools], {
+    env,
+    stdio: ['ignore', log, log],
+  });
   closeSync(log);
-  return { exit: new Promise((r) => child.once('exit', (code) => r(code))) };
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    exit,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exit;
+    },
+  };
 }
 
 /** Resolves once the ready file is written; a launcher that ends first fails it. */
 export async function pageReady(home: string, exit?: Promise<number | null>): Promise<void> {
   const at = installedPaths(home);
-  const ready = fileWhen(at.readyFile, () => true);
-  if (!exit) {
-    await ready;
-    return;
-  }
-  await Promise.race([
-    ready,
-    exit.then(async (code) => {
-      throw new Error(`the launcher ended (${code}): ${await readFile(at.log, 'utf8')}`);
-    }),
-  ]);
+  const ended = exit?.then(async (code) => {
+    throw new Error(`the launcher ended (${code}): ${await readFile(at.log, 'utf8')}`);
+  });
+  await appReady(at.readyFile, ended);
 }
 
 /** Attaches to the app's Chromium over its DevTools port and gives the host page. */

@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { appReady } from './file_when.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 
@@ -14,6 +18,16 @@ export async function freePort(): Promise<number> {
   const port = (server.address() as { port: number }).port;
   await new Promise((r) => server.close(r));
   return port;
+}
+
+/**
+ * Has the app on `dataDir` remember a free loopback port of its own, so that it leaves its few
+ * fixed ports to the tests that are about them; every test that starts a server shares those.
+ */
+export async function givePort(dataDir: string): Promise<void> {
+  const support = join(dataDir, 'support');
+  await mkdir(support, { recursive: true, mode: 0o700 });
+  await writeFile(join(support, 'port.txt'), String(await freePort()), { mode: 0o600 });
 }
 
 /** Attaches over the DevTools port, which may open a moment after the page address is printed. */
@@ -59,9 +73,10 @@ async function webViewLoaded(host: Page, timeout: number): Promise<void> {
  * Attaches to the app window once its web view holds the app's page. Playwright learns a page's
  * frames as it attaches: when a child frame starts a document just then, before the page's frame
  * tree has arrived, the child's request is taken for the main frame's, and that navigation never
- * ends for this connection (every later action on the page waits for it). The app starts the web
- * view's first document right as it prints its address, so a connection that does not see the
- * web view's page, or whose page never settles, is dropped and a fresh one made.
+ * ends for this connection (every later action on the page waits for it). A connection that does
+ * not see the web view's page, or whose page never settles, is dropped and a fresh one made.
+ * Attach after the app's ready signal (`readyFile`): a DevTools client that attaches while the
+ * web view's first document is on its way can leave that navigation stalled for good.
  */
 export async function attachToApp(port: number): Promise<{ browser: Browser; host: Page }> {
   for (let attempt = 1; ; attempt++) {
@@ -77,6 +92,21 @@ export async function attachToApp(port: number): Promise<{ browser: Browser; hos
       if (attempt === 6) throw e;
     }
   }
+}
+
+/**
+ * A file for the app to write once its page gave the ready signal, and the wait for it (see
+ * `appReady`). Hand `env` to the app's process.
+ */
+export async function readyFile(): Promise<{
+  env: { WRENVOX_READY_FILE: string };
+  ready: (exit: Promise<unknown>) => Promise<void>;
+}> {
+  const file = join(await mkdtemp(join(tmpdir(), 'wrenvox-ready-')), 'ready');
+  return {
+    env: { WRENVOX_READY_FILE: file },
+    ready: (exit) => appReady(file, exit),
+  };
 }
 
 export interface RunningApp {
@@ -102,6 +132,8 @@ export async function startApp(
   options: AppOptions = {},
 ): Promise<RunningApp> {
   const port = await freePort();
+  const signal = await readyFile();
+  await givePort(dataDir);
   const child: ChildProcess = spawn(
     bin,
     [
@@ -116,21 +148,27 @@ export async function startApp(
       ...(options.args ?? []),
     ],
     {
-      env: options.pathDir
-        ? { ...process.env, PATH: `${options.pathDir}:${process.env.PATH ?? ''}` }
-        : process.env,
+      env: {
+        ...process.env,
+        ...signal.env,
+        ...(options.pathDir ? { PATH: `${options.pathDir}:${process.env.PATH ?? ''}` } : {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exit = once(child, 'exit').then(([code]) => {
+    throw new Error(`the app ended (${String(code)}): ${stderr}`);
+  });
+  exit.catch(() => undefined);
   // Headless, the app prints its page address once the server listens; Chromium is up by then.
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => {
       const printed = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(d.toString());
       if (printed) resolve(printed[0]);
     });
-    child.once('exit', (code) => reject(new Error(`the app ended (${code}): ${stderr}`)));
+    exit.catch(reject);
   });
   const end = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -139,7 +177,8 @@ export async function startApp(
     await exited;
   };
   // An app that cannot be attached to must not outlive the test run.
-  const { browser, host: page } = await attachToApp(port).catch(async (e: unknown) => {
+  const attached = signal.ready(exit).then(() => attachToApp(port));
+  const { browser, host: page } = await attached.catch(async (e: unknown) => {
     await end();
     throw e;
   });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
   copyFile,
@@ -21,6 +21,7 @@ import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { installedPaths, pageReady, startInstalled } from '../helpers/installed_app.ts';
 import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
 
 let standIn: StandIn;
@@ -49,60 +50,10 @@ async function downloaded(pkg: BuiltPackage, home: string): Promise<string> {
   return file;
 }
 
-const paths = (home: string) => ({
-  lib: join(home, '.local', 'lib', 'wrenvox'),
-  launcher: join(home, '.local', 'bin', 'wrenvox'),
-  entry: join(home, '.local', 'share', 'applications', 'wrenvox.desktop'),
-  icon: join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'wrenvox.png'),
-  data: join(home, '.local', 'share', 'Wrenvox'),
-});
-
-/** Starts the installed launcher headless; resolves once the page gave its ready signal. */
-async function startInstalled(
-  home: string,
-): Promise<{ ready: Promise<void>; stop(): Promise<number | null> }> {
-  const readyFile = join(home, 'page-ready');
-  await rm(readyFile, { force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, WRENVOX_READY_FILE: readyFile };
-  delete env.DISPLAY;
-  delete env.XDG_DATA_HOME;
-  const child = spawn(paths(home).launcher, ['start', '--headless'], {
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const ready = (async () => {
-    // The ready marker is a file: its folder is watched until it appears or the app ends.
-    const { watch } = await import('node:fs');
-    await new Promise<void>((resolve, reject) => {
-      const watcher = watch(home, () => existsSync(readyFile) && done());
-      const done = (): void => {
-        watcher.close();
-        resolve();
-      };
-      if (existsSync(readyFile)) done();
-      void exit.then((code) => {
-        watcher.close();
-        reject(new Error(`the app ended (${code}) before it was ready: ${stderr}`));
-      });
-    });
-  })();
-  ready.catch(() => undefined);
-  return {
-    ready,
-    stop: async () => {
-      child.kill('SIGTERM');
-      return exit;
-    },
-  };
-}
-
 describe('per-user install', () => {
   test('installs the program files, launcher, entry and icons; the installed app starts', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     const done = await runIn(home, checkoutBin, ['install', packages.first.file]);
     assert.equal(done.code, 0, done.stderr);
     assert.equal(await readlink(join(at.lib, 'current')), '5');
@@ -119,13 +70,13 @@ describe('per-user install', () => {
     }
 
     const app = await startInstalled(home);
-    await app.ready;
+    await pageReady(home, app.exit);
     assert.equal(await app.stop(), 0);
   });
 
   test('the same or an older version is refused unless forced', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     assert.equal((await runIn(home, checkoutBin, ['install', packages.second.file])).code, 0);
     for (const pkg of [packages.second, packages.first]) {
       const refused = await runIn(home, checkoutBin, ['install', pkg.file]);
@@ -141,7 +92,7 @@ describe('per-user install', () => {
 
   test('bad packages are refused with a reason and leave the installed version as it was', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
     const notTar = join(work, 'not-a-package.tar.gz');
     await writeFile(notTar, 'plain text');
@@ -178,7 +129,7 @@ describe('per-user install', () => {
       return;
     }
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     await mkdir(at.lib, { recursive: true });
     // Room for one version and a half.
     const script = [
@@ -210,7 +161,7 @@ describe('per-user install', () => {
   test('uninstall keeps the data; --purge removes it too', async () => {
     for (const purge of [false, true]) {
       const home = await newHome();
-      const at = paths(home);
+      const at = installedPaths(home);
       // The launcher has no extension: a package.json of the user's above it decides how node
       // reads it, and it runs either way.
       await writeFile(join(home, 'package.json'), `{"type":"${purge ? 'module' : 'commonjs'}"}`);
@@ -233,7 +184,7 @@ describe('per-user install', () => {
 
   test('uninstall, with or without --purge, is refused while the app runs and changes nothing', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
     await mkdir(at.data, { recursive: true });
     // The test runner stands in for the running app holding its data root.
@@ -251,7 +202,7 @@ describe('per-user install', () => {
 describe('self-update on an installed copy', () => {
   test('a new version starts on trial; one that fails its first start is rolled back and refused', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
     await mkdir(join(at.data, 'support'), { recursive: true });
     await writeFile(join(at.data, 'support', 'kv-note'), 'kept');
@@ -280,7 +231,7 @@ describe('self-update on an installed copy', () => {
     assert.deepEqual(await handOver(5, packages.second), [at.launcher]);
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     const second = await startInstalled(home);
-    await second.ready;
+    await pageReady(home, second.exit);
     assert.equal(await second.stop(), 0);
     assert.ok(!existsSync(join(at.lib, 'trial.json')));
 
@@ -288,7 +239,7 @@ describe('self-update on an installed copy', () => {
     assert.equal(await readlink(join(at.lib, 'current')), '7');
     const rolledBack = await startInstalled(home);
     // The broken version exits at once; the launcher goes back and starts 6, which gets ready.
-    await rolledBack.ready;
+    await pageReady(home, rolledBack.exit);
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.equal(await rolledBack.stop(), 0);
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
@@ -300,7 +251,7 @@ describe('self-update on an installed copy', () => {
 
   test('a prepared package is only moved into place; one staged under another digest is not used', async () => {
     const home = await newHome();
-    const at = paths(home);
+    const at = installedPaths(home);
     assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
     const installerAt = (running: number) =>
       new DesktopInstaller({

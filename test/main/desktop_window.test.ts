@@ -5,11 +5,11 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { freePort } from '../helpers/running_app.ts';
+import { attachToApp, freePort, givePort, readyFile } from '../helpers/running_app.ts';
 import {
   brightness,
   startDisplay,
@@ -34,9 +34,9 @@ let host: Page;
 /** Every distinct picture on screen before the splash's own colour first showed. */
 const firstFrames: ScreenFrame[] = [];
 
-function start(): ChildProcess {
+function start(env: Record<string, string> = {}): ChildProcess {
   return spawn(bin, ['start', '--data-dir', dataDir, '--settings', settings, ...extra], {
-    env: { ...process.env, DISPLAY: display.display },
+    env: { ...process.env, ...env, DISPLAY: display.display },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
 }
@@ -52,12 +52,14 @@ before(
     standIn = await startStandIn();
     const dir = await mkdtemp(join(tmpdir(), 'wrenvox-window-'));
     dataDir = join(dir, 'data');
+    await givePort(dataDir);
     settings = join(dir, 'build-settings.json');
     await writeStandInSettings(standIn, settings);
     display = await startDisplay(640, 1000);
     const port = await freePort();
     extra = ['--remote-debugging-port', String(port)];
-    app = start();
+    const signal = await readyFile();
+    app = start(signal.env);
     app.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     const ended = once(app, 'exit').then(([code]) => {
       throw new Error(`the app ended (${String(code)}): ${stderr}`);
@@ -71,22 +73,8 @@ before(
       if (corner.join() !== last) firstFrames.push(frame);
       last = corner.join();
     }
-    for (;;) {
-      // The DevTools port may open a moment after the window shows.
-      const attached = await Promise.race([
-        chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
-        ended,
-      ]);
-      if (attached) {
-        browser = attached;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    host = browser
-      .contexts()[0]
-      .pages()
-      .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+    await signal.ready(ended);
+    ({ browser, host } = await attachToApp(port));
   },
   { timeout: 120_000 },
 );

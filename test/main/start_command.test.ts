@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { attachToApp, freePort } from '../helpers/running_app.ts';
+import { attachToApp, freePort, givePort, readyFile } from '../helpers/running_app.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'app');
 let standIn: StandIn;
@@ -25,12 +24,15 @@ interface Running {
 
 const started: ChildProcess[] = [];
 
-function run(args: string[], headed = false): Running {
+function run(
+  args: string[],
+  { headed = false, env: extra = {} }: { headed?: boolean; env?: Record<string, string> } = {},
+): Running {
   const command = headed ? 'xvfb-run' : join(packageRoot, 'bin', 'wrenvox');
   const argv = headed
     ? ['-a', '-s', '-screen 0 1280x1024x24', join(packageRoot, 'bin', 'wrenvox'), ...args]
     : args;
-  const env = { ...process.env };
+  const env = { ...process.env, ...extra };
   if (!headed) delete env.DISPLAY;
   // A process group of its own, so that a failed test can end the app and any xvfb-run with it.
   const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -69,19 +71,25 @@ after(async () => {
 describe('wrenvox start', () => {
   test('headless: the host page shows the server’s page under the splash, which then goes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    await givePort(dataDir);
     const port = await freePort();
-    const app = run([
-      'start',
-      '--headless',
-      '--data-dir',
-      dataDir,
-      '--settings',
-      settings,
-      '--remote-debugging-port',
-      String(port),
-    ]);
+    const signal = await readyFile();
+    const app = run(
+      [
+        'start',
+        '--headless',
+        '--data-dir',
+        dataDir,
+        '--settings',
+        settings,
+        '--remote-debugging-port',
+        String(port),
+      ],
+      { env: signal.env },
+    );
     const pageUrl = await app.firstLine;
     assert.match(pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await signal.ready(app.exit);
     const { browser, host } = await attachToApp(port);
     assert.equal(await host.title(), 'Wrenvox');
     const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
@@ -127,6 +135,7 @@ describe('wrenvox start', () => {
 
   test('Chromium going away ends the app with a clear message and leaves nothing running', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    await givePort(dataDir);
     const app = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);
     await app.firstLine;
     const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
@@ -145,7 +154,9 @@ describe('wrenvox start', () => {
 
   test('headed under Xvfb: an app window of its own; closing it ends the app', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    await givePort(dataDir);
     const port = await freePort();
+    const signal = await readyFile();
     const app = run(
       [
         'start',
@@ -156,9 +167,11 @@ describe('wrenvox start', () => {
         '--remote-debugging-port',
         String(port),
       ],
-      true,
+      { headed: true, env: signal.env },
     );
-    const { browser, host } = await waitForWindow(port, app);
+    // A headed start prints nothing; its DevTools port answers once the window is up.
+    await signal.ready(app.exit);
+    const { browser, host } = await attachToApp(port);
     assert.equal(await host.title(), 'Wrenvox');
     await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
     const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
@@ -171,18 +184,3 @@ describe('wrenvox start', () => {
     await browser.close().catch(() => undefined);
   });
 });
-
-/** A headed start prints nothing; its DevTools port answers once the window is up. */
-async function waitForWindow(
-  port: number,
-  app: Running,
-): Promise<{ browser: Browser; host: Page }> {
-  const exited = app.exit.then((code) => {
-    throw new Error(`the app ended (${code}): ${app.stderr()}`);
-  });
-  for (;;) {
-    const attached = await Promise.race([attachToApp(port).catch(() => null), exited]);
-    if (attached) return attached;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}

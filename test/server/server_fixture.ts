@@ -83,8 +83,9 @@ export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
   };
 }
 
-// Each test file takes its own block of fallback ports, away from the app's own and each other's.
-let nextPortBlock = 20000 + (process.pid % 2000) * 10;
+// Each test file takes its own block of fallback ports, away from the app's own and each other's,
+// and below the ephemeral range (from 32768), where the system hands out ports of its own choosing.
+let nextPortBlock = 20000 + (process.pid % 1200) * 10;
 
 /** Ten ports nobody else in this run is handed. */
 export function portBlock(): number[] {
