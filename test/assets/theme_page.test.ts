@@ -6,15 +6,15 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { once } from 'node:events';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
 import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { givePort } from '../helpers/running_app.ts';
 import { readSession } from '../server/server_fixture.ts';
+import { launchOffline } from '../helpers/host_chromium.ts';
 
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.
 const artifacts = join(packageRoot, 'test-artifacts', 'theme');
@@ -66,10 +66,7 @@ before(async () => {
   standIn = await startStandIn();
   await writeStandInSettings(standIn, join(dir, 'settings.json'));
   origin = await startServe();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [...closedNetworkSwitches, '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launchOffline('--autoplay-policy=no-user-gesture-required');
 });
 
 after(async () => {

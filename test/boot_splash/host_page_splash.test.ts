@@ -1,29 +1,20 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
-import { hostPageEntry } from '../../src/main/host_page_entry.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
 
 let browser: Browser;
 let host: HostPageServer;
 
 before(async () => {
   const logo = await readFile(new URL('../../art/splash_logo.webp', import.meta.url));
-  host = await HostPageServer.start(
-    {
-      read: (name) =>
-        name === 'splash_logo.webp' ? Promise.resolve(logo) : Promise.reject(new Error(name)),
-      readText: (name) => Promise.reject(new Error(name)),
-    },
-    hostPageEntry,
+  host = await startHostPage((name) =>
+    name === 'splash_logo.webp' ? Promise.resolve(logo) : Promise.reject(new Error(name)),
   );
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: closedNetworkSwitches,
-  });
+  browser = await launchOffline();
 });
 
 after(async () => {

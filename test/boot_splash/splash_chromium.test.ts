@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Sample } from './browser/entry.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { startSplashPage, type SplashPageServer } from './splash_page.ts';
+import { launchOffline } from '../helpers/host_chromium.ts';
 
 const artifactsDir = 'test-artifacts/boot_splash';
 const baseColour: [number, number, number] = [13, 8, 24];
@@ -18,10 +18,7 @@ let server: SplashPageServer;
 before(async () => {
   await mkdir(artifactsDir, { recursive: true });
   server = await startSplashPage();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: closedNetworkSwitches,
-  });
+  browser = await launchOffline();
 });
 
 after(async () => {

@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame } from 'playwright-core';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
-import { hostPageEntry } from '../../src/main/host_page_entry.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
 import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
+import { hostInChromium } from '../helpers/host_chromium.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'host-page');
 
@@ -92,19 +91,7 @@ before(async () => {
   );
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  host = await HostPageServer.start(
-    {
-      read: () => Promise.reject(new Error('no assets here')),
-      readText: () => Promise.reject(new Error('no assets here')),
-    },
-    hostPageEntry,
-  );
-  context = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-window-')),
-    headless: true,
-    appUrl: host.url,
-  });
+  ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-window-'))));
   win = await DesktopAppWindow.open(context, host.url);
   // A fading splash lets every touch through to the web view.
   win.render(fadedLayers);

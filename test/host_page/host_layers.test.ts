@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
-import { hostPageEntry } from '../../src/main/host_page_entry.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
 import { snapshot } from '../update_sheet/sheet_page.ts';
+import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
 
 const artifacts = 'test-artifacts/host_page';
 let browser: Browser;
@@ -15,17 +14,8 @@ let host: HostPageServer;
 
 before(async () => {
   await mkdir(artifacts, { recursive: true });
-  host = await HostPageServer.start(
-    {
-      read: (name) => Promise.reject(new Error(name)),
-      readText: (name) => Promise.reject(new Error(name)),
-    },
-    hostPageEntry,
-  );
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: closedNetworkSwitches,
-  });
+  host = await startHostPage();
+  browser = await launchOffline();
 });
 
 after(async () => {

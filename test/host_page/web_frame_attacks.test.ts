@@ -6,15 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame } from 'playwright-core';
-import { HostPageServer } from '../../src/host_page/host_server.ts';
-import { hostPageEntry } from '../../src/main/host_page_entry.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
 import { OpenerBudget } from '../../src/platform/desktop/opener_budget.ts';
 import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
+import { hostInChromium } from '../helpers/host_chromium.ts';
 
 // The web view frame as an attacker's page would use it: every way out of the frame, every way
 // into the host page, every way to the system opener and every binding, each tried for real.
@@ -124,19 +123,7 @@ before(async () => {
   other = serve(otherPages);
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  host = await HostPageServer.start(
-    {
-      read: () => Promise.reject(new Error('no assets here')),
-      readText: () => Promise.reject(new Error('no assets here')),
-    },
-    hostPageEntry,
-  );
-  context = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    profileDir: await mkdtemp(join(tmpdir(), 'wrenvox-attacks-')),
-    headless: true,
-    appUrl: host.url,
-  });
+  ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-attacks-'))));
   win = await DesktopAppWindow.open(context, host.url, new OpenerBudget(() => now));
   win.render({ kind: 'layers', web: true, splash: null, update: false });
   await new DesktopWebViewHost(win).create({

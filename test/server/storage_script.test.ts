@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import type { Browser, Page } from 'playwright-core';
 import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { launchOffline } from '../helpers/host_chromium.ts';
 
 /** The messages the page sends to "/__kv", in the order it sends them. */
 function recordReports(page: Page): unknown[] {
@@ -32,10 +32,7 @@ async function reported(page: Page, t: TestServer, action: string): Promise<void
 describe('storage script in Chromium', () => {
   let browser: Browser;
   before(async () => {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: closedNetworkSwitches,
-    });
+    browser = await launchOffline();
   });
   after(() => browser.close());
 

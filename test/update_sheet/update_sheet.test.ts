@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { UpdateSnapshot } from '../../src/updater/update_state.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
 import { desktopInstallerTexts } from '../../src/platform/desktop/installer_texts.ts';
 import { openSheet, snapshot } from './sheet_page.ts';
+import { launchOffline } from '../helpers/host_chromium.ts';
 
 const artifacts = 'test-artifacts/update_sheet';
 let browser: Browser;
 
 before(async () => {
   await mkdir(artifacts, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: closedNetworkSwitches,
-  });
+  browser = await launchOffline();
 });
 after(() => browser.close());
 
