@@ -10,6 +10,7 @@ import type { PackageMode } from './update_server.ts';
 import {
   downloadThrough,
   makeRig,
+  resetRig,
   shownController,
   phaseOf,
   record,
@@ -26,21 +27,7 @@ describe('UpdateController download and install', () => {
     target = join(rig.tempDir, 'update', 'wrenvox-update-105.apk');
   });
   after(() => rig.close());
-  beforeEach(async () => {
-    rig.server.mode = 'whole';
-    rig.server.validator = '"v1"';
-    Object.assign(rig.installer, {
-      openResult: 'done',
-      openFails: false,
-      opened: [],
-      needsPermission: true,
-      texts: undefined,
-    });
-    rig.permissions.answers.installPackages = true;
-    rig.permissions.requests.length = 0;
-    await rm(rig.tempDir, { recursive: true, force: true });
-    await mkdir(rig.tempDir);
-  });
+  beforeEach(() => resetRig(rig));
 
   test('downloads, verifies, pauses on the full ring and is ready; older update files go first', async () => {
     await writeFile(join(rig.tempDir, 'wrenvox-update-104.apk'), 'old');

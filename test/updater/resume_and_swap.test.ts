@@ -6,7 +6,13 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { UpdateController } from '../../src/updater/update_controller.ts';
 import { updateMessages } from '../../src/updater/update_state.ts';
 import { writeShareFiles } from '../../src/web_screen/handlers/share_files.ts';
-import { downloadThrough, makeRig, shownController, type Rig } from './updater_fixture.ts';
+import {
+  downloadThrough,
+  makeRig,
+  resetRig,
+  shownController,
+  type Rig,
+} from './updater_fixture.ts';
 
 describe('a cut download continued, and the package kept from the page', () => {
   let rig: Rig;
@@ -18,15 +24,7 @@ describe('a cut download continued, and the package kept from the page', () => {
     target = join(rig.tempDir, 'update', 'wrenvox-update-105.apk');
   });
   after(() => rig.close());
-  beforeEach(async () => {
-    rig.server.mode = 'whole';
-    rig.server.validator = '"v1"';
-    rig.server.packageHeaders.length = 0;
-    rig.installer.opened.length = 0;
-    rig.permissions.answers.installPackages = true;
-    await rm(rig.tempDir, { recursive: true, force: true });
-    await mkdir(rig.tempDir);
-  });
+  beforeEach(() => resetRig(rig));
 
   /** A first transfer that the server cuts after half the package; gives the bytes kept. */
   async function cutDownload(c: UpdateController): Promise<number> {

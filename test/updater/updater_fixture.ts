@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
@@ -55,6 +56,27 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
       await server.close();
     },
   };
+}
+
+/**
+ * The rig as a test finds it: a whole package behind a steady validator, no requests seen, an
+ * installer that opens, installs allowed and an empty temp folder.
+ */
+export async function resetRig(rig: Rig): Promise<void> {
+  rig.server.mode = 'whole';
+  rig.server.validator = '"v1"';
+  rig.server.packageHeaders.length = 0;
+  Object.assign(rig.installer, {
+    openResult: 'done',
+    openFails: false,
+    opened: [],
+    needsPermission: true,
+    texts: undefined,
+  });
+  rig.permissions.answers.installPackages = true;
+  rig.permissions.requests.length = 0;
+  await rm(rig.tempDir, { recursive: true, force: true });
+  await mkdir(rig.tempDir);
 }
 
 /** The signed announcement of the rig's package, as `check` would build it. */
