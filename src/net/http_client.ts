@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Transform, type Readable } from 'node:stream';
@@ -261,6 +262,13 @@ async function receive(
     },
   });
   if (digest) await digest.followStream(out, part);
-  await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
+  try {
+    await pipeline(answer.body, meter, out, options.signal ? { signal: options.signal } : {});
+  } catch (e) {
+    // The file may still be opening; removed before that, it would come back once opened.
+    out.destroy();
+    if (!out.closed) await once(out, 'close');
+    throw e;
+  }
   return received;
 }
