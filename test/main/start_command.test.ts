@@ -139,12 +139,13 @@ describe('wrenvox start', () => {
     const app = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);
     await app.firstLine;
     const profile = `--user-data-dir=${join(dataDir, 'webview')}`;
-    const pids = (): number[] =>
-      spawnSync('pgrep', ['-f', '--', profile], { encoding: 'utf8' })
+    const pids = (...only: string[]): number[] =>
+      spawnSync('pgrep', [...only, '-f', '--', profile], { encoding: 'utf8' })
         .stdout.split('\n')
         .filter(Boolean)
         .map(Number);
-    const [browserPid] = pids();
+    // The app's own child: once process ids wrap, a renderer can have the lowest one.
+    const [browserPid] = pids('-P', String(app.child.pid));
     assert.ok(browserPid, 'Chromium runs with the profile under the data root');
     process.kill(browserPid, 'SIGKILL');
     assert.equal(await app.exit, 1);
