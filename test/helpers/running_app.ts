@@ -94,17 +94,42 @@ export async function attachToApp(port: number): Promise<{ browser: Browser; hos
   }
 }
 
-/**
- * A file for the app to write once its page gave the ready signal, and the wait for it (see
- * `appReady`). Hand `env` to the app's process.
- */
-export async function readyFile(): Promise<{
+/** What a test hands a `start` of the app, and the wait for its page. */
+export interface AppStart {
+  /** `start` with the data root, the settings, the DevTools port and, unless headed, `--headless`. */
+  args: string[];
+  /** For the app's environment: where it writes its ready file. */
   env: { WRENVOX_READY_FILE: string };
-  ready: (exit: Promise<unknown>) => Promise<void>;
-}> {
+  debugPort: number;
+  /** Resolves once the app wrote its ready file (see `appReady`). */
+  ready(exit: Promise<unknown>): Promise<void>;
+}
+
+/**
+ * Readies a start of the app on `dataDir`: a port of its own to remember, a free DevTools port
+ * and a ready file to attach after.
+ */
+export async function prepareStart(
+  dataDir: string,
+  settings: string,
+  { headed = false }: { headed?: boolean } = {},
+): Promise<AppStart> {
+  await givePort(dataDir);
+  const debugPort = await freePort();
   const file = join(await mkdtemp(join(tmpdir(), 'wrenvox-ready-')), 'ready');
   return {
+    args: [
+      'start',
+      ...(headed ? [] : ['--headless']),
+      '--data-dir',
+      dataDir,
+      '--settings',
+      settings,
+      '--remote-debugging-port',
+      String(debugPort),
+    ],
     env: { WRENVOX_READY_FILE: file },
+    debugPort,
     ready: (exit) => appReady(file, exit),
   };
 }
@@ -131,31 +156,15 @@ export async function startApp(
   settings: string,
   options: AppOptions = {},
 ): Promise<RunningApp> {
-  const port = await freePort();
-  const signal = await readyFile();
-  await givePort(dataDir);
-  const child: ChildProcess = spawn(
-    bin,
-    [
-      'start',
-      '--headless',
-      '--data-dir',
-      dataDir,
-      '--settings',
-      settings,
-      '--remote-debugging-port',
-      String(port),
-      ...(options.args ?? []),
-    ],
-    {
-      env: {
-        ...process.env,
-        ...signal.env,
-        ...(options.pathDir ? { PATH: `${options.pathDir}:${process.env.PATH ?? ''}` } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const start = await prepareStart(dataDir, settings);
+  const child: ChildProcess = spawn(bin, [...start.args, ...(options.args ?? [])], {
+    env: {
+      ...process.env,
+      ...start.env,
+      ...(options.pathDir ? { PATH: `${options.pathDir}:${process.env.PATH ?? ''}` } : {}),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const exit = once(child, 'exit').then(([code]) => {
@@ -177,7 +186,7 @@ export async function startApp(
     await exited;
   };
   // An app that cannot be attached to must not outlive the test run.
-  const attached = signal.ready(exit).then(() => attachToApp(port));
+  const attached = start.ready(exit).then(() => attachToApp(start.debugPort));
   const { browser, host: page } = await attached.catch(async (e: unknown) => {
     await end();
     throw e;

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { attachToApp, freePort, givePort, readyFile } from '../helpers/running_app.ts';
+import { attachToApp, prepareStart, type AppStart } from '../helpers/running_app.ts';
 import {
   brightness,
   startDisplay,
@@ -24,18 +24,16 @@ const bin = join(packageRoot, 'bin', 'wrenvox');
 const splash = [0x0d, 0x08, 0x18];
 let standIn: StandIn;
 let display: VirtualDisplay;
-let dataDir: string;
-let settings: string;
+let started: AppStart;
 let app: ChildProcess;
 let stderr = '';
-let extra: string[] = [];
 let browser: Browser;
 let host: Page;
 /** Every distinct picture on screen before the splash's own colour first showed. */
 const firstFrames: ScreenFrame[] = [];
 
 function start(env: Record<string, string> = {}): ChildProcess {
-  return spawn(bin, ['start', '--data-dir', dataDir, '--settings', settings, ...extra], {
+  return spawn(bin, started.args, {
     env: { ...process.env, ...env, DISPLAY: display.display },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -51,15 +49,11 @@ before(
     await mkdir(artefacts, { recursive: true });
     standIn = await startStandIn();
     const dir = await mkdtemp(join(tmpdir(), 'wrenvox-window-'));
-    dataDir = join(dir, 'data');
-    await givePort(dataDir);
-    settings = join(dir, 'build-settings.json');
+    const settings = join(dir, 'build-settings.json');
     await writeStandInSettings(standIn, settings);
+    started = await prepareStart(join(dir, 'data'), settings, { headed: true });
     display = await startDisplay(640, 1000);
-    const port = await freePort();
-    extra = ['--remote-debugging-port', String(port)];
-    const signal = await readyFile();
-    app = start(signal.env);
+    app = start(started.env);
     app.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     const ended = once(app, 'exit').then(([code]) => {
       throw new Error(`the app ended (${String(code)}): ${stderr}`);
@@ -73,8 +67,8 @@ before(
       if (corner.join() !== last) firstFrames.push(frame);
       last = corner.join();
     }
-    await signal.ready(ended);
-    ({ browser, host } = await attachToApp(port));
+    await started.ready(ended);
+    ({ browser, host } = await attachToApp(started.debugPort));
   },
   { timeout: 120_000 },
 );

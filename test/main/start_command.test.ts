@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { attachToApp, freePort, givePort, readyFile } from '../helpers/running_app.ts';
+import { attachToApp, givePort, prepareStart } from '../helpers/running_app.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'app');
 let standIn: StandIn;
@@ -71,26 +71,12 @@ after(async () => {
 describe('wrenvox start', () => {
   test('headless: the host page shows the server’s page under the splash, which then goes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
-    await givePort(dataDir);
-    const port = await freePort();
-    const signal = await readyFile();
-    const app = run(
-      [
-        'start',
-        '--headless',
-        '--data-dir',
-        dataDir,
-        '--settings',
-        settings,
-        '--remote-debugging-port',
-        String(port),
-      ],
-      { env: signal.env },
-    );
+    const start = await prepareStart(dataDir, settings);
+    const app = run(start.args, { env: start.env });
     const pageUrl = await app.firstLine;
     assert.match(pageUrl, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    await signal.ready(app.exit);
-    const { browser, host } = await attachToApp(port);
+    await start.ready(app.exit);
+    const { browser, host } = await attachToApp(start.debugPort);
     assert.equal(await host.title(), 'Wrenvox');
     const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
     assert.ok(web, 'the web view frame exists');
@@ -155,24 +141,11 @@ describe('wrenvox start', () => {
 
   test('headed under Xvfb: an app window of its own; closing it ends the app', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
-    await givePort(dataDir);
-    const port = await freePort();
-    const signal = await readyFile();
-    const app = run(
-      [
-        'start',
-        '--data-dir',
-        dataDir,
-        '--settings',
-        settings,
-        '--remote-debugging-port',
-        String(port),
-      ],
-      { headed: true, env: signal.env },
-    );
+    const start = await prepareStart(dataDir, settings, { headed: true });
+    const app = run(start.args, { headed: true, env: start.env });
     // A headed start prints nothing; its DevTools port answers once the window is up.
-    await signal.ready(app.exit);
-    const { browser, host } = await attachToApp(port);
+    await start.ready(app.exit);
+    const { browser, host } = await attachToApp(start.debugPort);
     assert.equal(await host.title(), 'Wrenvox');
     await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
     const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
