@@ -3,11 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pageBridgeJs } from '../src/bridge_js/page_bridge.ts';
-import { HostPageServer } from '../src/host_page/host_server.ts';
-import { hostPageEntry } from '../src/main/host_page_entry.ts';
 import { HttpClient } from '../src/net/http_client.ts';
 import { DesktopAppWindow } from '../src/platform/desktop/app_window.ts';
-import { launchChromium } from '../src/platform/desktop/chromium.ts';
 import { DesktopWebViewHost } from '../src/platform/desktop/web_view.ts';
 import { FakeBubbleChannel } from '../src/platform/fake/bubble_channel.ts';
 import { FakeClipboard } from '../src/platform/fake/clipboard.ts';
@@ -16,6 +13,7 @@ import { FakeShareSheet } from '../src/platform/fake/share_sheet.ts';
 import { FakeSignIn } from '../src/platform/fake/sign_in.ts';
 import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
+import { hostInChromium } from '../test/helpers/host_chromium.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 import { inViewRule } from '../src/web_screen/navigation.ts';
@@ -49,19 +47,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const server = createServer((_req, res) => res.end(page));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const host = await HostPageServer.start(
-    {
-      read: () => Promise.reject(new Error('none')),
-      readText: () => Promise.reject(new Error('none')),
-    },
-    hostPageEntry,
-  );
-  const context = await launchChromium({
-    executablePath: '/usr/bin/chromium',
-    profileDir: join(dir, 'profile'),
-    headless: true,
-    appUrl: host.url,
-  });
+  const { host, context } = await hostInChromium(join(dir, 'profile'));
   try {
     const win = await DesktopAppWindow.open(context, host.url);
     win.render({ kind: 'layers', web: true, splash: null, update: false });

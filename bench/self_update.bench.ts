@@ -5,14 +5,13 @@ import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import {
   downloadOffer,
-  hostPage,
   installedPaths,
   pageReady,
   startInstalled,
   stopInstalled,
 } from '../test/helpers/installed_app.ts';
 import { fileWhen } from '../test/helpers/file_when.ts';
-import { freePort } from '../test/helpers/running_app.ts';
+import { attachToApp, freePort } from '../test/helpers/running_app.ts';
 import { checkoutBin, runIn } from '../test/install/install_helpers.ts';
 import { oursRow, ratioRow, type Bench } from './types.ts';
 
@@ -46,7 +45,7 @@ const bench: Bench = async ({ workDir }) => {
     await pageReady(home, plain.exit);
     const startMs = performance.now() - started;
 
-    const { browser, page } = await hostPage(debugPort);
+    const { browser, host: page } = await attachToApp(debugPort);
     const installNow = await downloadOffer(page);
     // The user reads the ready screen while the new version is staged; pressed once it is.
     await fileWhen(join(installedPaths(home).lib, '.staged-6.sha256'), () => true);

@@ -1,18 +1,19 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { HostPageServer } from '../src/host_page/host_server.ts';
 import { hostPageEntry } from '../src/main/host_page_entry.ts';
 import type { ToHost } from '../src/host_page/protocol.ts';
 import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { desktopPlatform } from '../src/main/desktop_platform.ts';
 import { runStartSequence } from '../src/main/start_sequence.ts';
-import { closedNetworkSwitches, webViewSwitches } from '../src/platform/desktop/chromium.ts';
+import { webViewSwitches } from '../src/platform/desktop/chromium.ts';
 import { grantSession } from '../src/platform/desktop/session_cookie.ts';
 import type { LocalServer } from '../src/server/local_server.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { standInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { launchOffline } from '../test/helpers/host_chromium.ts';
 import { interleave } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
@@ -93,10 +94,7 @@ export default async function splashBench(ctx: BenchContext): Promise<BenchRow[]
   const settings = { ...defaultBuildSettings, ...standInSettings(standIn) };
   const server = await runStartSequence(platform, settings);
   const host = await HostPageServer.start(platform.assets, hostPageEntry);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [...closedNetworkSwitches, ...webViewSwitches],
-  });
+  const browser = await launchOffline(...webViewSwitches);
   try {
     await run(browser, host.url, server, false); // warms the server's caches for both sides
     const [ours, still] = await interleave(rounds, [

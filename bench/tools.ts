@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { freePort } from '../test/helpers/running_app.ts';
 
 /** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: number[]): number {
@@ -12,17 +13,8 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
+export { sessionCookie } from '../test/helpers/session_file.ts';
 
 /** Resolves once something accepts connections on the loopback port; fails if `child` ends first. */
 export async function waitForPort(port: number, child: ChildProcess): Promise<void> {
@@ -61,11 +53,6 @@ export interface WrkOptions {
   script?: string;
   /** Headers sent with every request ("Name: value"); a script's own headers replace them. */
   headers?: string[];
-}
-
-/** The Cookie header that lets a client into `serve` or `start` running on `dataDir`. */
-export async function sessionCookie(dataDir: string): Promise<string> {
-  return `wv_session=${await readFile(join(dataDir, 'support', 'session'), 'utf8')}`;
 }
 
 /** Requests per second that wrk reaches on one address; answers other than 2xx or 3xx fail it. */

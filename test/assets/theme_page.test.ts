@@ -13,7 +13,7 @@ import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { givePort } from '../helpers/running_app.ts';
-import { readSession } from '../server/server_fixture.ts';
+import { readSession } from '../helpers/session_file.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
 
 // The shipped theme in real Chromium, served by the real `serve` against the stand-in service.

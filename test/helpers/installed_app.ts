@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, openSync, closeSync, watch } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { lockFileName } from '../../src/main/data_root.ts';
 import { appReady } from './file_when.ts';
-import { attachToApp, givePort } from './running_app.ts';
+import { givePort } from './running_app.ts';
 
 /** Where a per-user install in `home` keeps its parts, and what the tests add beside them. */
 export function installedPaths(home: string) {
@@ -15,7 +16,7 @@ export function installedPaths(home: string) {
     entry: join(home, '.local', 'share', 'applications', 'wrenvox.desktop'),
     icon: join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'wrenvox.png'),
     data,
-    lock: join(data, 'wrenvox.lock'),
+    lock: join(data, lockFileName),
     /** Written by the app (or its launcher) once the page gave its ready signal. */
     readyFile: join(home, 'page-ready'),
     /** What every process started from the launcher writes, relaunches included. */
@@ -62,12 +63,6 @@ export async function pageReady(home: string, exit?: Promise<number | null>): Pr
     throw new Error(`the launcher ended (${code}): ${await readFile(at.log, 'utf8')}`);
   });
   await appReady(at.readyFile, ended);
-}
-
-/** Attaches to the app's Chromium over its DevTools port and gives the host page. */
-export async function hostPage(debugPort: number): Promise<{ browser: Browser; page: Page }> {
-  const { browser, host } = await attachToApp(debugPort);
-  return { browser, page: host };
 }
 
 // The splash intro, the update check's delay, the sheet's slide and a download, with room.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,14 +15,13 @@ import { testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 import {
   downloadOffer,
-  hostPage,
   installedPaths,
   pageReady,
   runningPid,
   startInstalled,
   stopInstalled,
 } from '../helpers/installed_app.ts';
-import { freePort } from '../helpers/running_app.ts';
+import { attachToApp, freePort } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
 import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
 
@@ -73,14 +72,10 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(installed.code, 0, installed.stderr);
     standIn.control.setUpdate('newer', { package: built.second });
     const debugPort = await freePort();
-    // Other tests' apps take the fixed ports; a remembered port of its own cannot be taken by
-    // one of them while the old version hands over to the new.
-    await mkdir(join(at.data, 'support'), { recursive: true });
-    await writeFile(join(at.data, 'support', 'port.txt'), String(await freePort()));
     const first = await startInstalled(home, debugPort);
     await pageReady(home, first.exit);
 
-    let { browser, page } = await hostPage(debugPort);
+    let { browser, host: page } = await attachToApp(debugPort);
     const port = await webPort(page);
     await (await themeFrame(page)).evaluate((k) => localStorage.setItem(k, 'kept'), storedKey);
     await fileWhen(join(at.data, 'support', 'kv.json'), (t) => t.includes(storedKey));
@@ -94,7 +89,7 @@ describe('a whole self-update of an installed copy', () => {
     await pageReady(home);
     await browser.close();
 
-    ({ browser, page } = await hostPage(debugPort));
+    ({ browser, host: page } = await attachToApp(debugPort));
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
@@ -114,7 +109,7 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
     assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
-    ({ browser, page } = await hostPage(debugPort));
+    ({ browser, host: page } = await attachToApp(debugPort));
     const back = await themeFrame(page);
     assert.equal(await back.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
     await browser.close();

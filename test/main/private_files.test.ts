@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readSession } from '../helpers/session_file.ts';
 import { makeAssets, tempDir } from '../server/server_fixture.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
@@ -71,7 +72,7 @@ test(
       }
       const page = asNobody('curl', '-s', '-w', '\n%{http_code}', `${origin}/`);
       assert.equal(page.stdout, '\n403', 'an empty refusal');
-      const secret = (await readFile(session, 'utf8')).trim();
+      const secret = await readSession(data);
       const own = spawnSync('curl', ['-s', '-H', `Cookie: wv_session=${secret}`, `${origin}/`], {
         encoding: 'utf8',
       });

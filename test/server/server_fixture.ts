@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
 import { MediaDownloads, type MediaHost } from '../../src/server/media/media_store.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from '../../src/server/server_timeouts.ts';
+import { sessionCookie } from '../helpers/session_file.ts';
 
 export const shellTemplate = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -156,17 +157,12 @@ export interface RawAnswer {
 /** The Cookie header that opens each server a test started, by port. */
 const sessions = new Map<number, string>();
 
-/** The secret that `serve` or `start` on `dataRoot` wrote for local clients. */
-export function readSession(dataRoot: string): Promise<string> {
-  return readFile(join(dataRoot, 'support', 'session'), 'utf8');
-}
-
 /**
  * Notes the secret of a server started as its own process on `dataRoot`, so that `rawRequest`
  * sends it; gives the Cookie header too.
  */
 export async function servedSession(port: number, dataRoot: string): Promise<string> {
-  const cookie = `wv_session=${await readSession(dataRoot)}`;
+  const cookie = await sessionCookie(dataRoot);
   sessions.set(port, cookie);
   return cookie;
 }
