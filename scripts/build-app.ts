@@ -43,8 +43,6 @@ function sourceAddresses(addressBase: string): Plugin {
   };
 }
 
-const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
 /** The browser and worker entry files that the compiled app names by address. */
 async function scriptEntries(inputs: string[]): Promise<string[]> {
   const entries = new Set<string>();
@@ -56,7 +54,7 @@ async function scriptEntries(inputs: string[]): Promise<string[]> {
       entries.add(resolve(dirname(file), path));
     }
   }
-  return [...entries].sort(byteOrder);
+  return [...entries].sort();
 }
 
 async function bundleScripts(outdir: string, entries: string[]): Promise<void> {

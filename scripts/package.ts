@@ -31,11 +31,11 @@ import {
   type BuildSettings,
 } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
-import { findBrowser } from '../src/platform/desktop/chromium.ts';
+import { findBrowser, windowClass } from '../src/platform/desktop/chromium.ts';
 import { buildApp } from './build-app.ts';
 
 /** Icon Theme Specification sizes the desktop picks from. */
-export const iconSizes = [48, 64, 128, 256, 512];
+const iconSizes = [48, 64, 128, 256, 512];
 const fixedTime = new Date('2026-01-01T00:00:00Z');
 // Build tools that the compiled app only reaches from a checkout.
 const buildOnly = new Set(['esbuild', 'tsx']);
@@ -52,8 +52,6 @@ export interface BuiltPackage {
   versionName: string;
   bytes: number;
 }
-
-const byteOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The packages the compiled app imports, with every package they depend on. */
 async function runtimePackages(imports: string[]): Promise<string[]> {
@@ -77,7 +75,7 @@ async function runtimePackages(imports: string[]): Promise<string[]> {
     const parts = spec.split('/');
     await visit(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }
-  return [...seen].sort(byteOrder);
+  return [...seen].sort();
 }
 
 /** The hicolor icons, drawn from the splash logo by Chromium's canvas at each size. */
@@ -137,7 +135,7 @@ function desktopEntry(settings: BuildSettings): string {
     'Terminal=false',
     'Categories=AudioVideo;Audio;Utility;',
     'StartupNotify=true',
-    'StartupWMClass=Wrenvox',
+    `StartupWMClass=${windowClass}`,
     `X-Wrenvox-Version=${settings.versionName} (${settings.versionCode})`,
     '',
   ].join('\n');
@@ -158,7 +156,7 @@ async function settle(dir: string, programs: Set<string>): Promise<string[]> {
     await utimes(full, fixedTime, fixedTime);
   }
   await utimes(dir, fixedTime, fixedTime);
-  return files.sort(byteOrder);
+  return files.sort();
 }
 
 /** Builds the package into `outDir` (default: release/ of the checkout). */

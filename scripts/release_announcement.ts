@@ -1,8 +1,7 @@
-import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { fileDigest } from '../src/fs/file_digest.ts';
 import { signPackage } from '../src/updater/announcement_signature.ts';
 import type { BuiltPackage } from './package.ts';
 
@@ -49,9 +48,7 @@ export async function announcePackage(
   key: KeyObject,
   apkUrl: string,
 ): Promise<ReleaseAnnouncement> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(pkg.file), hash);
-  const sha256 = hash.digest('hex');
+  const sha256 = await fileDigest(pkg.file);
   const sizeBytes = (await stat(pkg.file)).size;
   return {
     success: true,

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BuiltPackage } from '../scripts/package.ts';
-import { fileDigest } from '../src/install/manifest.ts';
+import { fileDigest } from '../src/fs/file_digest.ts';
 import { signPackage } from '../src/updater/announcement_signature.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
 import { testUpdatePrivateKey } from './test_update_key.ts';

@@ -104,7 +104,7 @@ async function firstStart(
   });
   const exit = exited(child);
   const ready = readySignal();
-  const outcome = await Promise.race([ready.seen, exit.then((c) => c)]);
+  const outcome = await Promise.race([ready.seen, exit]);
   ready.stop();
   if (outcome === true) {
     // The new version works: it is no trial any more, and its launcher becomes this one. Whoever

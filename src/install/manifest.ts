@@ -1,8 +1,6 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { fileDigest } from '../fs/file_digest.ts';
 
 export const manifestName = 'manifest.json';
 
@@ -40,12 +38,6 @@ export function parseManifest(text: string): Manifest {
   return { versionName: m.versionName, versionCode: m.versionCode as number, files };
 }
 
-export async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
 /** Every file below `dir` but the manifest, as sorted slash paths with their digests. */
 export async function treeDigests(dir: string): Promise<Record<string, string>> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -53,7 +45,7 @@ export async function treeDigests(dir: string): Promise<Record<string, string>> 
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
     .filter((p) => p !== manifestName)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    .sort();
   const files: Record<string, string> = {};
   for (const path of paths) files[path] = await fileDigest(join(dir, path));
   return files;

@@ -23,7 +23,7 @@ async function removeStaged(lib: string, code: number): Promise<void> {
 }
 
 /** Removes every staged version and marker in `lib`. */
-export async function clearStaged(lib: string): Promise<void> {
+async function clearStaged(lib: string): Promise<void> {
   const entries = await readdir(lib).catch(() => []);
   // Reversed, each marker goes before its folder.
   for (const name of entries

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The socket in the data root through which another start asks for the running window. */
-export const frontSocketName = 'wrenvox.sock';
+const frontSocketName = 'wrenvox.sock';
 
 /** The listening end of the signal; `close` removes its socket. */
 export interface FrontSignal {

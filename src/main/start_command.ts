@@ -8,6 +8,7 @@ import { DataRootBusyError, defaultDataRoot, lockDataRoot } from './data_root.ts
 import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
 import { desktopPlatform } from './desktop_platform.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
+import { sessionCookieName } from '../net/session_cookie_name.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -91,7 +92,7 @@ export async function runStart(options: StartOptions): Promise<number> {
       process.stdout.write(`${origin}/\n`);
       // Only the app's own web view holds the secret; another client has to send it.
       process.stderr.write(
-        `wrenvox: other clients send the cookie wv_session with the value in ${sessionFile(options)}\n`,
+        `wrenvox: other clients send the cookie ${sessionCookieName} with the value in ${sessionFile(options)}\n`,
       );
     });
   }

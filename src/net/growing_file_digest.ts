@@ -67,7 +67,6 @@ export class GrowingFileDigest {
     this.answer.catch(() => {});
   }
 
-  /** Follows `file`, which the writer has created. */
   /** Follows `file` once `out` has opened it; on a failure `out` is closed. */
   async followStream(out: WriteStream, file: string): Promise<void> {
     try {
@@ -79,6 +78,7 @@ export class GrowingFileDigest {
     }
   }
 
+  /** Follows `file`, which the writer has created. */
   async follow(file: string): Promise<void> {
     this.reader = await open(file, 'r');
   }

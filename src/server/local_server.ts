@@ -14,7 +14,7 @@ import type { ServerRequest } from './http/server_request.ts';
 import { SessionGuard } from './http/session_guard.ts';
 import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
-import { Library, type LibraryIndex } from './library/library.ts';
+import { Library } from './library/library.ts';
 import { mediaRulesFor, type MediaRules } from './media/media_address.ts';
 import { MediaDownloads } from './media/media_store.ts';
 import { ServedMedia } from './media/served_media.ts';
@@ -157,11 +157,6 @@ export class LocalServer {
     return this.boundPort;
   }
 
-  /** Time of the last network-state query, in milliseconds since the epoch. */
-  get netCheckedAt(): number {
-    return this.checkedAt;
-  }
-
   /** The last known network state. */
   get online(): boolean {
     return this.lastOnline;
@@ -177,37 +172,9 @@ export class LocalServer {
     return this.storage.written;
   }
 
-  /** The library index once loaded, by history id. */
-  get library(): LibraryIndex | null {
-    return this.lib.index;
-  }
-
-  /** Media downloads in progress by remote address; each gives the file, or null. */
-  get mediaInFlight(): ReadonlyMap<string, Promise<string | null>> {
-    return this.downloads.toMedia.running;
-  }
-
-  /** Audio addresses whose library copy is being made. */
-  get pinning(): ReadonlySet<string> {
-    return new Set(this.downloads.toLibrary.running.keys());
-  }
-
-  /** Remote media addresses waiting for download. */
-  get prefetchQueue(): readonly string[] {
-    return this.prefetcher.prefetchQueue;
-  }
-
-  get pumping(): boolean {
-    return this.prefetcher.pumping;
-  }
-
   /** "http://127.0.0.1:" and the port, no trailing slash. */
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
-  }
-
-  get kvFile(): string {
-    return this.storage.file;
   }
 
   get portFile(): string {

@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { fileDigest } from '../fs/file_digest.ts';
 import type { ExpectedPackage } from '../platform/installer.ts';
 
 /**
@@ -13,9 +11,7 @@ export async function packageMatches(file: string, expected: ExpectedPackage): P
     const info = await lstat(file);
     if (!info.isFile()) return false;
     if (expected.sizeBytes > 0 && info.size !== expected.sizeBytes) return false;
-    const hash = createHash('sha256');
-    await pipeline(createReadStream(file), hash);
-    return hash.digest('hex') === expected.sha256;
+    return (await fileDigest(file)) === expected.sha256;
   } catch {
     return false;
   }

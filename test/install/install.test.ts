@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BuiltPackage } from '../../scripts/package.ts';
-import { fileDigest } from '../../src/install/manifest.ts';
+import { fileDigest } from '../../src/fs/file_digest.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';

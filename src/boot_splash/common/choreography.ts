@@ -70,7 +70,7 @@ export function blobMaxScale(W: number, H: number, screenW = W): number {
  * The widest a splash column may be for its height. The layout below is made for a portrait
  * screen; past this width the product name would run into the credit.
  */
-export const columnAspect = 0.75;
+const columnAspect = 0.75;
 
 /** The width a W × H splash is laid out at: the whole width, or a centred portrait column. */
 export function columnWidth(W: number, H: number): number {

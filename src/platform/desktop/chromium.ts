@@ -145,9 +145,10 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     chromiumSandbox: !runningAsRoot(),
     // The pop-up blocker stays on: a frame inside the page opens a window only on a gesture. The
     // "controlled by automated software" bar has no place in the app's window.
-    ignoreDefaultArgs: options.headless
-      ? ['--disable-popup-blocking']
-      : ['--disable-popup-blocking', '--enable-automation'],
+    ignoreDefaultArgs: [
+      '--disable-popup-blocking',
+      ...(options.headless ? [] : ['--enable-automation']),
+    ],
     viewport: options.headless ? windowSize : null,
     acceptDownloads: true,
     handleSIGINT: false,

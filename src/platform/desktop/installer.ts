@@ -15,7 +15,7 @@ export const checkoutMessage =
   'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
 
 /** The program folder of an installed copy running from `root`, or null for a checkout. */
-export function installedLib(root: string): string | null {
+function installedLib(root: string): string | null {
   try {
     const versionDir = realpathSync(root);
     const lib = dirname(versionDir);

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The splash's background: the colour the window shows before the host page has painted. */
-export const windowBackground = '#0d0818';
+const windowBackground = '#0d0818';
 
 const themeName = 'Wrenvox';
 
