@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
-import { floors, serverTop } from './layers.config.js';
+import { browserContracts, floors, outerFloors, serverTop } from './layers.config.js';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'crypto', 'child_process'];
 
@@ -21,16 +21,61 @@ function floorZones() {
     from: serverTop,
     message: 'The server object is above its routes and subsystems (layers.config.js).',
   });
+  zones.push({
+    target: 'src/**/browser/**',
+    from: 'src/**',
+    except: [
+      'src/**/browser/**',
+      'src/**/common/**',
+      ...browserContracts.map((file) => `**/${file}`),
+    ],
+    message:
+      'Browser code imports browser code, common/ code and the contracts only (layers.config.js).',
+  });
   return zones.filter((zone) => zone.from.length > 0);
 }
+
+/** The folders around src/: each may import src/ and the lower ones it lists, never a higher one. */
+function outerZones() {
+  const all = Object.keys(outerFloors);
+  const zones = all.map((floor) => {
+    const allowed = outerFloors[floor];
+    const except = allowed.filter((l) => l.includes('/')).map((l) => `${l}/**`);
+    return {
+      target: `${floor}/**`,
+      from: all
+        .filter((other) => other !== floor && !allowed.some((l) => l.split('/')[0] === other))
+        .map((other) => `${other}/**`)
+        .concat(except.length > 0 ? except.map((e) => e.split('/')[0] + '/**') : []),
+      ...(except.length > 0 ? { except } : {}),
+      message: `${floor}/ may import src/${allowed.map((l) => `, ${l}/`).join('')} (layers.config.js).`,
+    };
+  });
+  zones.push({
+    target: 'src/**',
+    from: all.map((other) => `${other}/**`),
+    message:
+      'src/ imports nothing of the stand-in, scripts, tests or benchmarks (layers.config.js).',
+  });
+  return zones;
+}
+
+const importRules = {
+  plugins: { 'import-x': importX },
+  settings: {
+    'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    'import-x/extensions': ['.ts', '.js'],
+    'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+  },
+};
 
 const portableBans = [
   {
     group: ['playwright-core', 'playwright-core/*'],
-    message: 'Only src/platform/desktop drives Chromium.',
+    message: 'Only src/desktop drives Chromium.',
   },
   {
-    group: ['**/platform/desktop/**'],
+    group: ['**/src/desktop/**', '../desktop/**', '../../desktop/**'],
     message: 'Portable code receives the platform; it never imports the desktop one.',
   },
 ];
@@ -59,22 +104,22 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-    },
+    ...importRules,
     rules: {
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': ['error', { zones: floorZones() }],
+      'import-x/no-restricted-paths': ['error', { zones: [...floorZones(), ...outerZones()] }],
     },
+  },
+  {
+    files: Object.keys(outerFloors).map((floor) => `${floor}/**/*.ts`),
+    ...importRules,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: outerZones() }] },
   },
   {
     // Portable logic talks to the platform through its interfaces only.
     files: ['src/**/*.ts'],
     ignores: [
-      'src/platform/desktop/**',
+      'src/desktop/**',
       'src/main/desktop_launch.ts',
       'src/main/desktop_platform.ts',
       'src/main/desktop_wiring.ts',
@@ -82,9 +127,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: portableBans }] },
   },
   {
-    // Code that runs in the browser has no Node, and is portable as well. This replaces the
+    // Code that runs in the browser, and what it may import, has no Node and is portable as well. This replaces the
     // rule above for these files, so it carries its bans along.
-    files: ['src/**/browser/**/*.ts'],
+    files: ['src/**/browser/**/*.ts', 'src/**/common/**/*.ts', ...browserContracts],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -10,21 +10,21 @@ export const floors = {
   bundle: [],
   net: [],
   platform: [],
-  install: ['fs'],
 
+  // Shared: the host page and what the features and the adapter share.
   'platform/fake': ['platform'],
   host_page: ['bundle', 'dom', 'platform'],
+  install: ['fs'],
   bridge_js: ['bundle', 'platform'],
   updater: ['fs', 'json', 'net', 'platform'],
   bubble: ['fs', 'json', 'net', 'platform'],
 
-  // Painters and sheets that plug into the host page.
-  boot_splash: ['host_page', 'platform'],
-  update_sheet: ['boot_splash', 'dom', 'host_page', 'platform', 'updater'],
-
-  'platform/desktop': ['bundle', 'fs', 'host_page', 'install', 'net', 'platform'],
+  // Features, the painters and sheets that plug into the host page, and the desktop adapter.
   server: ['bridge_js', 'bundle', 'fs', 'json', 'net', 'platform'],
   web_screen: ['bubble', 'bundle', 'fs', 'net', 'platform'],
+  boot_splash: ['host_page', 'platform'],
+  update_sheet: ['dom', 'host_page', 'platform', 'updater'],
+  desktop: ['bundle', 'fs', 'host_page', 'install', 'net', 'platform'],
 
   // The app's wiring: everything.
   main: [
@@ -34,19 +34,40 @@ export const floors = {
     'bundle',
     'net',
     'platform',
-    'install',
     'platform/fake',
-    'platform/desktop',
     'host_page',
+    'install',
     'bridge_js',
     'updater',
     'bubble',
-    'boot_splash',
-    'update_sheet',
     'server',
     'web_screen',
+    'boot_splash',
+    'update_sheet',
+    'desktop',
   ],
 };
 
 // Inside the server: its routes and subsystems sit below the server object and never import it.
 export const serverTop = 'src/server/local_server.ts';
+
+// What code under a `browser/` folder may import besides browser and `common/` code: contracts
+// shared with the Node side, which hold types and plain values only.
+export const browserContracts = [
+  'src/host_page/protocol.ts',
+  'src/host_page/share_sheet_channel.ts',
+  'src/platform/bubble_url.ts',
+  'src/platform/handler_bridge.ts',
+  'src/platform/ui_surface.ts',
+  'src/platform/web_view.ts',
+  'src/update_sheet/sheet_channel.ts',
+  'src/updater/update_state.ts',
+];
+
+// The folders around src/, lowest first: each may import src/ and the folders it lists.
+export const outerFloors = {
+  stand_in: [],
+  scripts: ['stand_in'],
+  test: ['scripts', 'stand_in'],
+  bench: ['scripts', 'stand_in', 'test/helpers'],
+};

@@ -4,7 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { packageRoot } from '../src/main/package_root.ts';
-import { chromiumArgs, findBrowser } from '../src/platform/desktop/chromium.ts';
+import { chromiumArgs, findBrowser } from '../src/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { startReadyApp } from './ready_app.ts';

@@ -7,7 +7,7 @@ import { buildApp } from '../scripts/build-app.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { splashFadeMs } from '../src/host_page/host_document.ts';
 import { updateCheckDelayMs } from '../src/main/boot.ts';
-import { launchChromium } from '../src/platform/desktop/chromium.ts';
+import { launchChromium } from '../src/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { childWith, treeCpuSeconds, treeRssMiB } from './proc_tree.ts';

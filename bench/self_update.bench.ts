@@ -12,7 +12,7 @@ import {
 } from '../test/helpers/installed_app.ts';
 import { fileWhen } from '../test/helpers/file_when.ts';
 import { attachToApp, freePort } from '../test/helpers/running_app.ts';
-import { checkoutBin, runIn } from '../test/install/install_helpers.ts';
+import { checkoutBin, runIn } from '../test/helpers/release_packages.ts';
 import { oursRow, ratioRow, type Bench } from './types.ts';
 
 // "Install now" to the new version's page ready, against a plain start of the installed app on

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
 import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
-import { FolderAssets } from '../src/platform/desktop/assets.ts';
+import { FolderAssets } from '../src/desktop/assets.ts';
 import { DiskCache } from '../src/server/disk_cache.ts';
 import { ThemeStore } from '../src/server/theme_store/theme_store.ts';
 import { interleave } from './tools.ts';

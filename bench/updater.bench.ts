@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import { downloadBufferBytes, HttpClient } from '../src/net/http_client.ts';
-import { systemClock } from '../src/platform/desktop/clock.ts';
+import { systemClock } from '../src/desktop/clock.ts';
 import { FakeInstaller } from '../src/platform/fake/installer.ts';
 import { FakePermissions } from '../src/platform/fake/window_facilities.ts';
 import { packageFile } from '../src/updater/package_download.ts';

@@ -31,7 +31,7 @@ import {
   type BuildSettings,
 } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
-import { findBrowser, windowClass } from '../src/platform/desktop/chromium.ts';
+import { findBrowser, windowClass } from '../src/desktop/chromium.ts';
 import { buildApp } from './build-app.ts';
 
 /** Icon Theme Specification sizes the desktop picks from. */

@@ -8,8 +8,10 @@ app=(chromium xdg-utils espeak-ng)
 case "$use" in
   app) want=("${app[@]}") ;;
   # iproute2: a test brings up loopback in a network namespace of its own; x11-utils: tests read
-  # the app window's X11 properties.
-  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils) ;;
+  # the app window's X11 properties; openbox and xdotool: headed tests under a real window manager
+  # with real X input; dbus, playerctl and python3-dbusmock: desktop services on a private session
+  # bus; desktop-file-utils: the desktop entry's validator.
+  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils) ;;
   bench) want=("${app[@]}" xvfb xauth nginx wrk unzip) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac

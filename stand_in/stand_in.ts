@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../src/platform/clock.ts';
-import { systemClock } from '../src/platform/desktop/clock.ts';
+import { systemClock } from '../src/desktop/clock.ts';
 import { emptyAnswer } from './answer.ts';
 import { AuthServer, authorizePath, tokenPath } from './auth_server.ts';
 import { StandInControl } from './control.ts';

@@ -3,7 +3,6 @@ import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { BuiltPackage } from '../scripts/package.ts';
 import { fileDigest } from '../src/fs/file_digest.ts';
 import { signPackage } from '../src/updater/announcement_signature.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
@@ -12,12 +11,20 @@ import { testUpdatePrivateKey } from './test_update_key.ts';
 export const updateVariants = ['none', 'newer', 'forced', 'damaged', 'missing', 'slow'] as const;
 export type UpdateVariant = (typeof updateVariants)[number];
 
+/** A release package on disk, as the release build writes it. */
+export interface ReleasePackage {
+  file: string;
+  versionCode: number;
+  versionName: string;
+  bytes: number;
+}
+
 export interface UpdateOptions {
   /**
    * A real release package to offer (a `buildPackage` result): its code, name, size and digest
    * are the announcement's, and the other options are ignored. Default: a made-up file.
    */
-  package?: BuiltPackage;
+  package?: ReleasePackage;
   /** Default: the app's version code plus one. */
   versionCode?: number;
   versionName?: string;

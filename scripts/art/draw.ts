@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { closedNetworkSwitches } from '../../src/desktop/chromium.ts';
 
 type Painter = (ctx: CanvasRenderingContext2D | null, w: number, h: number) => void;
 

@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
 import { writeFileAtomic } from '../../src/fs/atomic_write.ts';
-import { closedNetworkSwitches } from '../../src/platform/desktop/chromium.ts';
+import { closedNetworkSwitches } from '../../src/desktop/chromium.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const script = await bundleBrowserScript(new URL('./browser/draw_splash_logo.ts', import.meta.url));

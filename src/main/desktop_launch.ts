@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
 import { hostPageEntry } from './host_page_entry.ts';
-import { findBrowser, launchChromium, runningAsRoot } from '../platform/desktop/chromium.ts';
+import { findBrowser, launchChromium, runningAsRoot } from '../desktop/chromium.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 
 /** Chromium on its way up at the host page. */

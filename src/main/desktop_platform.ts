@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { FolderAssets } from '../platform/desktop/assets.ts';
-import { systemClock } from '../platform/desktop/clock.ts';
-import { DesktopDirectories } from '../platform/desktop/directories.ts';
-import { DesktopNetwork } from '../platform/desktop/network.ts';
+import { FolderAssets } from '../desktop/assets.ts';
+import { systemClock } from '../desktop/clock.ts';
+import { DesktopDirectories } from '../desktop/directories.ts';
+import { DesktopNetwork } from '../desktop/network.ts';
 import type { Platform } from '../platform/platform.ts';
 import { packageRoot } from './package_root.ts';
 

@@ -9,7 +9,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
-import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
+import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { givePort } from '../helpers/running_app.ts';

@@ -23,7 +23,7 @@ import {
   easeOutQuint,
   elasticEaseOut,
   type Curve,
-} from '../../src/boot_splash/common/easing.ts';
+} from '../../src/host_page/common/easing.ts';
 
 function near(actual: number, expected: number, what: string, tolerance = 1e-3): void {
   assert.ok(

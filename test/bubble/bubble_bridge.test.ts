@@ -12,7 +12,7 @@ import {
 } from '../../src/bubble/bubble_bridge.ts';
 import { parseJson } from '../../src/json/json_text.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
-import { NoOverlayBubbleChannel } from '../../src/platform/desktop/bubble/no_overlay_channel.ts';
+import { NoOverlayBubbleChannel } from '../../src/desktop/bubble/no_overlay_channel.ts';
 import { FakeBubbleChannel } from '../../src/platform/fake/bubble_channel.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';

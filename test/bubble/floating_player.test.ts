@@ -5,16 +5,16 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
-import { HostNotificationPermissions } from '../../src/platform/desktop/bubble/host_notifications.ts';
+import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
+import { HostNotificationPermissions } from '../../src/desktop/bubble/host_notifications.ts';
 import {
   noFloatingWindowExplanation,
   PipBubbleChannel,
-} from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
-import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
-import { DesktopWebViewHost } from '../../src/platform/desktop/web_view.ts';
+} from '../../src/desktop/bubble/pip_bubble_channel.ts';
+import { PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
-import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
+import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 import { inViewRule } from '../../src/web_screen/navigation.ts';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import { DesktopAppWindow } from '../../src/platform/desktop/app_window.ts';
-import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
+import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
+import { PipBubbleChannel } from '../../src/desktop/bubble/pip_bubble_channel.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PipBubbleChannel } from '../../src/platform/desktop/bubble/pip_bubble_channel.ts';
+import { PipBubbleChannel } from '../../src/desktop/bubble/pip_bubble_channel.ts';
 
 test('without an app window the player is not running and cannot start', async () => {
   const channel = new PipBubbleChannel({

@@ -4,7 +4,7 @@ import {
   formatTime,
   pickIndex,
   readConfig,
-} from '../../src/platform/desktop/bubble/browser/player_model.ts';
+} from '../../src/desktop/bubble/browser/player_model.ts';
 
 const items = [
   { id: 'x', name: 'a', sub: '', path: '/f/1_a.mp3' },

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { keepNewFilesPrivate, tightenTree } from '../../src/fs/private_files.ts';
-import { runOpener } from '../../src/platform/desktop/system_open.ts';
+import { runOpener } from '../../src/desktop/system_open.ts';
 import { tempDir } from '../server/server_fixture.ts';
 
 const modeOf = async (path: string): Promise<string> =>

@@ -2,7 +2,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
 import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import type { AssetName } from '../../src/platform/assets.ts';
-import { closedNetworkSwitches, launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { closedNetworkSwitches, launchChromium } from '../../src/desktop/chromium.ts';
 
 const noAsset = (name: AssetName): Promise<never> => Promise.reject(new Error(`no ${name} here`));
 

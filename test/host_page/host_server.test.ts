@@ -9,8 +9,8 @@ import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
 import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { FolderAssets } from '../../src/platform/desktop/assets.ts';
-import { launchChromium } from '../../src/platform/desktop/chromium.ts';
+import { FolderAssets } from '../../src/desktop/assets.ts';
+import { launchChromium } from '../../src/desktop/chromium.ts';
 import { rawRequest } from '../server/server_fixture.ts';
 
 /** Whether an image at `src` loads in the page. */

@@ -19,10 +19,15 @@ import type { BuiltPackage } from '../../scripts/package.ts';
 import { fileDigest } from '../../src/fs/file_digest.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
+import { DesktopInstaller } from '../../src/desktop/installer.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { installedPaths, pageReady, startInstalled } from '../helpers/installed_app.ts';
-import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
+import {
+  buildTestPackages,
+  checkoutBin,
+  runIn,
+  type TestPackages,
+} from '../helpers/release_packages.ts';
 
 let standIn: StandIn;
 let work: string;

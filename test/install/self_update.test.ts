@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { HttpClient } from '../../src/net/http_client.ts';
-import { DesktopInstaller } from '../../src/platform/desktop/installer.ts';
+import { DesktopInstaller } from '../../src/desktop/installer.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
@@ -23,7 +23,12 @@ import {
 } from '../helpers/installed_app.ts';
 import { attachToApp, freePort } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
-import { buildTestPackages, checkoutBin, runIn, type TestPackages } from './install_helpers.ts';
+import {
+  buildTestPackages,
+  checkoutBin,
+  runIn,
+  type TestPackages,
+} from '../helpers/release_packages.ts';
 
 const storedKey = 'wrenvox.update-test';
 

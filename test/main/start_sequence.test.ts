@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { defaultBuildSettings } from '../../src/main/build_settings.ts';
 import { runStartSequence, warmupBoundMs } from '../../src/main/start_sequence.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
-import { FolderAssets } from '../../src/platform/desktop/assets.ts';
+import { FolderAssets } from '../../src/desktop/assets.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';

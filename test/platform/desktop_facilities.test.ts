@@ -3,15 +3,11 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
-import {
-  BrowserNotFoundError,
-  chromiumArgs,
-  findBrowser,
-} from '../../src/platform/desktop/chromium.ts';
-import { SystemOpener } from '../../src/platform/desktop/opener.ts';
-import { PromptedPermissions } from '../../src/platform/desktop/permissions.ts';
+import { BrowserNotFoundError, chromiumArgs, findBrowser } from '../../src/desktop/chromium.ts';
+import { SystemOpener } from '../../src/desktop/opener.ts';
+import { PromptedPermissions } from '../../src/desktop/permissions.ts';
 import { keepNewFilesPrivate } from '../../src/fs/private_files.ts';
-import { downloadFolder, HostSaveDialog } from '../../src/platform/desktop/save_dialog.ts';
+import { downloadFolder, HostSaveDialog } from '../../src/desktop/save_dialog.ts';
 import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 

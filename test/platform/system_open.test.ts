@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { runOpener } from '../../src/platform/desktop/system_open.ts';
+import { runOpener } from '../../src/desktop/system_open.ts';
 
 test('the system opener gets the path as its one argument; its exit says whether it opened', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'wrenvox-opener-'));

@@ -7,7 +7,7 @@ import { defaultBuildSettings, type BuildSettings } from '../../src/main/build_s
 import { runStartSequence } from '../../src/main/start_sequence.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { TargetGuard } from '../../src/net/target_guard.ts';
-import { FolderAssets } from '../../src/platform/desktop/assets.ts';
+import { FolderAssets } from '../../src/desktop/assets.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { grantSession } from '../../src/platform/desktop/session_cookie.ts';
+import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
 

@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { stringifyJson } from '../../src/json/json_text.ts';
 import { defaultBuildSettings } from '../../src/main/build_settings.ts';
-import { FolderAssets } from '../../src/platform/desktop/assets.ts';
+import { FolderAssets } from '../../src/desktop/assets.ts';
 import { ThemeStore } from '../../src/server/theme_store/theme_store.ts';
 
 const temps: string[] = [];

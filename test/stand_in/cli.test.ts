@@ -13,7 +13,7 @@ test('npm run stand-in prints its origin first, writes settings the app accepts,
   const settingsFile = join(dir, 'settings.json');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'stand_in/cli.ts', '--write-settings', settingsFile],
+    ['--import', 'tsx', 'scripts/stand-in.ts', '--write-settings', settingsFile],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { UpdateSnapshot } from '../../src/updater/update_state.ts';
-import { desktopInstallerTexts } from '../../src/platform/desktop/installer_texts.ts';
+import { desktopInstallerTexts } from '../../src/desktop/installer_texts.ts';
 import { openSheet, snapshot } from './sheet_page.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
 

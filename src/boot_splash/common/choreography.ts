@@ -1,5 +1,5 @@
 import bezier from 'bezier-easing';
-import { easeOutBack, type Curve } from './easing.ts';
+import { easeOutBack, type Curve } from '../../host_page/common/easing.ts';
 
 /** Timeline seconds run this much faster than real seconds. */
 export const timelineRate = 1.25;

@@ -5,7 +5,7 @@ import {
   easeOutQuint,
   elasticEaseOut,
   type Curve,
-} from '../../boot_splash/common/easing.ts';
+} from '../../host_page/common/easing.ts';
 
 /**
  * A curve as a CSS easing: sampled into `linear()`, so transitions run on the compositor and

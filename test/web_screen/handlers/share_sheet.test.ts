@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Locator } from 'playwright-core';
 import type { HostPageServer } from '../../../src/host_page/host_server.ts';
-import { DesktopAppWindow } from '../../../src/platform/desktop/app_window.ts';
+import { DesktopAppWindow } from '../../../src/desktop/app_window.ts';
 import {
   HostShareSheet,
   copiedMessage,
   notOpenedMessage,
   mailtoAddress,
   shareTargets,
-} from '../../../src/platform/desktop/share_sheet.ts';
+} from '../../../src/desktop/share_sheet.ts';
 import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';
 import { FakeOpener, FakeSaveDialog } from '../../../src/platform/fake/window_facilities.ts';
 import type { ShareContent, SharedFile } from '../../../src/platform/share_sheet.ts';

@@ -8,9 +8,9 @@ import {
   InstalledAppSignIn,
   signInTimeoutMs,
   type SignInSettings,
-} from '../../../src/platform/desktop/sign_in/installed_app_sign_in.ts';
-import { SystemOpener } from '../../../src/platform/desktop/opener.ts';
-import { redirectPath } from '../../../src/platform/desktop/sign_in/redirect_listener.ts';
+} from '../../../src/desktop/sign_in/installed_app_sign_in.ts';
+import { SystemOpener } from '../../../src/desktop/opener.ts';
+import { redirectPath } from '../../../src/desktop/sign_in/redirect_listener.ts';
 import { FakeClock } from '../../../src/platform/fake/clock.ts';
 import type { ExternalOpener } from '../../../src/platform/external_opener.ts';
 import { startStandIn, type StandIn } from '../../../stand_in/stand_in.ts';

@@ -1,0 +1,134 @@
+import { spawn } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../fs/atomic_write.ts';
+import { launcherReadyEnv, libFiles } from '../install/layout.ts';
+import { manifestName } from '../install/manifest.ts';
+import { stageVersion, takeStaged } from '../install/staging.ts';
+import { placeVersion, unpackPackage } from '../install/unpack.ts';
+import { currentCode, pruneVersions, readRefused, switchCurrent } from '../install/versions.ts';
+import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
+import { desktopInstallerTexts } from './installer_texts.ts';
+
+export const checkoutMessage =
+  'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
+
+/** The program folder of an installed copy running from `root`, or null for a checkout. */
+function installedLib(root: string): string | null {
+  try {
+    const versionDir = realpathSync(root);
+    const lib = dirname(versionDir);
+    const installed =
+      /^\d+$/.test(basename(versionDir)) &&
+      existsSync(join(versionDir, manifestName)) &&
+      existsSync(libFiles(lib).current);
+    return installed ? lib : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DesktopInstallerOptions {
+  /** The running version's code; a package must be above it. */
+  runningCode: number;
+  /**
+   * Starts the new version through `launcher` and closes this one; `relaunchAfterExit` with
+   * the app's window close, in the app.
+   */
+  relaunch(launcher: string): void;
+  /** The running copy's package folder. */
+  root: string;
+}
+
+/**
+ * The per-user installer of an installed copy: the package is unpacked beside the installed
+ * versions and checked (ahead, while the sheet waits, where it can), `current` is switched to it in one rename, older versions than the
+ * previous one go, and the launcher starts the new version once this one has closed. The
+ * launcher treats that start as a trial and switches back if it fails.
+ */
+export class DesktopInstaller implements PackageInstaller {
+  readonly needsPermission = false;
+  readonly texts = desktopInstallerTexts;
+  private readonly lib: string | null;
+  /** The staging under way, if any; a hand-over waits for it rather than unpack twice. */
+  private staging: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: DesktopInstallerOptions) {
+    this.lib = installedLib(options.root);
+  }
+
+  async refusedVersions(): Promise<ReadonlySet<number>> {
+    return this.lib ? readRefused(this.lib) : new Set<number>();
+  }
+
+  prepare(file: string, expected: ExpectedPackage): Promise<void> {
+    const { lib } = this;
+    if (!lib) return Promise.resolve();
+    const run = this.staging.then(() =>
+      stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)),
+    );
+    this.staging = run.catch(() => undefined);
+    return run;
+  }
+
+  async open(file: string, _contentType: string, expected: ExpectedPackage): Promise<OpenResult> {
+    const { lib } = this;
+    if (!lib) return { message: checkoutMessage };
+    await this.staging;
+    let unpacked;
+    try {
+      // The caller has just checked the package against this digest.
+      unpacked =
+        (await takeStaged(lib, expected.versionCode, expected.sha256)) ??
+        (await unpackPackage(file, lib));
+    } catch {
+      return 'failed';
+    }
+    const code = unpacked.manifest.versionCode;
+    const previous = await currentCode(lib);
+    if (!this.takes(code, expected) || previous === null) {
+      await rm(unpacked.dir, { recursive: true, force: true });
+      return 'failed';
+    }
+    const files = libFiles(lib);
+    try {
+      await placeVersion(lib, unpacked);
+      // Named before the switch, so the launcher never meets the new version untried.
+      await writeFileAtomic(files.trial, `${JSON.stringify({ code, previous })}\n`);
+      await switchCurrent(lib, code);
+    } catch {
+      await rm(files.trial, { force: true });
+      await rm(unpacked.dir, { recursive: true, force: true });
+      return 'failed';
+    }
+    await pruneVersions(lib, [code, previous]).catch(() => undefined);
+    // Unpacked and in place: the download is of no more use.
+    await rm(file, { force: true }).catch(() => undefined);
+    this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
+    return 'done';
+  }
+
+  /** A signed package must not come back under another code, nor take the place of a newer one. */
+  private takes(code: number, expected: ExpectedPackage): boolean {
+    return code === expected.versionCode && code > this.options.runningCode;
+  }
+}
+
+/**
+ * Starts `launcher` on this process's arguments, told to wait until this process has ended
+ * (and let go of the data root), then calls `close`.
+ */
+export function relaunchAfterExit(launcher: string, close: () => void): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, WRENVOX_WAIT_PID: String(process.pid) };
+  const asked = env[launcherReadyEnv];
+  if (asked !== undefined) {
+    delete env[launcherReadyEnv];
+    if (asked) env.WRENVOX_READY_FILE = asked;
+    else delete env.WRENVOX_READY_FILE;
+  }
+  const child = spawn(launcher, process.argv.slice(2), { detached: true, stdio: 'inherit', env });
+  child.once('error', () => undefined);
+  child.unref();
+  close();
+}
