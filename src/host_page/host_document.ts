@@ -21,7 +21,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
   justify-content:center;padding:28px;box-sizing:border-box}
 #error-screen .column{display:flex;flex-direction:column;align-items:center;text-align:center}
 #error-screen h1{margin:0;font-size:18px;font-weight:700;color:#000}
-#error-text{margin:8px 0 0;color:rgba(0,0,0,0.54);font-size:14px;line-height:1.45}
+#error-text{margin:8px 0 0;color:rgba(0,0,0,0.62);font-size:14px;line-height:1.45}
 #try-again{margin-top:16px}
 .btn{font:inherit;font-size:14px;font-weight:500;letter-spacing:.1px;height:40px;padding:0 24px;
   border-radius:20px;border:0;cursor:pointer}
@@ -39,8 +39,9 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
   background:transparent;color:var(--md-on-surface)}
 .field input:focus{outline:2px solid var(--md-primary);border-color:transparent}
 .field-problem{margin:8px 0 0;font-size:12px;color:var(--md-error)}
-.folder-list{display:flex;flex-direction:column;margin-top:12px;max-height:200px;overflow-y:auto;
+.folder-list{display:flex;flex-direction:column;margin:12px 0 0;padding:0;list-style:none;max-height:200px;overflow-y:auto;
   border-radius:4px;border:1px solid var(--md-outline-variant)}
+.folder-list li{display:flex;flex-direction:column}
 .folder-choice{text-align:left;border-radius:0;height:40px;padding:0 16px;overflow:hidden;
   text-overflow:ellipsis;white-space:nowrap;flex:none}
 #snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
@@ -48,16 +49,21 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
   font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
   opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none;z-index:1}
 #snack-bar.shown{opacity:1;transform:none}
+@media (prefers-reduced-motion: reduce){#snack-bar{transform:none}}
 `;
 
+// The splash is one picture to assistive technology, named after the app; its letters are not
+// read out one by one.
 const body = `
+<main>
 <div id="layer-web" class="layer" hidden></div>
-<div id="layer-splash" class="layer"></div>
+<div id="layer-splash" class="layer" role="img" aria-label="Wrenvox"></div>
 <div id="layer-update" class="layer" hidden></div>
-<div id="error-screen" hidden><div class="column">
-<h1>Could not start</h1><p id="error-text"></p>
+<div id="error-screen" hidden><div class="column" role="alertdialog" aria-labelledby="error-title" aria-describedby="error-text">
+<h1 id="error-title">Could not start</h1><p id="error-text"></p>
 <button id="try-again" class="btn btn-filled" type="button">Try again</button>
 </div></div>
+</main>
 <div id="snack-bar" role="status" aria-live="polite"></div>`;
 
 /**

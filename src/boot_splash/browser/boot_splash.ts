@@ -55,6 +55,8 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   const win: Window = view;
 
   const root = doc.createElement('div');
+  // The layer that holds the splash names it; what is drawn here is not read out.
+  root.setAttribute('aria-hidden', 'true');
   root.style.cssText =
     'position:absolute;inset:0;overflow:hidden;background:#0d0818;contain:strict;' +
     'font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;user-select:none';

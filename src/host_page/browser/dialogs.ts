@@ -7,6 +7,8 @@ import type { PromptRequest, SaveAsAnswer, SaveAsRequest } from '../../platform/
  */
 export class Dialogs {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Dialogs opened so far: each one's ids are its own. */
+  private opened = 0;
 
   constructor(
     private readonly doc: Document,
@@ -19,8 +21,10 @@ export class Dialogs {
       const { dialog, body, actions, close } = this.frame(request.title, resolve);
       const text = this.doc.createElement('p');
       text.className = 'dialog-text';
+      text.id = `${dialog.id}-text`;
       text.textContent = request.text;
       body.appendChild(text);
+      dialog.setAttribute('aria-describedby', text.id);
       request.actions.forEach((action, i) => {
         const last = i === request.actions.length - 1;
         const button = this.button(action.label, last ? 'filled' : 'text');
@@ -41,19 +45,19 @@ export class Dialogs {
       const folder = this.field(form, 'Folder', 'save-folder', suggestion.folder);
       body.appendChild(form);
       if (suggestion.folders?.length) {
-        const list = this.doc.createElement('div');
+        const list = this.doc.createElement('ul');
         list.className = 'folder-list';
-        list.setAttribute('role', 'list');
         list.setAttribute('aria-label', 'Folders');
         for (const entry of suggestion.folders) {
           const item = this.button(entry.label, 'text');
           item.classList.add('folder-choice');
-          item.setAttribute('role', 'listitem');
           item.title = entry.path;
           item.addEventListener('click', () =>
             close({ folder: entry.path, name: name.value.trim(), browse: true }),
           );
-          list.appendChild(item);
+          const row = this.doc.createElement('li');
+          row.append(item);
+          list.appendChild(row);
         }
         body.appendChild(list);
       }
@@ -113,8 +117,11 @@ export class Dialogs {
   } {
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'host-dialog';
+    dialog.id = `host-dialog-${++this.opened}`;
     const heading = this.doc.createElement('h2');
+    heading.id = `${dialog.id}-title`;
     heading.textContent = title;
+    dialog.setAttribute('aria-labelledby', heading.id);
     const body = this.doc.createElement('div');
     const actions = this.doc.createElement('div');
     actions.className = 'dialog-actions';

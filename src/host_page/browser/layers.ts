@@ -52,6 +52,8 @@ export class LayerStack {
       this.web.hidden = true;
       this.splash.hidden = true;
       this.update.hidden = true;
+      // The only thing left to do there is to try again; the keyboard starts on it.
+      this.byId('try-again').focus();
       return;
     }
     this.error.hidden = true;

@@ -20,6 +20,11 @@ export const sheetCss = `
   padding:12px 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
   transform:translateY(115%);transition:transform 700ms ${easing.easeOutQuint}}
 .uw-root.uw-shown .uw-wrap{transform:translateY(0)}
+@media (prefers-reduced-motion: reduce){
+  .uw-wrap{transform:none;opacity:0;visibility:hidden;
+    transition:opacity 200ms ${easing.easeOut},visibility 0s 200ms}
+  .uw-root.uw-shown .uw-wrap{transform:none;opacity:1;visibility:visible;transition:opacity 200ms ${easing.easeOut}}
+}
 .uw-sheet{width:100%;max-width:560px;min-height:0;background:#fff;border-radius:34px;padding:12px 24px 24px;
   box-sizing:border-box;box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden auto;
   overscroll-behavior:contain}

@@ -1,6 +1,6 @@
 import type { UpdateAction, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
-import { easing } from './motion.ts';
+import { easing, reducedMotion } from './motion.ts';
 import { screenFor, type Screen } from './screens.ts';
 import { sheetCss } from './sheet_style.ts';
 
@@ -37,6 +37,7 @@ export function mountUpdateSheet(
   const screens = el('div', 'uw-screens');
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
+  sheet.tabIndex = -1;
   sheet.append(el('div', 'uw-handle'), screens);
   wrap.append(sheet);
   root.append(scrim, wrap);
@@ -55,11 +56,14 @@ export function mountUpdateSheet(
   scrim.addEventListener('click', () => {
     if (latest && !latest.offer.force && latest.state.phase === 'idle') send('later');
   });
+  root.addEventListener('keydown', (e) => keepKeys(e, sheet, current));
+  const focus = sheetFocus(sheet);
 
   function swapTo(next: Screen, animate: boolean): void {
     const old = current;
     current = next;
     screens.append(next.el);
+    sheet.setAttribute('aria-label', next.el.querySelector('.uw-title')?.textContent ?? '');
     sizer.disconnect();
     sizer.observe(next.el);
     if (!old) return;
@@ -73,16 +77,17 @@ export function mountUpdateSheet(
     // A screen on its way out takes no more taps and is no longer read out.
     old.el.inert = true;
     old.el.setAttribute('aria-hidden', 'true');
+    const shift = reducedMotion() ? '0' : '6%';
     const out = old.el.animate(
       [
         { opacity: 1, transform: 'translateY(0)' },
-        { opacity: 0, transform: 'translateY(6%)' },
+        { opacity: 0, transform: `translateY(${shift})` },
       ],
       { duration: swapMs, easing: easing.easeIn, fill: 'forwards' },
     );
     next.el.animate(
       [
-        { opacity: 0, transform: 'translateY(6%)' },
+        { opacity: 0, transform: `translateY(${shift})` },
         { opacity: 1, transform: 'translateY(0)' },
       ],
       { duration: swapMs, easing: easing.easeOutCubic, fill: 'backwards' },
@@ -102,7 +107,10 @@ export function mountUpdateSheet(
       const first = latest === null;
       latest = s;
       root.hidden = s.closed;
-      if (s.closed) return;
+      if (s.closed) {
+        focus.giveBack();
+        return;
+      }
       if (!current || current.phase !== s.state.phase) swapTo(screenFor(s, send), !first);
       else current.update(s);
       if (first && s.shown) {
@@ -110,12 +118,73 @@ export function mountUpdateSheet(
         void root.offsetHeight;
       }
       root.classList.toggle('uw-shown', s.shown);
+      if (s.shown && current) focus.take(current.el);
+      else focus.giveBack();
     },
     destroy() {
+      focus.giveBack();
       sizer.disconnect();
       for (const s of [...leaving, ...(current ? [current] : [])]) s.destroy();
       root.remove();
       container.style.pointerEvents = containerPointer;
     },
   };
+}
+
+/**
+ * Keyboard focus while the sheet is up: it moves onto the screen's first control (again when a
+ * screen takes the place of the one that held it) and goes back where it was once the sheet
+ * leaves.
+ */
+function sheetFocus(sheet: HTMLElement): { take(screen: HTMLElement): void; giveBack(): void } {
+  const doc = sheet.ownerDocument;
+  let before: HTMLElement | null = null;
+  const holds = (): boolean => {
+    const active = doc.activeElement;
+    return active !== null && sheet.contains(active) && active.closest('[inert]') === null;
+  };
+  return {
+    take(screen) {
+      if (holds()) return;
+      const active = doc.activeElement;
+      // A focused control inside a screen on its way out may already have left for the body.
+      if (active instanceof HTMLElement && active !== doc.body && !sheet.contains(active)) {
+        before = active;
+      }
+      const first = screen.querySelector<HTMLElement>('button:not([hidden]):not([disabled])');
+      (first ?? sheet).focus({ preventScroll: true });
+    },
+    giveBack() {
+      const back = before;
+      before = null;
+      if (back && (holds() || doc.activeElement === doc.body)) back.focus({ preventScroll: true });
+    },
+  };
+}
+
+/** Escape answers "Maybe later" where the screen offers it; Tab stays within the sheet. */
+function keepKeys(e: KeyboardEvent, sheet: HTMLElement, screen: Screen | null): void {
+  if (e.key === 'Escape') {
+    const later = screen?.el.querySelector<HTMLElement>('[data-escape]:not([hidden])');
+    if (later) {
+      e.preventDefault();
+      later.click();
+    }
+    return;
+  }
+  if (e.key !== 'Tab' || !screen) return;
+  const stops = [
+    ...screen.el.querySelectorAll<HTMLElement>('button:not([hidden]):not([disabled])'),
+  ];
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const active = sheet.ownerDocument.activeElement;
+  if (e.shiftKey && (active === first || active === sheet)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }

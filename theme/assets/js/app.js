@@ -242,7 +242,9 @@
   /** A short message; "ok", "error" and "warn" messages carry their icon, others none. */
   function toast(message, kind) {
     var region = $('toasts');
-    var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: 'status' }, message);
+    // Errors interrupt what is being read; everything else waits its turn.
+    var role = kind === 'error' ? 'alert' : 'status';
+    var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: role }, message);
     region.appendChild(node);
     userHere.then(function () {
       window.setTimeout(function () {
@@ -704,6 +706,8 @@
     var button = $('generate');
     button.classList.toggle('is-busy', on);
     button.querySelector('.btn__label').textContent = on ? 'Generating…' : 'Generate';
+    $('generate-progress').hidden = !on;
+    $('composer').setAttribute('aria-busy', on ? 'true' : 'false');
     updateCounter();
   }
 

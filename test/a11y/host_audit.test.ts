@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
+import type { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { ToHost } from '../../src/host_page/protocol.ts';
+import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
+import { packageRoot } from '../../src/main/package_root.ts';
+import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
+import type { UpdateState } from '../../src/updater/update_state.ts';
+import {
+  audit,
+  blocking,
+  describeRow,
+  schemes,
+  sizes,
+  type AuditRow,
+} from '../helpers/axe_audit.ts';
+import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import { snapshot } from '../update_sheet/sheet_page.ts';
+
+// Every surface the host page draws, and the floating player, through axe in both schemes and sizes.
+const artifacts = join(packageRoot, 'test-artifacts', 'a11y');
+let browser: Browser;
+let host: HostPageServer;
+const rows: AuditRow[] = [];
+
+before(async () => {
+  await mkdir(artifacts, { recursive: true });
+  host = await startHostPage();
+  browser = await launchOffline();
+});
+
+after(async () => {
+  await writeFile(join(artifacts, 'host.json'), JSON.stringify(rows, null, 1));
+  await browser?.close();
+  await host?.close();
+});
+
+function send(page: Page, message: ToHost): Promise<void> {
+  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
+}
+
+const settled = (page: Page): Promise<void> =>
+  page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+
+const webLayers: ToHost = {
+  type: 'render',
+  state: { kind: 'layers', web: true, splash: null, update: false },
+};
+
+const updateStates: [string, UpdateState][] = [
+  ['update offer', { phase: 'idle' }],
+  [
+    'update download',
+    { phase: 'downloading', progress: 0.42, receivedBytes: 9_000_000, totalBytes: 24_117_248 },
+  ],
+  ['update ready', { phase: 'ready', message: null }],
+  ['update installing', { phase: 'installing' }],
+  ['update failed', { phase: 'error', message: 'The download was interrupted.' }],
+];
+
+/** Each surface: what puts it on screen, from a fresh host page. */
+const surfaces: [string, ToHost[]][] = [
+  [
+    'splash',
+    [
+      {
+        type: 'render',
+        state: { kind: 'layers', web: false, splash: { fading: false }, update: false },
+      },
+    ],
+  ],
+  [
+    'error screen',
+    [
+      {
+        type: 'render',
+        state: { kind: 'error', message: 'The app could not be started. Check your connection.' },
+      },
+    ],
+  ],
+  [
+    'snack bar',
+    [webLayers, { type: 'snack', text: 'Press back again to exit', durationMs: 60_000 }],
+  ],
+  [
+    'save-as',
+    [
+      webLayers,
+      {
+        type: 'saveAs',
+        id: 1,
+        suggestion: {
+          folder: '/home/user/Downloads',
+          name: 'wrenvox-1001.mp3',
+          folders: [
+            { label: '..', path: '/home/user' },
+            { label: 'Podcasts', path: '/home/user/Downloads/Podcasts' },
+          ],
+        },
+      },
+    ],
+  ],
+  [
+    'replace',
+    [
+      webLayers,
+      {
+        type: 'prompt',
+        id: 2,
+        request: {
+          title: 'Replace “wrenvox-1001.mp3”?',
+          text: 'A file with this name already exists in /home/user/Downloads.',
+          actions: [
+            { id: 'back', label: 'Cancel' },
+            { id: 'replace', label: 'Replace' },
+          ],
+        },
+      },
+    ],
+  ],
+  [
+    'notification prompt',
+    [
+      webLayers,
+      {
+        type: 'prompt',
+        id: 3,
+        request: {
+          title: 'Show notifications?',
+          text: 'Wrenvox wants to show notifications while the floating player runs.',
+          actions: [
+            { id: 'deny', label: "Don't allow" },
+            { id: 'allow', label: 'Allow' },
+          ],
+        },
+      },
+    ],
+  ],
+  [
+    'share sheet',
+    [
+      webLayers,
+      {
+        type: 'channel',
+        channel: shareSheetChannel,
+        message: {
+          type: 'open',
+          sheet: {
+            id: 1,
+            title: 'Share',
+            files: ['wrenvox-1001.mp3'],
+            text: 'Hello from Wrenvox',
+            targets: [
+              { id: 'copy', label: 'Copy' },
+              { id: 'save', label: 'Save to a folder' },
+              { id: 'open', label: 'Open with…' },
+            ],
+          },
+        },
+      },
+    ],
+  ],
+  ...updateStates.map(([name, state]): [string, ToHost[]] => [
+    name,
+    [
+      { type: 'render', state: { kind: 'layers', web: true, splash: null, update: true } },
+      {
+        type: 'channel',
+        channel: updateSheetChannel,
+        message: { type: 'state', snapshot: snapshot(state) },
+      },
+    ],
+  ]),
+];
+
+const playerConfig = JSON.stringify({
+  items: [{ id: 1, name: 'Basil: Hello there', sub: 'Wrenvox', path: '/tmp/1.mp3' }],
+  settings: {},
+});
+
+for (const scheme of schemes) {
+  describe(`host surfaces, ${scheme}`, () => {
+    for (const size of sizes) {
+      const label = `${size.width}x${size.height}`;
+      test(`every surface at ${label}`, async () => {
+        for (const [screen, messages] of surfaces) {
+          const page = await browser.newPage({ viewport: size, colorScheme: scheme });
+          await page.goto(host.url);
+          for (const message of messages) await send(page, message);
+          await settled(page);
+          rows.push({ screen, scheme, size: label, violations: await audit(page) });
+          await page.close();
+        }
+      });
+    }
+
+    test('the floating player', async () => {
+      const page = await browser.newPage({
+        viewport: { width: 360, height: 132 },
+        colorScheme: scheme,
+      });
+      await page.setContent('<!doctype html><html><head></head><body></body></html>');
+      await page.addScriptTag({
+        content: await bundleBrowserScript(new URL('./browser/player_entry.ts', import.meta.url)),
+      });
+      await page.evaluate((c) => window.showPlayer(c), playerConfig);
+      rows.push({
+        screen: 'floating player',
+        scheme,
+        size: '360x132',
+        violations: await audit(page),
+      });
+      await page.close();
+    });
+
+    test('no surface has a serious or critical violation', () => {
+      const found = rows.filter((r) => r.scheme === scheme && blocking(r.violations).length > 0);
+      assert.deepEqual(found.map(describeRow), []);
+    });
+  });
+}
