@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core';
-import { hostReceiverName, type FromHost, type ToHost } from '../host_page/protocol.ts';
+import {
+  hostReceiverName,
+  type FromHost,
+  type ToHost,
+  type ZoomStep,
+} from '../host_page/protocol.ts';
 import type {
   PromptRequest,
   SaveAsAnswer,
@@ -34,6 +39,7 @@ export abstract class HostPageChannel implements UiSurface {
   private lastBars: SystemBarStyle | null = null;
   private lastBackground: number | null = null;
   private lastMetrics: WindowMetrics = defaultMetrics;
+  private zoom = 1;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
   private nextId = 1;
   private splashResolve!: () => void;
@@ -138,6 +144,21 @@ export abstract class HostPageChannel implements UiSurface {
     this.emit('back', undefined);
   }
 
+  /** A zoom key pressed in the window, on the host page or in the web view alike. */
+  onZoomKey(listener: (step: ZoomStep) => void): Unsubscribe {
+    return this.listen(this.listeners, 'zoomKey', listener as Listener<unknown>);
+  }
+
+  emitZoomKey(step: unknown): void {
+    if (step === 'in' || step === 'out' || step === 'reset') this.emit('zoomKey', step);
+  }
+
+  /** Zooms the web view and the host page's own surfaces by `factor` (1 is 100 %). */
+  setZoom(factor: number): void {
+    this.zoom = factor;
+    void this.send({ type: 'zoom', factor });
+  }
+
   /** A message of the host page's own main frame. */
   protected receive(message: FromHost): void {
     switch (message.type) {
@@ -168,6 +189,9 @@ export abstract class HostPageChannel implements UiSurface {
       case 'webLoad':
         this.webLoadStop();
         break;
+      case 'zoom':
+        this.emitZoomKey(message.step);
+        break;
       case 'channel':
         for (const l of this.channelListeners.get(message.channel) ?? []) l(message.message);
         break;
@@ -184,6 +208,7 @@ export abstract class HostPageChannel implements UiSurface {
     if (this.lastBackground !== null)
       void this.send({ type: 'background', color: this.lastBackground });
     if (this.lastBars) void this.send({ type: 'bars', style: this.lastBars });
+    if (this.zoom !== 1) void this.send({ type: 'zoom', factor: this.zoom });
     for (const { message } of this.pending.values()) void this.send(message);
     if (this.lastRender) {
       await this.send({ type: 'render', state: this.lastRender });

@@ -25,6 +25,7 @@ interface FrameMessage {
   type?: unknown;
   url?: unknown;
   resources?: unknown;
+  step?: unknown;
 }
 
 interface HostHistory {
@@ -42,6 +43,7 @@ export interface WebViewWindow {
   onPage(listener: (page: Page) => void): void;
   navigateWeb(url: string): Promise<void>;
   emitBack(): void;
+  emitZoomKey(step: unknown): void;
   history(): Promise<HostHistory>;
   goToHistoryEntry(entryId: number): Promise<void>;
   setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void>;
@@ -93,6 +95,9 @@ export class DesktopWebViewHost implements WebViewHost {
       switch (message?.type) {
         case 'back':
           win.emitBack();
+          return true;
+        case 'zoom':
+          win.emitZoomKey(message.step);
           return true;
         case 'external':
           if (url !== null && win.gate.budget.take()) await callbacks.navigation(url);

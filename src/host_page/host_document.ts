@@ -9,6 +9,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
 :root{--web-background:#f8f5fb}
 body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased}
 .layer{position:fixed;inset:0}
+#layer-web,#layer-update,#error-screen,#snack-bar,dialog{zoom:var(--zoom,1)}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
 #web-view{display:block;width:100%;height:100%;border:0;background:transparent}

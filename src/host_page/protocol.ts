@@ -10,6 +10,9 @@ import type {
   WindowMetrics,
 } from '../platform/ui_surface.ts';
 
+/** Ctrl+plus, Ctrl+minus and Ctrl+0. */
+export type ZoomStep = 'in' | 'out' | 'reset';
+
 /** From the app to the host page. */
 export type ToHost =
   | { type: 'render'; state: ScreenState }
@@ -20,6 +23,8 @@ export type ToHost =
   | { type: 'prompt'; id: number; request: PromptRequest }
   | { type: 'saveAs'; id: number; suggestion: SaveAsRequest }
   | { type: 'webNavigate'; url: string }
+  /** The window's zoom factor, 1 for 100 %. */
+  | { type: 'zoom'; factor: number }
   | { type: 'channel'; channel: string; message: unknown };
 
 /** From the host page to the app. */
@@ -34,6 +39,7 @@ export type FromHost =
   | { type: 'metrics'; metrics: WindowMetrics }
   | { type: 'answer'; id: number; value: unknown }
   | { type: 'webLoad' }
+  | { type: 'zoom'; step: ZoomStep }
   | { type: 'channel'; channel: string; message: unknown };
 
 /** The binding the host page calls with a `FromHost` message. */

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
 import { hostPageEntry } from './host_page_entry.ts';
+import { assistiveTechnologyOn } from '../desktop/assistive_tech.ts';
 import { findBrowser, launchChromium, runningAsRoot } from '../desktop/chromium.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 
@@ -34,13 +35,16 @@ export async function launchWindow(options: WindowLaunchOptions): Promise<Window
   if (runningAsRoot()) {
     process.stderr.write('wrenvox: running as root, so Chromium runs without its sandbox\n');
   }
-  const context = launchChromium({
-    executablePath,
-    profileDir: join(options.dataRoot, 'webview'),
-    headless: options.headless,
-    appUrl: host.url,
-    remoteDebuggingPort: options.remoteDebuggingPort,
-  });
+  const context = assistiveTechnologyOn().then((accessibility) =>
+    launchChromium({
+      executablePath,
+      profileDir: join(options.dataRoot, 'webview'),
+      headless: options.headless,
+      appUrl: host.url,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      accessibility,
+    }),
+  );
   context.catch(() => undefined);
   return {
     host,

@@ -11,6 +11,7 @@ import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
+import { WindowZoom } from '../desktop/window_zoom.ts';
 import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
@@ -75,6 +76,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const zoom = new WindowZoom(join(options.dataRoot, 'zoom.json'));
+    win.setZoom(await zoom.load());
+    win.onZoomKey((step) => win.setZoom(zoom.change(step)));
     const saveDialog = new HostSaveDialog(win);
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({

@@ -2,11 +2,14 @@
 // window sees in the frame rather than in the host page (keys, navigations that leave the view,
 // new windows), the microphone request that the app decides first, and no media playing while
 // the window is hidden.
+import type { ZoomStep } from '../../host_page/protocol.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
+import { zoomStepOf } from '../../host_page/browser/zoom_keys.ts';
 
 interface FrameMessage {
-  type: 'back' | 'external' | 'newWindow' | 'permission';
+  type: 'back' | 'external' | 'newWindow' | 'permission' | 'zoom';
   url?: string;
+  step?: ZoomStep;
   resources?: string[];
 }
 
@@ -37,12 +40,27 @@ window.addEventListener(
     if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
-    } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
+    } else {
+      // The window zooms as one, host page and web view together; the app keeps the level.
+      const step = zoomStepOf(e);
+      if (step === null) return;
       e.preventDefault();
+      void toApp({ type: 'zoom', step });
     }
   },
   true,
 );
+// A dialog of the window takes the focus out of this frame; when it comes back (the dialog was
+// answered or dismissed), it goes to the control that had it, not to the top of the page.
+let lastFocused: Element | null = null;
+window.addEventListener('focusin', (e) => (lastFocused = e.target as Element), true);
+window.addEventListener('focus', () => {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  if (lastFocused instanceof HTMLElement && lastFocused.isConnected) {
+    lastFocused.focus({ preventScroll: true });
+  }
+});
 window.addEventListener(
   'mouseup',
   (e) => {

@@ -18,10 +18,10 @@ export class Dialogs {
 
   prompt(request: PromptRequest): Promise<string | null> {
     return new Promise((resolve) => {
-      const { dialog, body, actions, close } = this.frame(request.title, resolve);
+      const { dialog, key, body, actions, close } = this.frame(request.title, resolve);
       const text = this.doc.createElement('p');
       text.className = 'dialog-text';
-      text.id = `${dialog.id}-text`;
+      text.id = `${key}-text`;
       text.textContent = request.text;
       body.appendChild(text);
       dialog.setAttribute('aria-describedby', text.id);
@@ -111,15 +111,17 @@ export class Dialogs {
     resolve: (value: T | null) => void,
   ): {
     dialog: HTMLDialogElement;
+    /** What the dialog's parts' ids begin with. */
+    key: string;
     body: HTMLElement;
     actions: HTMLElement;
     close: (value: T | null) => void;
   } {
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'host-dialog';
-    dialog.id = `host-dialog-${++this.opened}`;
+    const key = `host-dialog-${++this.opened}`;
     const heading = this.doc.createElement('h2');
-    heading.id = `${dialog.id}-title`;
+    heading.id = `${key}-title`;
     heading.textContent = title;
     dialog.setAttribute('aria-labelledby', heading.id);
     const body = this.doc.createElement('div');
@@ -135,7 +137,7 @@ export class Dialogs {
       resolve(value);
     };
     dismissOnEscapeOrScrim(dialog, () => close(null));
-    return { dialog, body, actions, close };
+    return { dialog, key, body, actions, close };
   }
 
   private open(dialog: HTMLDialogElement): void {

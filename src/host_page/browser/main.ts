@@ -9,6 +9,7 @@ import {
 import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
 import { LayerStack } from './layers.ts';
+import { zoomStepOf } from './zoom_keys.ts';
 import { deliverChannel, setChannelSender } from './registry.ts';
 
 declare global {
@@ -102,6 +103,9 @@ window[hostReceiverName] = (message) => {
     case 'channel':
       deliverChannel(message.channel, message.message);
       break;
+    case 'zoom':
+      doc.documentElement.style.setProperty('--zoom', String(message.factor));
+      break;
   }
 };
 
@@ -142,8 +146,11 @@ window.addEventListener(
     if (isBackKey(e)) {
       e.preventDefault();
       send({ type: 'back' });
-    } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
-      e.preventDefault(); // no zoom
+    } else {
+      const step = zoomStepOf(e);
+      if (step === null) return;
+      e.preventDefault();
+      send({ type: 'zoom', step });
     }
   },
   true,
