@@ -20,3 +20,23 @@ export function dismissOnEscapeOrScrim(dialog: HTMLDialogElement, dismiss: () =>
     if (e.target === dialog) dismiss();
   });
 }
+
+/**
+ * Shows `dialog` as a modal in `parent`; the answer is a function that closes and removes it and
+ * gives the focus back to what had it before (the browser leaves it on the body when that was
+ * a frame).
+ */
+export function openModal(parent: HTMLElement, dialog: HTMLDialogElement): () => void {
+  const doc = dialog.ownerDocument;
+  const before = doc.activeElement;
+  parent.appendChild(dialog);
+  dialog.showModal();
+  return () => {
+    dialog.close();
+    dialog.remove();
+    const active = doc.activeElement;
+    if (before instanceof HTMLElement && before.isConnected && (!active || active === doc.body)) {
+      before.focus({ preventScroll: true });
+    }
+  };
+}

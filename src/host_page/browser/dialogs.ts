@@ -1,4 +1,4 @@
-import { dismissOnEscapeOrScrim } from '../../dom/browser/element.ts';
+import { dismissOnEscapeOrScrim, openModal } from '../../dom/browser/element.ts';
 import type { PromptRequest, SaveAsAnswer, SaveAsRequest } from '../../platform/ui_surface.ts';
 
 /**
@@ -18,7 +18,7 @@ export class Dialogs {
 
   prompt(request: PromptRequest): Promise<string | null> {
     return new Promise((resolve) => {
-      const { dialog, key, body, actions, close } = this.frame(request.title, resolve);
+      const { dialog, key, body, actions, open, close } = this.frame(request.title, resolve);
       const text = this.doc.createElement('p');
       text.className = 'dialog-text';
       text.id = `${key}-text`;
@@ -32,13 +32,13 @@ export class Dialogs {
         button.addEventListener('click', () => close(action.id));
         actions.appendChild(button);
       });
-      this.open(dialog);
+      open();
     });
   }
 
   askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
     return new Promise((resolve) => {
-      const { dialog, body, actions, close } = this.frame<SaveAsAnswer>('Save as', resolve);
+      const { body, actions, open, close } = this.frame<SaveAsAnswer>('Save as', resolve);
       const form = this.doc.createElement('form');
       form.className = 'save-form';
       const name = this.field(form, 'File name', 'save-name', suggestion.name);
@@ -87,7 +87,7 @@ export class Dialogs {
         close({ folder: folder.value.trim(), name: name.value.trim() });
       });
       actions.append(cancel, save);
-      this.open(dialog);
+      open();
       name.focus();
       const dot = name.value.lastIndexOf('.');
       name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
@@ -115,6 +115,7 @@ export class Dialogs {
     key: string;
     body: HTMLElement;
     actions: HTMLElement;
+    open: () => void;
     close: (value: T | null) => void;
   } {
     const dialog = this.doc.createElement('dialog');
@@ -129,20 +130,18 @@ export class Dialogs {
     actions.className = 'dialog-actions';
     dialog.append(heading, body, actions);
     let done = false;
+    let shut = (): void => {};
     const close = (value: T | null): void => {
       if (done) return;
       done = true;
-      dialog.close();
-      dialog.remove();
+      shut();
       resolve(value);
     };
+    const open = (): void => {
+      shut = openModal(this.root, dialog);
+    };
     dismissOnEscapeOrScrim(dialog, () => close(null));
-    return { dialog, key, body, actions, close };
-  }
-
-  private open(dialog: HTMLDialogElement): void {
-    this.root.appendChild(dialog);
-    dialog.showModal();
+    return { dialog, key, body, actions, open, close };
   }
 
   private button(label: string, kind: 'filled' | 'text'): HTMLButtonElement {

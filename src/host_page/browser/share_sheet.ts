@@ -10,7 +10,7 @@ import {
   type ShareSheetView,
   type ShareTargetId,
 } from '../share_sheet_channel.ts';
-import { dismissOnEscapeOrScrim, el } from '../../dom/browser/element.ts';
+import { dismissOnEscapeOrScrim, el, openModal } from '../../dom/browser/element.ts';
 import { onChannel, postToApp } from './registry.ts';
 
 const icons: Record<ShareTargetId, string> = {
@@ -62,12 +62,12 @@ function show(sheet: ShareSheetView): void {
   const dialog = el('dialog', 'share-sheet');
   dialog.setAttribute('aria-label', sheet.title);
   let done = false;
+  let shut = (): void => {};
   const close = (target: ShareTargetId | null): void => {
     if (done) return;
     done = true;
     open.delete(sheet.id);
-    dialog.close();
-    dialog.remove();
+    shut();
     send({ type: 'choice', id: sheet.id, target });
   };
   const what = el('ul', 'share-what');
@@ -100,8 +100,7 @@ function show(sheet: ShareSheetView): void {
   );
   dismissOnEscapeOrScrim(dialog, () => close(null));
   open.set(sheet.id, dialog);
-  document.body.appendChild(dialog);
-  dialog.showModal();
+  shut = openModal(document.body, dialog);
   (targets.querySelector('button') ?? cancel).focus();
 }
 

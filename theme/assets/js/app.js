@@ -590,7 +590,11 @@
     state.voiceId = id;
     store(keys.voice, id);
     renderVoices();
-    if (goBack) showTab('create');
+    if (goBack) {
+      showTab('create');
+      // The list that had the focus is gone; the chip that opened it takes it back.
+      $('voice-chip').focus();
+    }
   }
 
   function loadVoices() {
