@@ -10,6 +10,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SplashShown,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -42,8 +43,8 @@ export abstract class HostPageChannel implements UiSurface {
   private zoom = 1;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
   private nextId = 1;
-  private splashResolve!: () => void;
-  private readonly splashPromise = new Promise<void>((r) => (this.splashResolve = r));
+  private splashResolve!: (shown: SplashShown) => void;
+  private readonly splashPromise = new Promise<SplashShown>((r) => (this.splashResolve = r));
 
   /** The host page now. */
   abstract get page(): Page;
@@ -67,7 +68,7 @@ export abstract class HostPageChannel implements UiSurface {
     void this.send({ type: 'render', state }).then(() => this.afterRender());
   }
 
-  splashShown(): Promise<void> {
+  splashShown(): Promise<SplashShown> {
     return this.splashPromise;
   }
 
@@ -166,7 +167,7 @@ export abstract class HostPageChannel implements UiSurface {
         void this.replay();
         break;
       case 'splashShown':
-        this.splashResolve();
+        this.splashResolve({ still: message.still === true });
         break;
       case 'splashFaded':
       case 'tryAgain':

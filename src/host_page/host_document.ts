@@ -3,6 +3,8 @@ import { colourSchemeCss } from './colours.ts';
 
 /** How long the splash layer takes to fade out once the app is ready. */
 export const splashFadeMs = 380;
+/** The fade of a still splash (reduced motion): brief, so that little moves. */
+export const stillSplashFadeMs = 150;
 
 const styles = `
 html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
@@ -16,6 +18,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #layer-splash{background:#0d0818;isolation:isolate;will-change:opacity;opacity:1;
   transition:opacity ${splashFadeMs}ms cubic-bezier(0,0,0.58,1);overflow:hidden}
 #layer-splash.fading{opacity:0;pointer-events:none}
+@media (prefers-reduced-motion: reduce){#layer-splash{transition-duration:${stillSplashFadeMs}ms}}
 #layer-update{z-index:2}
 #layer-update:empty{pointer-events:none}
 #error-screen{position:fixed;inset:0;background:#f8f5fb;display:flex;align-items:center;

@@ -31,7 +31,7 @@ export type ToHost =
 export type FromHost =
   /** The page's script runs (first load, or a reload after a crash); it wants the current state. */
   | { type: 'hello' }
-  | { type: 'splashShown' }
+  | { type: 'splashShown'; still: boolean }
   | { type: 'splashFaded' }
   | { type: 'tryAgain' }
   | { type: 'back' }

@@ -29,6 +29,8 @@ export interface BootSplash {
   destroy(): void;
   /** The system bar style to keep while the splash is shown. */
   readonly barStyle: SystemBarStyle;
+  /** Reduced motion: the final picture from the first frame, nothing to wait for. */
+  readonly still: boolean;
 }
 
 interface Surface {
@@ -181,5 +183,6 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     },
     destroy,
     barStyle: bootSplashBarStyle,
+    still: prefersReducedMotion(win),
   };
 }

@@ -45,7 +45,7 @@ const doc = document;
 const layers = new LayerStack(
   doc,
   {
-    splashShown: () => send({ type: 'splashShown' }),
+    splashShown: (still) => send({ type: 'splashShown', still }),
     splashFaded: () => send({ type: 'splashFaded' }),
     tryAgain: () => send({ type: 'tryAgain' }),
     webLoad: () => send({ type: 'webLoad' }),

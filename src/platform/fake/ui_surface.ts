@@ -3,6 +3,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SplashShown,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -35,8 +36,8 @@ export class FakeSurface implements UiSurface {
 
   private readonly listeners = new Map<string, Set<(v: unknown) => void>>();
   private readonly channels = new Map<string, Set<(v: unknown) => void>>();
-  private shown!: () => void;
-  private readonly shownPromise = new Promise<void>((r) => (this.shown = r));
+  private shown!: (value: SplashShown) => void;
+  private readonly shownPromise = new Promise<SplashShown>((r) => (this.shown = r));
 
   get last(): ScreenState | undefined {
     return this.renders.at(-1);
@@ -46,12 +47,12 @@ export class FakeSurface implements UiSurface {
     this.renders.push(state);
   }
 
-  /** The host shows the splash layer (the boot clock starts). */
-  showSplash(): void {
-    this.shown();
+  /** The host shows the splash layer (the boot clock starts); `still` under reduced motion. */
+  showSplash(still = false): void {
+    this.shown({ still });
   }
 
-  splashShown(): Promise<void> {
+  splashShown(): Promise<SplashShown> {
     return this.shownPromise;
   }
 
