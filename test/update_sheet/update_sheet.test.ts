@@ -317,3 +317,100 @@ describe('the update sheet in motion', () => {
     await page.close();
   });
 });
+
+describe('the update sheet with a screen reader and the keyboard', () => {
+  /** What has the focus: its text, or the sheet itself. */
+  const focused = (page: Page): Promise<string> =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return 'body';
+      return e.getAttribute('role') === 'dialog' ? 'sheet' : (e.textContent ?? '').trim();
+    });
+
+  test('is a dialog named by its screen, takes the focus, keeps Tab inside and gives the focus back', async () => {
+    const { page } = await openSheet(browser);
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.textContent = 'Download';
+      document.body.prepend(b);
+      b.focus();
+    });
+    await show(page, snapshot({ phase: 'idle' }));
+    const name = (): Promise<string | null> =>
+      page.evaluate(
+        () => document.querySelector('[role=dialog]')?.getAttribute('aria-label') ?? null,
+      );
+    assert.equal(await name(), 'New update available');
+    assert.equal(await focused(page), 'Update now');
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    assert.deepEqual(stops, ['Maybe later', 'Update now', 'Maybe later']);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(page), 'Update now');
+
+    // A new screen takes the place of the one that held the focus; the focus follows.
+    await show(
+      page,
+      snapshot({ phase: 'downloading', progress: 0.5, receivedBytes: 1, totalBytes: 2 }),
+    );
+    assert.equal(await name(), 'Downloading update');
+    assert.equal(await focused(page), 'Cancel');
+    const bar = await page.evaluate(() => {
+      const b = document.querySelector('.uw-screen:not(.uw-leaving) [role=progressbar]');
+      return [b?.getAttribute('aria-label'), b?.getAttribute('aria-valuenow')];
+    });
+    assert.deepEqual(bar, ['Downloading update', '50']);
+
+    await show(page, snapshot({ phase: 'idle' }, { closed: true }));
+    assert.equal(await focused(page), 'Download');
+    await page.close();
+  });
+
+  test('Escape answers "Maybe later" where the screen offers it, and never on a forced update', async () => {
+    for (const force of [false, true]) {
+      const { page } = await openSheet(browser);
+      const offer = { versionName: '2.4.0', sizeBytes: 0, notes: [], force };
+      await show(page, snapshot({ phase: 'idle' }, { offer }));
+      await page.keyboard.press('Escape');
+      await show(page, snapshot({ phase: 'error', message: 'Cut off' }, { offer }));
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await sent(page), force ? [] : ['later', 'later']);
+      await page.close();
+    }
+  });
+
+  test('with reduced motion the sheet fades in where it stands and its pieces do not move', async () => {
+    const { page } = await openSheet(browser);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await show(page, snapshot({ phase: 'idle' }, { shown: false }));
+    // Every frame of the way in, the sheet is where it ends.
+    const tops = await page.evaluate(
+      async (shown) => {
+        const sheet = document.querySelector('.uw-sheet')!;
+        const end = sheet.getBoundingClientRect().top;
+        window.sheetTest.render(shown);
+        const seen: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          seen.push(sheet.getBoundingClientRect().top - end);
+        }
+        return seen;
+      },
+      snapshot({ phase: 'idle' }),
+    );
+    assert.deepEqual([...new Set(tops)], [0]);
+    const moving = await page.evaluate(() =>
+      document.getAnimations().flatMap((a) =>
+        (a.effect as KeyframeEffect)
+          .getKeyframes()
+          .map((k) => String(k.transform ?? 'none'))
+          .filter((t) => t !== 'none' && !/^translateY\(0(px)?\)$/.test(t)),
+      ),
+    );
+    assert.deepEqual(moving, []);
+    await page.close();
+  });
+});
