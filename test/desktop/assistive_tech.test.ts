@@ -25,7 +25,7 @@ before(async () => {
   const daemonObject = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   const owners = daemonObject.getInterface('org.freedesktop.DBus');
   const claimed = new Promise<void>((resolve) =>
-    owners.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+    owners.on('NameOwnerChanged', (...[name, , owner]: unknown[]) => {
       if (name === 'org.a11y.Bus' && owner !== '') resolve();
     }),
   );
@@ -74,7 +74,7 @@ test('no session bus, or one without the AT-SPI bus, is no assistive technology'
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const bareAddress = await new Promise<string>((resolve) =>
-    createInterface({ input: bare.stdout! }).once('line', resolve),
+    createInterface({ input: bare.stdout }).once('line', resolve),
   );
   assert.equal(await assistiveTechnologyOn(bareAddress), false);
   const gone = once(bare, 'exit');
