@@ -414,3 +414,76 @@ describe('the update sheet with a screen reader and the keyboard', () => {
     await page.close();
   });
 });
+
+describe('the update sheet’s painted texts', () => {
+  /** WCAG relative luminance of an sRGB pixel. */
+  function luminance(r: number, g: number, b: number): number {
+    const lin = (v: number): number => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  }
+
+  /**
+   * The contrast of a control's text with what is painted behind it, from the screenshot's
+   * pixels: the lightest pixel of the glyphs against the lightest of the row right above them.
+   */
+  async function contrastOn(page: Page, selector: string): Promise<number> {
+    const box = (await page.locator(selector).boundingBox())!;
+    const text = await page.$eval(selector, (e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    const png = (await page.screenshot({ clip: box })).toString('base64');
+    const rect = {
+      x: text.left - box.x,
+      y: text.top - box.y,
+      w: text.right - text.left,
+      h: text.bottom - text.top,
+    };
+    const { above, glyphs } = await page.evaluate(
+      async ({ png, rect, width }) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const k = bitmap.width / width;
+        const x = Math.round(rect.x * k);
+        const w = Math.round(rect.w * k);
+        return {
+          above: [...g.getImageData(x, Math.round((rect.y - 3) * k), w, 1).data],
+          glyphs: [...g.getImageData(x, Math.round(rect.y * k), w, Math.round(rect.h * k)).data],
+        };
+      },
+      { png, rect, width: box.width },
+    );
+    const lightest = (rgba: number[]): number => {
+      let most = 0;
+      for (let i = 0; i < rgba.length; i += 4) {
+        most = Math.max(most, luminance(rgba[i], rgba[i + 1], rgba[i + 2]));
+      }
+      return most;
+    };
+    return (lightest(glyphs) + 0.05) / (lightest(above) + 0.05);
+  }
+
+  test('the white texts on the gradient buttons meet 4.5:1 against the colours behind them', async () => {
+    const { page } = await openSheet(browser);
+    const found: string[] = [];
+    for (const state of [
+      { phase: 'idle' },
+      { phase: 'ready', message: null },
+      { phase: 'error', message: 'Cut off' },
+    ] as const) {
+      await show(page, snapshot(state));
+      const ratio = await contrastOn(page, '.uw-screen:not(.uw-leaving) .uw-grad');
+      if (ratio < 4.5) found.push(`${state.phase}: ${ratio.toFixed(2)}`);
+    }
+    assert.deepEqual(found, []);
+    await page.close();
+  });
+});

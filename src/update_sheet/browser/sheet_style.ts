@@ -7,6 +7,10 @@ const gradientLtr = `linear-gradient(90deg, ${brand[0]} 0%, ${brand[1]} 60%, ${b
 const gradientEven = `linear-gradient(90deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
 const gradientDiagonal = `linear-gradient(135deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
 
+// A thin shade of the title colour over the gradient, so that white text on it keeps 4.5:1
+// where the gradient turns pink.
+const textTint = '#1B10302E';
+
 /** Colours in CSS form; 0xAARRGGBB 0x611B1030 is #1B103061. */
 export const sheetCss = `
 .uw-root{position:absolute;inset:0;font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;
@@ -35,7 +39,8 @@ export const sheetCss = `
 .uw-title{margin:0;color:#1B1030;font-weight:800;letter-spacing:-0.4px;line-height:1.25}
 .uw-sub{margin:0;color:#6B6280;font-size:14px;line-height:1.5;font-variant-numeric:tabular-nums}
 .uw-hint{margin:12px 0 0;color:#B32D2E;font-size:13px;font-weight:600;line-height:1.45}
-.uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;background:${gradientLtr};
+.uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;
+  background:linear-gradient(${textTint},${textTint}),${gradientLtr};
   box-shadow:0 12px 26px #723FD961;color:#fff;font-size:16px;font-weight:800;text-align:center;
   cursor:pointer;transition:transform 140ms linear;display:flex;align-items:center;justify-content:center;
   -webkit-tap-highlight-color:transparent}
