@@ -231,3 +231,111 @@ for (const scheme of schemes) {
     });
   });
 }
+
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  description?: { value: string };
+  value?: { value: unknown };
+  properties?: { name: string; value: { value: unknown } }[];
+}
+
+/** The accessibility tree a screen reader gets of the host page: role, name and more per node. */
+async function tree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await cdp.detach();
+  return nodes.filter((n) => !n.ignored);
+}
+
+const property = (n: AxNode, name: string): unknown =>
+  n.properties?.find((p) => p.name === name)?.value.value;
+
+/** Role and name of every node that is neither plain text nor a bare container. */
+const named = (nodes: AxNode[]): string[] =>
+  nodes
+    .filter(
+      (n) =>
+        ![
+          'StaticText',
+          'InlineTextBox',
+          'generic',
+          'none',
+          'RootWebArea',
+          'main',
+          'LineBreak',
+        ].includes(n.role?.value ?? ''),
+    )
+    .map((n) => `${n.role?.value ?? ''}: ${n.name?.value ?? ''}`);
+
+async function surface(messages: ToHost[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: sizes[0] });
+  await page.goto(host.url);
+  for (const message of messages) await send(page, message);
+  await settled(page);
+  return page;
+}
+
+const byName = (name: string): ToHost[] => {
+  const found = surfaces.find(([screen]) => screen === name);
+  if (!found) throw new Error(`no surface ${name}`);
+  return found[1];
+};
+
+describe('the accessibility tree of the host page', () => {
+  test('the splash is one picture named Wrenvox; its letters are not read out', async () => {
+    const page = await surface(byName('splash'));
+    const nodes = await tree(page);
+    // The snack bar's region is there too, empty until it has something to say.
+    assert.deepEqual(named(nodes).sort(), ['image: Wrenvox', 'status: ']);
+    assert.deepEqual(
+      nodes.filter((n) => n.role?.value === 'StaticText').map((n) => n.name?.value),
+      [],
+    );
+    await page.close();
+  });
+
+  test('dialogs are named by their titles and described by their texts, the focus inside', async () => {
+    for (const [screen, dialog, focus] of [
+      ['replace', 'dialog: Replace “wrenvox-1001.mp3”?', 'button: Cancel'],
+      ['notification prompt', 'dialog: Show notifications?', "button: Don't allow"],
+      ['save-as', 'dialog: Save as', 'textbox: File name'],
+      ['share sheet', 'dialog: Share', 'button: Copy'],
+      ['error screen', 'alertdialog: Could not start', 'button: Try again'],
+    ] as const) {
+      const page = await surface(byName(screen));
+      const nodes = await tree(page);
+      assert.ok(named(nodes).includes(dialog), `${screen}: ${named(nodes).join(', ')}`);
+      const focused = nodes.filter((n) => property(n, 'focused') === true);
+      assert.deepEqual(named(focused), [focus], screen);
+      if (screen === 'replace') {
+        const node = nodes.find((n) => n.role?.value === 'dialog');
+        const description =
+          node?.properties?.length !== undefined
+            ? (node as { description?: { value: string } }).description?.value
+            : undefined;
+        assert.match(description ?? '', /already exists/);
+      }
+      await page.close();
+    }
+  });
+
+  test('the snack bar is a polite live region; the download is a progressbar with its value', async () => {
+    const snack = await surface(byName('snack bar'));
+    const status = (await tree(snack)).find((n) => n.role?.value === 'status');
+    assert.equal(status?.name?.value ?? '', '');
+    assert.equal(property(status!, 'live'), 'polite');
+    await snack.close();
+
+    const download = await surface(byName('update download'));
+    const nodes = await tree(download);
+    const bars = nodes.filter((n) => n.role?.value === 'progressbar');
+    assert.deepEqual(
+      bars.map((n) => [n.name?.value, n.value?.value]),
+      [['Downloading update', 42]],
+    );
+    assert.ok(named(nodes).includes('dialog: Downloading update'));
+    await download.close();
+  });
+});
