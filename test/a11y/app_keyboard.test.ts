@@ -145,6 +145,13 @@ describe('the keyboard alone', () => {
     await host.keyboard.press('Escape');
     await host.waitForSelector('dialog.host-dialog', { state: 'detached' });
     assert.equal(await focusOf(host, frame), 'a:Download');
+
+    // Past the last control the focus goes round the page, both ways: no dead end.
+    await tabTo(host, frame, 'button:History');
+    await host.keyboard.press('Tab');
+    assert.equal(await focusOf(host, frame), 'a:Wrenvox home');
+    await host.keyboard.press('Shift+Tab');
+    assert.equal(await focusOf(host, frame), 'button:History');
   });
 
   test('Ctrl+plus zooms the web view and the host page to 200 %, kept across starts; Ctrl+0 resets', async () => {

@@ -5,6 +5,7 @@
 import type { ZoomStep } from '../../host_page/protocol.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
 import { zoomStepOf } from '../../host_page/browser/zoom_keys.ts';
+import { wrapTab } from '../../dom/browser/focus.ts';
 
 interface FrameMessage {
   type: 'back' | 'external' | 'newWindow' | 'permission' | 'zoom';
@@ -40,6 +41,10 @@ window.addEventListener(
     if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
+    } else if (e.key === 'Tab') {
+      // Past the page's last control the focus would go to the app window, which has nothing
+      // to give it back; it goes round the page (or the page's open modal dialog) instead.
+      wrapTab(e, document.querySelector('dialog:modal') ?? document);
     } else {
       // The window zooms as one, host page and web view together; the app keeps the level.
       const step = zoomStepOf(e);

@@ -1,3 +1,5 @@
+import { wrapTab } from './focus.ts';
+
 /** An element with classes and, optionally, its text (always as text, never as markup). */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -31,6 +33,7 @@ export function openModal(parent: HTMLElement, dialog: HTMLDialogElement): () =>
   const before = doc.activeElement;
   parent.appendChild(dialog);
   dialog.showModal();
+  dialog.addEventListener('keydown', (e) => wrapTab(e, dialog));
   return () => {
     dialog.close();
     dialog.remove();

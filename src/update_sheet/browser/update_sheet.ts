@@ -1,5 +1,6 @@
 import type { UpdateAction, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
+import { wrapTab } from '../../dom/browser/focus.ts';
 import { easing, reducedMotion } from './motion.ts';
 import { screenFor, type Screen } from './screens.ts';
 import { sheetCss } from './sheet_style.ts';
@@ -172,19 +173,5 @@ function keepKeys(e: KeyboardEvent, sheet: HTMLElement, screen: Screen | null): 
     }
     return;
   }
-  if (e.key !== 'Tab' || !screen) return;
-  const stops = [
-    ...screen.el.querySelectorAll<HTMLElement>('button:not([hidden]):not([disabled])'),
-  ];
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  if (!first || !last) return;
-  const active = sheet.ownerDocument.activeElement;
-  if (e.shiftKey && (active === first || active === sheet)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && active === last) {
-    e.preventDefault();
-    first.focus();
-  }
+  if (screen) wrapTab(e, sheet);
 }
