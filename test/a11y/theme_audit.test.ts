@@ -151,3 +151,50 @@ for (const scheme of schemes) {
     });
   }
 }
+
+describe('the theme as a screen reader gets it', () => {
+  interface AxNode {
+    ignored: boolean;
+    role?: { value: string };
+    name?: { value: string };
+    properties?: { name: string; value: { value: unknown } }[];
+  }
+  async function tree(page: Page): Promise<AxNode[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    await cdp.detach();
+    return nodes.filter((n) => !n.ignored);
+  }
+  const live = (n: AxNode): unknown => n.properties?.find((p) => p.name === 'live')?.value.value;
+
+  test('generation is a progressbar while it runs; an error toast is assertive, the others polite', async () => {
+    const guest = await serve();
+    const page = await openPage(guest, 'light', sizes[0], noBrowserBridge);
+    standIn.control.fail('generate', 'slow', { times: 1, delayMs: 2000 });
+    await page.fill('#composer-text', 'Hello from the tree.');
+    await page.click('#generate');
+    const busy = (await tree(page)).filter((n) => n.role?.value === 'progressbar');
+    assert.deepEqual(
+      busy.map((n) => n.name?.value),
+      ['Generating your audio'],
+    );
+    await page.waitForSelector('#result:not([hidden]) .player');
+    assert.deepEqual(
+      (await tree(page)).filter((n) => n.role?.value === 'progressbar'),
+      [],
+      'gone once the audio is there',
+    );
+
+    await page.click('#sign-in');
+    await page.click('.tabbar__tab[data-tab=voices]');
+    await page.click('.voice .voice__fav');
+    await page.waitForSelector('.toast:not(.toast--error)');
+    const toasts = (await tree(page))
+      .filter((n) => n.role?.value === 'alert' || n.role?.value === 'status')
+      .filter((n) => (n.name?.value ?? '') !== '' || live(n) !== undefined)
+      .map((n) => `${n.role?.value}/${String(live(n))}`);
+    assert.ok(toasts.includes('alert/assertive'), toasts.join(', '));
+    assert.ok(toasts.includes('status/polite'), toasts.join(', '));
+    await page.context().close();
+  });
+});
