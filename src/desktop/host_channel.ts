@@ -10,6 +10,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SplashShown,
   SurfaceEvents,
   SystemBarStyle,
@@ -95,6 +96,13 @@ export abstract class HostPageChannel implements UiSurface {
 
   hideSnackBar(): void {
     void this.send({ type: 'snackHide' });
+  }
+
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean> {
+    return this.ask<boolean>(
+      (id) => ({ type: 'snackOffer', id, offer }),
+      (v) => v === true,
+    );
   }
 
   setSystemBars(style: SystemBarStyle): void {
