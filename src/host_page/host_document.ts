@@ -11,6 +11,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
 :root{--web-background:#f8f5fb}
 body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased}
 .layer{position:fixed;inset:0}
+.focus-edge{position:fixed;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
 #layer-web,#layer-update,#error-screen,#snack-bar,dialog{zoom:var(--zoom,1)}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
@@ -67,6 +68,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 // The splash is one picture to assistive technology, named after the app; its letters are not
 // read out one by one.
 const body = `
+<span id="focus-start" class="focus-edge" tabindex="0"></span>
 <main>
 <div id="layer-web" class="layer" hidden></div>
 <div id="layer-splash" class="layer" role="img" aria-label="Wrenvox"></div>
@@ -76,7 +78,8 @@ const body = `
 <button id="try-again" class="btn btn-filled" type="button">Try again</button>
 </div></div>
 </main>
-<div id="snack-bar" role="status" aria-live="polite"></div>`;
+<div id="snack-bar" role="status" aria-live="polite"></div>
+<span id="focus-end" class="focus-edge" tabindex="0"></span>`;
 
 /**
  * The host page as one document: styles and script inline, so its first paint (the splash

@@ -44,6 +44,13 @@ export type FromHost =
   | { type: 'zoom'; step: ZoomStep }
   | { type: 'channel'; channel: string; message: unknown };
 
+/** What the host page posts to the web view's frame to send the keyboard focus round. */
+export const frameFocusMessage = 'wrenvox-focus';
+export interface FrameFocus {
+  type: typeof frameFocusMessage;
+  to: 'first' | 'last';
+}
+
 /** The binding the host page calls with a `FromHost` message. */
 export const hostBindingName = '__wrenvoxHost';
 /** The host page's receiver of `ToHost` messages. */

@@ -93,6 +93,7 @@ describe('the keyboard alone', () => {
       'a:Wrenvox home',
       '#scheme-toggle',
       '#sign-in',
+      '#more-menu',
       '#voice-chip',
       '#composer-text',
     ]);
@@ -127,7 +128,7 @@ describe('the keyboard alone', () => {
     await host.keyboard.press('Space');
     await frame.waitForSelector('#result .player.is-playing');
 
-    await tabTo(host, frame, 'a:Download');
+    await tabTo(host, frame, 'button:Download');
     await host.keyboard.press('Enter');
     await host.waitForSelector('dialog.host-dialog');
     assert.equal(await focusOf(host, frame), 'host #save-name');
@@ -144,7 +145,7 @@ describe('the keyboard alone', () => {
     await cdp.detach();
     await host.keyboard.press('Escape');
     await host.waitForSelector('dialog.host-dialog', { state: 'detached' });
-    assert.equal(await focusOf(host, frame), 'a:Download');
+    assert.equal(await focusOf(host, frame), 'button:Download');
 
     // Past the last control the focus goes round the page, both ways: no dead end.
     await tabTo(host, frame, 'button:History');

@@ -95,6 +95,39 @@ const surfaces: [string, ToHost[]][] = [
     [webLayers, { type: 'snack', text: 'Press back again to exit', durationMs: 60_000 }],
   ],
   [
+    'snack bar with an action',
+    [
+      webLayers,
+      {
+        type: 'snackOffer',
+        id: 9,
+        offer: { text: 'Saved wrenvox-1001.mp3', action: 'Show in folder', durationMs: null },
+      },
+    ],
+  ],
+  [
+    'about',
+    [
+      webLayers,
+      {
+        type: 'prompt',
+        id: 8,
+        request: {
+          title: 'About Wrenvox',
+          text: '',
+          rows: [
+            { label: 'Version', value: '1.0.0 (1)' },
+            { label: 'Data folder', value: '/home/user/.local/share/Wrenvox' },
+          ],
+          actions: [
+            { id: 'check', label: 'Check for updates' },
+            { id: 'ok', label: 'OK' },
+          ],
+        },
+      },
+    ],
+  ],
+  [
     'save-as',
     [
       webLayers,
@@ -338,4 +371,31 @@ describe('the accessibility tree of the host page', () => {
     assert.ok(named(nodes).includes('dialog: Downloading update'));
     await download.close();
   });
+});
+
+test("Tab goes round the window through a snack bar's action, both ways", async () => {
+  const page = await surface([
+    webLayers,
+    {
+      type: 'snackOffer',
+      id: 1,
+      offer: { text: 'Saved wrenvox-1001.mp3', action: 'Show in folder', durationMs: null },
+    },
+  ]);
+  const focused = (): Promise<string> =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e?.tagName === 'IFRAME'
+        ? 'web view'
+        : (e?.getAttribute('aria-label') ?? e?.textContent ?? '');
+    });
+  const stops: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused());
+  }
+  assert.deepEqual(stops, ['web view', 'Show in folder', 'Close', 'web view']);
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'Close');
+  await page.close();
 });

@@ -5,7 +5,8 @@
 import type { ZoomStep } from '../../host_page/protocol.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
 import { zoomStepOf } from '../../host_page/browser/zoom_keys.ts';
-import { wrapTab } from '../../dom/browser/focus.ts';
+import { tabStops } from '../../dom/browser/focus.ts';
+import { frameFocusMessage, type FrameFocus } from '../../host_page/protocol.ts';
 
 interface FrameMessage {
   type: 'back' | 'external' | 'newWindow' | 'permission' | 'zoom';
@@ -41,10 +42,6 @@ window.addEventListener(
     if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
-    } else if (e.key === 'Tab') {
-      // Past the page's last control the focus would go to the app window, which has nothing
-      // to give it back; it goes round the page (or the page's open modal dialog) instead.
-      wrapTab(e, document.querySelector('dialog:modal') ?? document);
     } else {
       // The window zooms as one, host page and web view together; the app keeps the level.
       const step = zoomStepOf(e);
@@ -59,6 +56,15 @@ window.addEventListener(
 // answered or dismissed), it goes to the control that had it, not to the top of the page.
 let lastFocused: Element | null = null;
 window.addEventListener('focusin', (e) => (lastFocused = e.target as Element), true);
+// The window sends the focus round: Tab past its last control comes back to the page's first,
+// Shift+Tab before its first to the page's last.
+window.addEventListener('message', (e) => {
+  const data = e.data as Partial<FrameFocus> | null;
+  if (e.source !== window.parent || data?.type !== frameFocusMessage) return;
+  const stops = tabStops(document.querySelector('dialog:modal') ?? document);
+  const target = data.to === 'last' ? stops[stops.length - 1] : stops[0];
+  target?.focus();
+});
 window.addEventListener('focus', () => {
   const active = document.activeElement;
   if (active !== null && active !== document.body) return;

@@ -10,6 +10,7 @@ import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
 import { LayerStack } from './layers.ts';
 import { zoomStepOf } from './zoom_keys.ts';
+import { keepFocusInWindow } from './focus_edges.ts';
 import { deliverChannel, setChannelSender } from './registry.ts';
 
 declare global {
@@ -184,5 +185,6 @@ const ownAddress = location.href;
   },
 );
 
+keepFocusInWindow(doc);
 send({ type: 'hello' });
 reportMetrics();
