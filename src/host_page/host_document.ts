@@ -13,6 +13,8 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 .layer{position:fixed;inset:0}
 .focus-edge{position:fixed;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
 #layer-web,#layer-update,#error-screen,#snack-bar,dialog{zoom:var(--zoom,1)}
+/* The viewport in the CSS pixels of a zoomed surface: viewport units do not follow the zoom. */
+:root{--zoomed-vw:calc(100vw / var(--zoom,1));--zoomed-vh:calc(100vh / var(--zoom,1))}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
 #web-view{display:block;width:100%;height:100%;border:0;background:transparent}
@@ -33,12 +35,13 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 .btn-filled{background:var(--md-primary);color:var(--md-on-primary)}
 .btn-text{background:transparent;color:var(--md-primary);padding:0 12px}
 .btn:focus-visible{outline:2px solid var(--md-primary);outline-offset:2px}
-.host-dialog{border:0;border-radius:28px;padding:24px;min-width:280px;max-width:min(560px,calc(100vw - 48px));
+.host-dialog{border:0;border-radius:28px;padding:24px;min-width:min(280px,calc(var(--zoomed-vw) - 48px));
+  max-width:min(560px,calc(var(--zoomed-vw) - 48px));max-height:calc(var(--zoomed-vh) - 48px);
   box-sizing:border-box;background:var(--md-surface-container-high);color:var(--md-on-surface)}
 .host-dialog::backdrop{background:rgba(0,0,0,.32)}
 .host-dialog h2{margin:0 0 16px;font-size:24px;font-weight:400;line-height:32px}
 .dialog-text{margin:0;font-size:14px;line-height:20px;color:var(--md-on-surface-variant)}
-.dialog-actions{display:flex;justify-content:flex-end;gap:8px;margin-top:24px}
+.dialog-actions{display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;margin-top:24px}
 .field{display:flex;flex-direction:column;gap:4px;margin-top:12px;font-size:12px;color:var(--md-on-surface-variant)}
 .field input{font:inherit;font-size:16px;padding:12px;border-radius:4px;border:1px solid var(--md-outline);
   background:transparent;color:var(--md-on-surface)}
@@ -56,8 +59,8 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #snack-bar.shown{opacity:1;transform:none}
 @media (prefers-reduced-motion: reduce){#snack-bar{transform:none}}
 #snack-bar.shown:has(.snack-action){pointer-events:auto}
-#snack-bar:has(.snack-action){display:flex;align-items:center;gap:8px;padding-top:4px;padding-bottom:4px}
-.snack-text{flex:1}
+#snack-bar:has(.snack-action){display:flex;flex-wrap:wrap;align-items:center;justify-content:flex-end;gap:0 8px;padding-top:4px;padding-bottom:4px}
+.snack-text{flex:1 1 12em}
 .snack-action,.snack-close{flex:none;color:var(--md-inverse-primary)}
 .snack-close{font-size:20px;padding:0 8px}
 .dialog-rows{display:grid;grid-template-columns:auto 1fr;gap:4px 16px;margin:16px 0 0;font-size:14px;line-height:20px}

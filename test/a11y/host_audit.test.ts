@@ -399,3 +399,26 @@ test("Tab goes round the window through a snack bar's action, both ways", async 
   assert.equal(await focused(), 'Close');
   await page.close();
 });
+
+test('at 200 % the dialogs, the share sheet and the snack bar fit a phone-sized window', async () => {
+  const cut: string[] = [];
+  for (const screen of ['save-as', 'replace', 'about', 'share sheet', 'snack bar with an action']) {
+    const page = await surface([{ type: 'zoom', factor: 2 }, ...byName(screen)]);
+    const outside = await page.evaluate(() => {
+      const box = document.querySelector('dialog[open]') ?? document.getElementById('snack-bar')!;
+      const within = box.getBoundingClientRect();
+      const view = new DOMRect(0, 0, innerWidth, innerHeight);
+      return [box, ...box.querySelectorAll('button, input, h2, p')]
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          const o = e === box ? view : within;
+          // Nothing sticks out sideways; a long dialog scrolls inside itself.
+          return r.width > 0 && (r.left < o.left - 0.5 || r.right > o.right + 0.5);
+        })
+        .map((e) => e.textContent?.trim() || e.tagName);
+    });
+    if (outside.length) cut.push(`${screen}: ${outside.join(', ')}`);
+    await page.close();
+  }
+  assert.deepEqual(cut, []);
+});

@@ -22,9 +22,9 @@ const icons: Record<ShareTargetId, string> = {
 };
 
 const styles = `
-.share-sheet{position:fixed;inset:auto 0 0 0;margin:0 auto;width:100%;max-width:560px;box-sizing:border-box;
+.share-sheet{position:fixed;inset:auto 0 0 0;margin:0 auto;width:var(--zoomed-vw,100%);max-width:560px;box-sizing:border-box;
   border:0;border-radius:28px 28px 0 0;padding:12px 24px 16px;background:var(--md-surface-container-high);
-  color:var(--md-on-surface);max-height:80vh;overflow:auto}
+  color:var(--md-on-surface);max-height:calc(var(--zoomed-vh,100vh) * 0.8);overflow:auto}
 .share-sheet::backdrop{background:rgba(0,0,0,.32)}
 .share-handle{width:32px;height:4px;border-radius:2px;background:var(--md-on-surface-variant);opacity:.4;margin:0 auto 16px}
 .share-sheet h2{margin:0 0 8px;font-size:22px;font-weight:400;line-height:28px}
