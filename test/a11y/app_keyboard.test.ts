@@ -155,6 +155,66 @@ describe('the keyboard alone', () => {
     assert.equal(await focusOf(host, frame), 'button:History');
   });
 
+  test('signed in: the account menu, share, the floating player and signing out', async () => {
+    const host = app.page;
+    await frame.evaluate(
+      (t) => localStorage.setItem('wrenvox.token', t),
+      standIn.control.issueToken(),
+    );
+    await frame.evaluate(() => location.reload());
+    frame = await themeFrame(host);
+    await frame.waitForSelector('.avatar');
+    const avatar = `button:${(await frame.getAttribute('.avatar', 'aria-label')) ?? ''}`;
+    await frame.focus('#voice-chip');
+
+    // The account menu: Enter opens it on its first item, the arrows go round, Escape closes.
+    await tabTo(host, frame, avatar, 'Shift+Tab');
+    await host.keyboard.press('Enter');
+    await frame.waitForSelector('#account-menu:not([hidden])');
+    const items: string[] = [await focusOf(host, frame)];
+    for (let i = 0; i < 3; i++) {
+      await host.keyboard.press('ArrowDown');
+      items.push(await focusOf(host, frame));
+    }
+    assert.ok(items.includes('#sign-out'), items.join(' → '));
+    assert.equal(items.at(-1), items.at(-1 - new Set(items).size), 'the arrows go round');
+    await host.keyboard.press('Escape');
+    assert.equal(await focusOf(host, frame), avatar);
+
+    // Share from the history: the sheet takes the focus, Escape brings it back.
+    await tabTo(host, frame, 'button:History');
+    await host.keyboard.press('Enter');
+    await frame.waitForSelector('.history__item .player');
+    await tabTo(host, frame, 'button:Share');
+    await host.keyboard.press('Enter');
+    await host.waitForSelector('dialog.share-sheet');
+    assert.match(await focusOf(host, frame), /^host button:/);
+    await host.keyboard.press('Escape');
+    await host.waitForSelector('dialog.share-sheet', { state: 'detached' });
+    assert.equal(await focusOf(host, frame), 'button:Share');
+
+    // The floating player opens from the keyboard alone, through the question it asks first.
+    await tabTo(host, frame, 'button:Play in floating player');
+    const opened = host.context().waitForEvent('page');
+    await host.keyboard.press('Enter');
+    await host.waitForSelector('dialog.host-dialog');
+    assert.equal(await focusOf(host, frame), "host button:Don't allow");
+    await host.keyboard.press('Enter');
+    const player = await opened;
+    await player.waitForSelector('[data-role=play][aria-label]');
+    assert.equal(await player.evaluate(() => document.documentElement.lang), 'en-US');
+
+    // Signing out: the menu's last word, and "Sign in" takes the focus.
+    await frame.focus('.avatar');
+    await host.keyboard.press('Enter');
+    for (let i = 0; i < 4 && (await focusOf(host, frame)) !== '#sign-out'; i++) {
+      await host.keyboard.press('ArrowDown');
+    }
+    await host.keyboard.press('Enter');
+    await frame.waitForSelector('#sign-in');
+    await frame.waitForFunction(() => document.activeElement?.id === 'sign-in');
+  });
+
   test('Ctrl+plus zooms the web view and the host page to 200 %, kept across starts; Ctrl+0 resets', async () => {
     const host = app.page;
     const width = (): Promise<number> => frame.evaluate(() => innerWidth);

@@ -301,6 +301,16 @@
       if (event.key === 'Escape') {
         closeAccountMenu();
         button.focus();
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        // A menu's items are gone through with the arrow keys, round at either end.
+        var items = Array.prototype.slice.call(menu.querySelectorAll('[role=menuitem]'));
+        var at = items.indexOf(document.activeElement);
+        var step = event.key === 'ArrowDown' ? 1 : -1;
+        var next = items[(at + step + items.length) % items.length];
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        }
       }
     }
     function open() {
@@ -309,6 +319,8 @@
       document.addEventListener('pointerdown', outside, true);
       document.addEventListener('keydown', escape, true);
       closeAccountMenu = function () {
+        // A hidden item would drop the focus to the page's start; the button keeps it.
+        if (menu.contains(document.activeElement)) button.focus();
         menu.hidden = true;
         button.setAttribute('aria-expanded', 'false');
         document.removeEventListener('pointerdown', outside, true);
@@ -385,6 +397,8 @@
 
   function renderAccount() {
     var box = $('account');
+    // Whatever of the account had the focus is made anew; its successor takes the focus.
+    var hadFocus = box.contains(document.activeElement);
     closeAccountMenu();
     box.textContent = '';
     var nodes = state.account ? accountMenu(state.account) : guestMenu();
@@ -402,6 +416,7 @@
     nodes.forEach(function (node) {
       box.appendChild(node);
     });
+    if (hadFocus) box.querySelector('#sign-in, .avatar').focus();
     renderCredits();
   }
 
