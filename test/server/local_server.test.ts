@@ -248,7 +248,8 @@ describe('answer helpers', () => {
       ],
     ];
     for (const [type, extra, headers] of cases) {
-      assert.deepEqual(answerHeaders(type, 3, extra), headers, JSON.stringify(extra));
+      const expected = ['X-Content-Type-Options', 'nosniff', ...headers];
+      assert.deepEqual(answerHeaders(type, 3, extra), expected, JSON.stringify(extra));
     }
   });
 

@@ -4,7 +4,7 @@ import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/jso
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
 import { readBody, refuseTooLarge } from '../http/read_body.ts';
-import { answerHeaders, send, sendPrepared } from '../http/send.ts';
+import { answerHeaders, markRelayed, send, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
 import {
@@ -123,6 +123,7 @@ function removeFromLibrary(host: ProxyHost, body: Buffer): void {
  * stored copy, the seed voices or the offline answer.
  */
 export async function api(host: ProxyHost, request: ServerRequest): Promise<void> {
+  markRelayed(request);
   const path = apiPathOf(request.path);
   const { query } = request;
   const method = (request.incoming.method ?? 'GET').toUpperCase();
