@@ -17,6 +17,7 @@ import { hostInChromium } from '../test/helpers/host_chromium.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
 import { inViewRule } from '../src/web_screen/navigation.ts';
+import { TargetGuard } from '../src/net/target_guard.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -70,6 +71,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const handlers = new PageHandlers(
       {
         origin,
+        targets: new TargetGuard([]),
         pageDrawn: () => {},
         themeChanged: () => {},
         external: () => Promise.resolve(),

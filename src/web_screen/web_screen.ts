@@ -3,6 +3,7 @@ import { BubbleBridge } from '../bubble/bubble_bridge.ts';
 import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
 import type { BootServer, WebScreenHandle } from './web_screen_contract.ts';
 import { HttpClient } from '../net/http_client.ts';
+import type { TargetGuard } from '../net/target_guard.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';
 import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
@@ -88,6 +89,11 @@ export class WebScreen implements WebScreenHandle {
   /** The local server's origin: only its pages may call the handlers. */
   get origin(): string {
     return this.deps.server.origin;
+  }
+
+  /** Where the page's named downloads may connect: as for its media. */
+  get targets(): TargetGuard {
+    return this.deps.server.targets;
   }
 
   /** Registers the page's named handlers on the web view. */

@@ -16,6 +16,7 @@ import { openExternal } from '../../src/web_screen/navigation.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { Events } from '../helpers/events.ts';
 import { entryPage, listen, openAppWindow, type AppWindow } from './app_window_fixture.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
 
 const body = `<p id="where">entry</p>
 <a id="cd" href="/cd" download>same origin, named by its header</a>
@@ -98,6 +99,7 @@ before(async () => {
   };
   const screen: HandlerScreen = {
     origin: own.origin,
+    targets: new TargetGuard([]),
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
     external: (url) => openExternal(opener, url),
