@@ -8,6 +8,7 @@ import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
 import { DesktopInstaller, relaunchAfterExit } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
+import { BudgetedOpener } from '../desktop/opener_budget.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
@@ -76,7 +77,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
     const saveDialog = new HostSaveDialog(win);
-    const opener = new SystemOpener();
+    const opener = new BudgetedOpener(new SystemOpener());
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
       root: packageRoot,
@@ -106,7 +107,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
+            if (!opener.budget.take() || !(await runOpener('xdg-open', path))) {
+              throw new Error(`nothing opened ${path}`);
+            }
           },
         }),
         signIn: new InstalledAppSignIn({
