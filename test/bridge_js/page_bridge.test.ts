@@ -99,7 +99,8 @@ before(async () => {
   };
   const screen: HandlerScreen = {
     origin: own.origin,
-    targets: new TargetGuard([]),
+    // The other origin stands for the service's media host.
+    targets: new TargetGuard([other.origin]),
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
     external: (url) => openExternal(opener, url),
