@@ -74,6 +74,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         targets: new TargetGuard([]),
         pageDrawn: () => {},
         themeChanged: () => {},
+        about: () => Promise.resolve(),
         external: () => Promise.resolve(),
         bubble: { handle: () => Promise.resolve({ ok: true }) },
         signInClient: new FakeSignIn().newClient(),
