@@ -16,7 +16,7 @@ import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
 import { hostInChromium } from '../test/helpers/host_chromium.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
-import { inViewRule } from '../src/web_screen/navigation.ts';
+import { inViewRuleFor } from '../src/web_screen/navigation.ts';
 import { TargetGuard } from '../src/net/target_guard.ts';
 
 const callsPerBatch = 100;
@@ -56,7 +56,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const load = new Promise<void>((r) => (loaded = r));
     const view = await new DesktopWebViewHost(win).create({
       url: `${origin}/`,
-      inView: inViewRule,
+      inView: inViewRuleFor(origin),
       userScripts: [],
       callbacks: {
         navigation: () => Promise.resolve('allow'),

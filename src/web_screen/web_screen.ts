@@ -7,12 +7,12 @@ import type { TargetGuard } from '../net/target_guard.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';
 import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
-import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
+import type { EmbeddedWebView, InViewRule, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
 import { removeEarlierShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
-import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
+import { inViewRuleFor, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
 export const readyAfterLoadStopMs = 1500;
@@ -137,6 +137,11 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
+  /** What stays in the web view: the server's own pages and the view's own kinds of documents. */
+  get inView(): InViewRule {
+    return inViewRuleFor(this.deps.server.origin);
+  }
+
   /** The page's address: the server's origin followed by "/" (or the path to resume). */
   get url(): string {
     return `${this.deps.server.origin}${this.deps.startPath ?? '/'}`;
@@ -147,7 +152,7 @@ export class WebScreen implements WebScreenHandle {
     const m = platform.surface.metrics();
     const view = await platform.webViews.create({
       url: this.url,
-      inView: inViewRule,
+      inView: this.inView,
       userScripts: layout.userScripts(m.topInset / m.devicePixelRatio),
       callbacks: {
         navigation: (url) => this.onNavigation(url),
@@ -165,7 +170,7 @@ export class WebScreen implements WebScreenHandle {
   }
 
   onNavigation(url: string | null): Promise<NavigationDecision> {
-    const target = navigationTarget(url);
+    const target = navigationTarget(this.inView, url);
     if (target === 'allow') return Promise.resolve('allow');
     // The frame's navigation is answered at once; the other app may take a moment to start.
     if (target === 'external' && url !== null) void this.external(url);

@@ -9,7 +9,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 
@@ -49,12 +49,14 @@ export async function openAppWindow(url: string): Promise<AppWindow> {
   const win = await DesktopAppWindow.open(context, host.url);
   win.render({ kind: 'layers', web: true, splash: null, update: false });
   const loads = new Events<string>();
+  const inView = inViewRuleFor(new URL(url).origin);
   const view = await new DesktopWebViewHost(win).create({
     url,
-    inView: inViewRule,
+    inView,
     userScripts: [],
     callbacks: {
-      navigation: (u) => Promise.resolve(navigationTarget(u) === 'allow' ? 'allow' : 'cancel'),
+      navigation: (u) =>
+        Promise.resolve(navigationTarget(inView, u) === 'allow' ? 'allow' : 'cancel'),
       newWindow: () => Promise.resolve(),
       download: () => {},
       loadStop: (u) => loads.push(u),

@@ -357,7 +357,8 @@ describe('page bridge in the web view', () => {
   });
 
   test('a page on another origin in the web view frame is refused', async () => {
-    await frame().evaluate((url) => (location.href = url), `${elsewhere.origin}/`);
+    // The page cannot go there itself; whatever else brings one, the bridge refuses it.
+    await app.win.navigateWeb(`${elsewhere.origin}/`);
     while ((await app.loads.next()) !== `${elsewhere.origin}/`);
     const answer = await frame().evaluate(() =>
       window.WVDrawn!().then(

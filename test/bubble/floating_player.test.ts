@@ -17,7 +17,7 @@ import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
-import { inViewRule } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor } from '../../src/web_screen/navigation.ts';
 
 /** The web view's entry page: one button that sends its command to the bridge. */
 const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
@@ -114,7 +114,7 @@ describe('floating player in the app window', () => {
     await grantSession(context, app.server.origin, app.server.session.secret);
     await new DesktopWebViewHost(win).create({
       url: `${app.server.origin}/`,
-      inView: inViewRule,
+      inView: inViewRuleFor(app.server.origin),
       userScripts: [],
       callbacks: {
         navigation: () => Promise.resolve('allow'),

@@ -11,7 +11,7 @@ import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { OpenerBudget } from '../../src/desktop/opener_budget.ts';
 import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 
@@ -126,13 +126,14 @@ before(async () => {
   ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-attacks-'))));
   win = await DesktopAppWindow.open(context, host.url, new OpenerBudget(() => now));
   win.render({ kind: 'layers', web: true, splash: null, update: false });
+  const inView = inViewRuleFor(appOrigin);
   await new DesktopWebViewHost(win).create({
     url: `${appOrigin}/`,
     userScripts: [],
-    inView: inViewRule,
+    inView,
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
-        if (navigationTarget(url) === 'allow') return Promise.resolve('allow');
+        if (navigationTarget(inView, url) === 'allow') return Promise.resolve('allow');
         if (url) opened.push(url);
         return Promise.resolve('cancel');
       },
@@ -199,6 +200,15 @@ describe('the web view frame cannot leave the policy', () => {
       act: (f) => f.click('#refresh'),
       external: `${far}/meta#m`,
       at: '/refresh',
+    },
+    {
+      name: 'a page on another port of this machine stays out of the frame',
+      act: (f) => f.evaluate((o) => void (location.href = `${o}/`), otherOrigin),
+      // Known once the servers listen.
+      get external() {
+        return `${otherOrigin}/`;
+      },
+      at: '/',
     },
     {
       name: 'a local link to the top stays in the frame',
@@ -321,14 +331,6 @@ describe('the web view binding answers the web view page only', () => {
       name: 'a data: document in the frame',
       document: async (f) => {
         await f.evaluate(() => void (location.href = 'data:text/html,<p>data</p>'));
-        await waitForWeb('/');
-        return webFrame();
-      },
-    },
-    {
-      name: 'a page of another local port in the frame',
-      document: async (f) => {
-        await f.evaluate((o) => void (location.href = `${o}/`), otherOrigin);
         await waitForWeb('/');
         return webFrame();
       },
