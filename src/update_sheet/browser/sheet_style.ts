@@ -20,13 +20,18 @@ export const sheetCss = `
   padding:12px 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
   transform:translateY(115%);transition:transform 700ms ${easing.easeOutQuint}}
 .uw-root.uw-shown .uw-wrap{transform:translateY(0)}
-.uw-sheet{width:100%;max-width:560px;min-height:0;background:#fff;border-radius:34px;padding:12px 24px 24px;
+.uw-sheet{width:100%;max-width:560px;min-height:0;background:#fff;border-radius:34px;padding:12px 24px 0;
   box-sizing:border-box;box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden auto;
-  overscroll-behavior:contain}
+  overscroll-behavior:contain;scroll-timeline:--uw-sheet block}
 .uw-handle{width:40px;height:5px;border-radius:3px;background:#E3DCEE;margin:0 auto 18px}
 .uw-screens{position:relative;transition:height 420ms ${easing.easeOutCubic}}
 .uw-screen{display:flex;flex-direction:column;align-items:center;text-align:center}
 .uw-screen.uw-leaving{position:absolute;top:0;left:0;right:0}
+.uw-actions{position:sticky;bottom:0;z-index:1;width:100%;box-sizing:border-box;display:flex;
+  flex-direction:column;align-items:center;padding:20px 0 24px;background:#fff;
+  animation:uw-more linear both;animation-timeline:--uw-sheet}
+/* While more of the screen lies under the controls, their top edge casts a shadow onto it. */
+@keyframes uw-more{0%,98%{box-shadow:0 -14px 14px -12px #1B103033}100%{box-shadow:0 0 0 0 transparent}}
 .uw-title{margin:0;color:#1B1030;font-weight:800;letter-spacing:-0.4px;line-height:1.25}
 .uw-sub{margin:0;color:#6B6280;font-size:14px;line-height:1.5;font-variant-numeric:tabular-nums}
 .uw-hint{margin:12px 0 0;color:#B32D2E;font-size:13px;font-weight:600;line-height:1.45}
@@ -69,6 +74,17 @@ export const sheetCss = `
 .uw-spinner circle{fill:none;stroke-width:6;stroke-linecap:round}
 .uw-spinner .uw-track{stroke:#EFE8F8}
 .uw-spinner .uw-arc{stroke:#BA4DD9;stroke-dasharray:60 200;animation:uw-dash 1.4s ease-in-out infinite}
+@media (max-height:640px){
+  .uw-handle{margin-bottom:10px}
+  .uw-icon-box,.uw-error-box{width:60px;height:60px;border-radius:20px}
+  .uw-tile{border-radius:20px}
+  .uw-tile svg,.uw-error-box svg{width:30px;height:30px}
+  .uw-badge{width:72px;height:72px}
+  .uw-badge svg{width:40px;height:40px}
+  .uw-notes{padding:10px 14px}
+  .uw-note{margin-top:6px}
+  .uw-actions{padding:14px 0 16px}
+}
 @keyframes uw-spin{to{transform:rotate(360deg)}}
 @keyframes uw-dash{0%{stroke-dasharray:1 200;stroke-dashoffset:0}
   50%{stroke-dasharray:100 200;stroke-dashoffset:-15}100%{stroke-dasharray:100 200;stroke-dashoffset:-125}}
