@@ -12,7 +12,7 @@ import { defaultBuildSettings } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
 import type { AssetName } from '../src/platform/assets.ts';
 import { localFontCss, fontPathsIn, warmupFontQuery } from '../src/server/fonts/font_proxy.ts';
-import { seedFontCss, seedFontFolder } from '../src/server/fonts/seed_fonts.ts';
+import { seedFontCss, seedFontFolder } from '../src/fonts/seed_fonts.ts';
 import type { Body } from '../stand_in/answer.ts';
 import { languages, voiceJson, voices } from '../stand_in/catalogue.ts';
 import { fontCssAnswer, fontFileAnswer } from '../stand_in/web_fonts.ts';

@@ -5,7 +5,7 @@ import { DiskCache } from '../server/disk_cache.ts';
 import { BadStateError, LocalServer } from '../server/local_server.ts';
 import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
-import { readSeedFonts } from '../server/fonts/seed_fonts.ts';
+import { readSeedFonts } from '../fonts/seed_fonts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
 

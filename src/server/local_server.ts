@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
 import { warmFonts } from './fonts/font_proxy.ts';
-import { noSeedFonts, type SeedFonts } from './fonts/seed_fonts.ts';
+import { noSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';

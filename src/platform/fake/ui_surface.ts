@@ -1,4 +1,5 @@
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -18,6 +19,7 @@ export class FakeSurface implements UiSurface {
   snackHides = 0;
   bars: SystemBarStyle | null = null;
   background: number | null = null;
+  scheme: ColourScheme = 'light';
   closed = 0;
   frames = 0;
   readonly prompts: PromptRequest[] = [];
@@ -86,6 +88,10 @@ export class FakeSurface implements UiSurface {
 
   setSystemBars(style: SystemBarStyle): void {
     this.bars = style;
+  }
+
+  setColourScheme(scheme: ColourScheme): void {
+    this.scheme = scheme;
   }
 
   setBackground(color: number): void {

@@ -6,7 +6,7 @@ import type { HttpClient } from '../../net/http_client.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { ServerSettings } from '../server_settings.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
-import type { SeedFonts } from './seed_fonts.ts';
+import type { SeedFonts } from '../../fonts/seed_fonts.ts';
 
 /** What the web-font proxy needs from the server. */
 export interface FontHost {
