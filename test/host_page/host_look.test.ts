@@ -150,6 +150,19 @@ describe('host surfaces look like the theme', () => {
     await page.close();
   });
 
+  test('the splash’s wordmark is drawn in the theme’s web font too', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(host.url);
+    await send(page, {
+      type: 'render',
+      state: { kind: 'layers', web: false, splash: { fading: false }, update: false },
+    });
+    const tagLine = page.getByText('AI TEXT TO SPEECH', { exact: true });
+    const family = await tagLine.evaluate((e) => getComputedStyle(e).fontFamily);
+    assert.match(family, /^"Plus Jakarta Sans"/);
+    await page.close();
+  });
+
   test('their palette comes from the theme’s own brand colour', async () => {
     const violet = /--brand-violet:\s*(#[0-9a-f]{6})/i.exec(await readFile(themeCss, 'utf8'))![1];
     const brandHue = Hct.fromInt(0xff000000 | parseInt(violet.slice(1), 16)).hue;
