@@ -264,6 +264,27 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('offline on a first start the page draws in its web font, shipped with the app', async (t) => {
+    const offline = await ownServe(t, '--offline');
+    const page = await openPage(offline);
+    await page.click('.tabbar__tab[data-tab=create]');
+    const title = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const h1 = document.querySelector<HTMLElement>('.hero__title')!;
+      const style = getComputedStyle(h1);
+      return {
+        loaded: [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Plus Jakarta Sans' && f.status === 'loaded',
+        ),
+        lines: Math.round(h1.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+      };
+    });
+    await page.screenshot({ path: join(artifacts, 'offline-first-font.png') });
+    assert.ok(title.loaded, 'a face of the web font is loaded');
+    assert.equal(title.lines, 1, 'the hero title keeps to one line');
+    await page.close();
+  });
+
   test('signed in and offline: the badge keeps apart from the pill and the buttons at any width', async (t) => {
     const page = await signedIn(t);
     // A stored answer is what an offline start is served.
