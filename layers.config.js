@@ -19,6 +19,7 @@ export const floors = {
   bridge_js: ['bundle', 'platform'],
   updater: ['fs', 'json', 'net', 'platform'],
   bubble: ['fs', 'json', 'net', 'platform'],
+  about: ['platform'],
 
   // Features, the painters and sheets that plug into the host page, and the desktop adapter.
   server: ['bridge_js', 'bundle', 'fonts', 'fs', 'json', 'net', 'platform'],
@@ -42,6 +43,7 @@ export const floors = {
     'bridge_js',
     'updater',
     'bubble',
+    'about',
     'server',
     'web_screen',
     'boot_splash',

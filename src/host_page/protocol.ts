@@ -7,6 +7,7 @@ import type {
   PromptRequest,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SystemBarStyle,
   WindowMetrics,
 } from '../platform/ui_surface.ts';
@@ -19,6 +20,7 @@ export type ToHost =
   | { type: 'scheme'; scheme: ColourScheme }
   | { type: 'snack'; text: string; durationMs: number }
   | { type: 'snackHide' }
+  | { type: 'snackOffer'; id: number; offer: SnackBarOffer }
   | { type: 'prompt'; id: number; request: PromptRequest }
   | { type: 'saveAs'; id: number; suggestion: SaveAsRequest }
   | { type: 'webNavigate'; url: string }

@@ -4,6 +4,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -17,6 +18,9 @@ export class FakeSurface implements UiSurface {
   readonly renders: ScreenState[] = [];
   readonly snackBars: { text: string; durationMs: number }[] = [];
   snackHides = 0;
+  readonly snackOffers: SnackBarOffer[] = [];
+  /** Whether each offered snack bar's action is pressed, in order; past the end it is not. */
+  snackOfferAnswers: boolean[] = [];
   bars: SystemBarStyle | null = null;
   background: number | null = null;
   scheme: ColourScheme = 'light';
@@ -84,6 +88,11 @@ export class FakeSurface implements UiSurface {
 
   hideSnackBar(): void {
     this.snackHides++;
+  }
+
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean> {
+    this.snackOffers.push(offer);
+    return Promise.resolve(this.snackOfferAnswers.shift() ?? false);
   }
 
   setSystemBars(style: SystemBarStyle): void {
