@@ -8,7 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { attachToApp, givePort, prepareStart } from '../helpers/running_app.ts';
+import { givePort } from '../helpers/ports.ts';
+import { attachToApp, prepareStart } from '../helpers/running_app.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'app');
 let standIn: StandIn;

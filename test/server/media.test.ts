@@ -9,9 +9,9 @@ import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
 import { Prefetcher } from '../../src/server/proxy/prefetch.ts';
 import { clipBytes, startLocalTargets, type LocalTargets } from '../helpers/local_targets.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
 import {
   offlineMediaHost,
-  rawRequest,
   startTestServer,
   stopTestServer,
   type TestServer,
