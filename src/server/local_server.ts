@@ -16,16 +16,16 @@ import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
 import { Library } from './library/library.ts';
 import { mediaRulesFor, type MediaRules } from './media/media_address.ts';
-import { MediaDownloads } from './media/media_store.ts';
+import { MediaStore } from './media/media_store.ts';
 import { ServedMedia } from './media/served_media.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { Prefetcher } from './proxy/prefetch.ts';
-import { api } from './routes/api.ts';
+import { api, type ProxyDeps } from './routes/api.ts';
 import { bubbleFile } from './routes/bubble_file.ts';
 import { gfCss, gfFont } from './routes/fonts.ts';
 import { indexPage } from './routes/index_page.ts';
 import { kvSet } from './routes/kv.ts';
-import { media } from './routes/media.ts';
+import { media, type MediaRouteDeps } from './routes/media.ts';
 import { staticFile } from './routes/static.ts';
 import type { ServerSettings } from './server_settings.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from './server_timeouts.ts';
@@ -51,9 +51,9 @@ export interface LocalServerDeps {
 }
 
 /** One row of the route table: requests whose path passes `matches` go to `handler`. */
-export interface Route {
+interface Route {
   matches(path: string): boolean;
-  handler(server: LocalServer, request: ServerRequest): Promise<void>;
+  handler(request: ServerRequest): Promise<void>;
 }
 
 const startsWith =
@@ -64,23 +64,6 @@ const is =
   (exact: string) =>
   (path: string): boolean =>
     path === exact;
-
-/**
- * The routes in the order they are tried, on the path as it arrived (still percent-encoded, no
- * query), whatever the method. The last row takes everything else: the theme's own client-side
- * routes all get the entry page.
- */
-export const routes: readonly Route[] = [
-  { matches: startsWith('/api/'), handler: api },
-  { matches: startsWith('/media/'), handler: media },
-  { matches: startsWith('/gf/'), handler: gfCss },
-  { matches: startsWith('/gfs/'), handler: gfFont },
-  { matches: startsWith('/assets/'), handler: staticFile },
-  { matches: startsWith('/__bubble/'), handler: bubbleFile },
-  { matches: is('/__kv'), handler: kvSet },
-  { matches: is('/favicon.ico'), handler: (_server, request) => sendEmpty(request, 204) },
-  { matches: () => true, handler: indexPage },
-];
 
 /** How long one answer of the platform's network-state query is trusted. */
 const networkMemoMs = 2_000;
@@ -107,8 +90,8 @@ export class LocalServer {
 
   /** The page-storage mirror, kept in "kv.json". */
   readonly storage: StorageMirror;
-  readonly lib = new Library();
-  readonly downloads = new MediaDownloads();
+  readonly media: MediaStore;
+  readonly library: Library;
   readonly prefetcher: Prefetcher;
 
   readonly settings: ServerSettings;
@@ -123,6 +106,7 @@ export class LocalServer {
   readonly servedMedia = new ServedMedia();
   private readonly network: NetworkState;
   private readonly fixedPorts: readonly number[];
+  private readonly routes: readonly Route[];
 
   constructor(
     readonly cache: DiskCache,
@@ -145,7 +129,62 @@ export class LocalServer {
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
     this.themeFiles = new ThemeFileCache(store);
     this.storage = new StorageMirror(join(supportDir, 'kv.json'));
-    this.prefetcher = new Prefetcher(this);
+    const hasNetwork = (): Promise<boolean> => this.hasNetwork();
+    this.media = new MediaStore({
+      cache,
+      client: this.client,
+      targets: this.targets,
+      timeouts: this.timeouts,
+      hasNetwork,
+    });
+    this.library = new Library({
+      cache,
+      media: this.media,
+      client: this.client,
+      port: () => this.port,
+      restBase: () => store.restBase,
+    });
+    this.prefetcher = new Prefetcher({ cache, media: this.media, hasNetwork });
+    this.routes = this.routeTable();
+  }
+
+  /**
+   * The routes in the order they are tried, on the path as it arrived (still percent-encoded, no
+   * query), whatever the method. The last row takes everything else: the theme's own client-side
+   * routes all get the entry page.
+   */
+  private routeTable(): readonly Route[] {
+    const proxy: ProxyDeps = {
+      library: this.library,
+      prefetcher: this.prefetcher,
+      cache: this.cache,
+      client: this.client,
+      timeouts: this.timeouts,
+      seedVoices: this.seedVoices,
+      cachedReads: this.cachedReads,
+      mediaRules: this.mediaRules,
+      hasNetwork: () => this.hasNetwork(),
+      port: () => this.port,
+      restBase: () => this.store.restBase,
+    };
+    const served: MediaRouteDeps = {
+      media: this.media,
+      cache: this.cache,
+      cachedReads: this.cachedReads,
+      servedMedia: this.servedMedia,
+      clock: this.clock,
+    };
+    return [
+      { matches: startsWith('/api/'), handler: (r) => api(proxy, r) },
+      { matches: startsWith('/media/'), handler: (r) => media(served, r) },
+      { matches: startsWith('/gf/'), handler: (r) => gfCss(this, r) },
+      { matches: startsWith('/gfs/'), handler: (r) => gfFont(this, r) },
+      { matches: startsWith('/assets/'), handler: (r) => staticFile(this, r) },
+      { matches: startsWith('/__bubble/'), handler: (r) => bubbleFile(this, r) },
+      { matches: is('/__kv'), handler: (r) => kvSet(this, r) },
+      { matches: is('/favicon.ico'), handler: (r) => sendEmpty(r, 204) },
+      { matches: () => true, handler: (r) => indexPage(this, r) },
+    ];
   }
 
   get httpServer(): Server | null {
@@ -235,9 +274,9 @@ export class LocalServer {
         return;
       }
       const path = request.path;
-      for (const route of routes) {
+      for (const route of this.routes) {
         if (!route.matches(path)) continue;
-        route.handler(this, request).catch(() => failAnswer(response));
+        route.handler(request).catch(() => failAnswer(response));
         return;
       }
     } catch {

@@ -10,7 +10,7 @@ import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { DiskCache } from '../../src/server/disk_cache.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
-import { MediaDownloads, type MediaHost } from '../../src/server/media/media_store.ts';
+import { MediaStore, type MediaStoreDeps } from '../../src/server/media/media_store.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from '../../src/server/server_timeouts.ts';
 import { portBlock } from '../helpers/ports.ts';
 import { noteSession } from '../helpers/raw_request.ts';
@@ -18,17 +18,19 @@ import { makeAssets, type AssetOptions } from '../helpers/shipped_assets.ts';
 import { tempDir } from '../helpers/temp_dir.ts';
 
 /** The media side of a server over a real cache folder, offline: only copies already on disk count. */
-export async function offlineMediaHost(prefix: string): Promise<MediaHost> {
+export async function offlineMedia(
+  prefix: string,
+): Promise<MediaStoreDeps & { media: MediaStore }> {
   const cache = new DiskCache(await tempDir(prefix));
   await cache.init();
-  return {
+  const deps: MediaStoreDeps = {
     cache,
     client: new HttpClient(),
     targets: new TargetGuard([]),
     hasNetwork: () => Promise.resolve(false),
     timeouts: defaultServerTimeouts,
-    downloads: new MediaDownloads(),
   };
+  return { ...deps, media: new MediaStore(deps) };
 }
 
 export interface TestServer {
