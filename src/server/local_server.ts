@@ -70,7 +70,8 @@ const networkMemoMs = 2_000;
 
 /**
  * The app's HTTP server on 127.0.0.1: the entry page, the theme's files, the REST API, media,
- * web fonts, bubble files and the page-storage mirror. It is started once and never stopped.
+ * web fonts, bubble files and the page-storage mirror. It is started once and serves until the app
+ * ends, which closes it on the way out.
  */
 export class LocalServer {
   private listener: Server | null = null;
@@ -91,26 +92,26 @@ export class LocalServer {
   /** The page-storage mirror, kept in "kv.json". */
   readonly storage: StorageMirror;
   readonly media: MediaStore;
-  readonly library: Library;
-  readonly prefetcher: Prefetcher;
+  private readonly library: Library;
+  private readonly prefetcher: Prefetcher;
 
   readonly settings: ServerSettings;
   readonly timeouts: Readonly<ServerTimeouts>;
-  readonly clock: Clock;
-  readonly mediaRules: MediaRules;
+  private readonly clock: Clock;
+  private readonly mediaRules: MediaRules;
   /** Prepared bodies of the theme's small files. */
   readonly themeFiles: ThemeFileCache;
   /** Stored answers and media content types, read often: kept in memory while unchanged. */
-  readonly cachedReads = new SmallFileCache();
+  private readonly cachedReads = new SmallFileCache();
   /** What recently served media names resolved to. */
-  readonly servedMedia = new ServedMedia();
+  private readonly servedMedia = new ServedMedia();
   private readonly network: NetworkState;
   private readonly fixedPorts: readonly number[];
   private readonly routes: readonly Route[];
 
   constructor(
     readonly cache: DiskCache,
-    readonly seedVoices: string,
+    private readonly seedVoices: string,
     readonly supportDir: string,
     readonly store: ThemeStore,
     deps: LocalServerDeps,
@@ -206,22 +207,17 @@ export class LocalServer {
     return this.storage.kv;
   }
 
-  /** Settles once every "kv.json" write asked for so far has ended. */
-  get kvWrite(): Promise<void> {
-    return this.storage.written;
-  }
-
   /** "http://127.0.0.1:" and the port, no trailing slash. */
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get portFile(): string {
+  private get portFile(): string {
     return join(this.supportDir, 'port.txt');
   }
 
   /** Where local tools read this run's secret. */
-  get sessionFile(): string {
+  private get sessionFile(): string {
     return join(this.supportDir, 'session');
   }
 
@@ -258,7 +254,7 @@ export class LocalServer {
    * The router: the guards, then the first route whose test matches. Never fails: a handler's
    * failure, thrown or as its completion, becomes the failure answer.
    */
-  handle(incoming: IncomingMessage, response: ServerResponse): void {
+  private handle(incoming: IncomingMessage, response: ServerResponse): void {
     try {
       const target = this.session.admits(incoming.rawHeaders)
         ? admitRequest(incoming, this.hostHeader)

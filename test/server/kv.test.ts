@@ -17,7 +17,7 @@ describe('/__kv', () => {
     });
     assert.equal(a.status, 204);
     assert.equal(a.body.length, 0);
-    await t.server.kvWrite;
+    await t.server.storage.written;
   };
   const fileState = async (): Promise<string | null> => readFile(kvFile, 'utf8').catch(() => null);
 
@@ -40,7 +40,7 @@ describe('/__kv', () => {
       // Each body must arrive before the next is sent, so that the order is known.
       await answers[i];
     }
-    await t.server.kvWrite;
+    await t.server.storage.written;
     const expected = Object.fromEntries(
       Array.from({ length: 10 }, (_, i) => [`wrenvox.n${i}`, String(i)]),
     );

@@ -80,7 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return { server, root, supportDir, network, clock, client };
 }
 
-/** Stops what a test started; the app itself never does. */
+/** Stops what a test started, as the app does when it ends. */
 export async function stopTestServer(t: TestServer): Promise<void> {
   t.server.close();
   await t.client.close();

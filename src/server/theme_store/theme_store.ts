@@ -2,7 +2,7 @@ import { statSync, type Stats } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
-import { isJsonObject, parseJson, textForm } from '../../json/json_text.ts';
+import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import type { ShippedAssets } from '../../platform/assets.ts';
 import type { ServerSettings } from '../server_settings.ts';
@@ -93,6 +93,12 @@ export class ThemeStore {
       await this.install(shipped);
     }
     this.liveConfig = await this.readLiveConfig();
+  }
+
+  /** Takes over the live site's page configuration, and keeps it for the next start. */
+  async saveLiveConfig(config: Record<string, unknown>): Promise<void> {
+    this.liveConfig = config;
+    await writeFileAtomic(this.liveConfigFile, stringifyJson(config));
   }
 
   /** Writes every file of a zip file below `dest`, on worker threads. */
