@@ -21,7 +21,7 @@ import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { packageRoot } from './package_root.ts';
-import { keepResumeAddress } from './resume_address.ts';
+import { keepResumeAddress } from '../install/resume_address.ts';
 
 /** How the app window ended. */
 export type WindowEnding = 'closed' | 'signal' | 'chromium';
