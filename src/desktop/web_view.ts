@@ -3,6 +3,7 @@ import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
 import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../platform/web_view.ts';
 import { bindHandlers, originOf } from './handler_binding.ts';
 import type { WebFrameGate } from './web_frame_gate.ts';
+import { isWebViewFrame, webViewFrame } from './web_view_frame.ts';
 
 const frameBindingName = '__wvFrame';
 
@@ -68,10 +69,8 @@ export class DesktopWebViewHost implements WebViewHost {
     await context.addInitScript({ content: guardToWebViewFrame([shim, ...options.userScripts]) });
 
     const serverOrigin = new URL(options.url).origin;
-    const webFrame = (): Frame | null =>
-      win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame()) ?? null;
-    const isWebFrame = (frame: Frame): boolean =>
-      frame.page() === win.page && frame.parentFrame() === win.page.mainFrame();
+    const webFrame = (): Frame | null => webViewFrame(win.page);
+    const isWebFrame = (frame: Frame): boolean => isWebViewFrame(win.page, frame);
     // The page of the app's server in the web view frame, now: not another document that came
     // to the frame, nor a frame inside the page.
     const isServerPage = (frame: Frame): boolean =>

@@ -18,6 +18,7 @@ import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import { webViewFrame } from '../desktop/web_view_frame.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -84,11 +85,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const opener = new SystemOpener();
     const relaunch = new Relaunch({
       dataRoot: options.dataRoot,
-      pageAddress: () =>
-        win.page
-          .frames()
-          .find((f) => f.parentFrame() === win.page.mainFrame())
-          ?.url() ?? null,
+      pageAddress: () => webViewFrame(win.page)?.url() ?? null,
       serverOrigin: () => serverOrigin,
       closeWindow: () => win.close(),
     });

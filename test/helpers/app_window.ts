@@ -6,6 +6,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import type { OpenerBudget } from '../../src/desktop/opener_budget.ts';
 import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
+import { webViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { ScreenState } from '../../src/platform/ui_surface.ts';
 import type { EmbeddedWebView, WebViewCallbacks } from '../../src/platform/web_view.ts';
 import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
@@ -68,7 +69,7 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
   win.render(options.screen ?? webLayer);
   const loads = new Events<string>();
   const webFrame = (): Frame => {
-    const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
+    const frame = webViewFrame(win.page);
     assert.ok(frame, 'the web view frame exists');
     return frame;
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import { appReady } from './file_when.ts';
 import { freePort, givePort } from './ports.ts';
 
@@ -36,8 +37,7 @@ function hostPage(browser: Browser): Page {
  * at its page, so both its arrival and its navigation count.
  */
 async function webViewLoaded(host: Page, timeout: number): Promise<void> {
-  const loaded = (f: Frame): boolean =>
-    f.parentFrame() === host.mainFrame() && f.url().startsWith('http');
+  const loaded = (f: Frame): boolean => isWebViewFrame(host, f) && f.url().startsWith('http');
   const deadline = Date.now() + timeout;
   while (!host.frames().some(loaded)) {
     const left = deadline - Date.now();

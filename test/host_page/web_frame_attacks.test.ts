@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { OpenerBudget } from '../../src/desktop/opener_budget.ts';
+import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 import { navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
@@ -260,9 +261,7 @@ describe('the web view frame cannot take the window', () => {
     await restored;
     // The host page made its frame anew and put it back where it was.
     const frameBack = (): boolean =>
-      win.page
-        .frames()
-        .some((f) => f.parentFrame() === win.page.mainFrame() && f.url().endsWith('/takeover'));
+      win.page.frames().some((f) => isWebViewFrame(win.page, f) && f.url().endsWith('/takeover'));
     do await loads.next();
     while (!frameBack());
     assert.equal(win.page.url(), host.url);
