@@ -7,6 +7,7 @@ import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** The longest the start waits for the online warm-up; it may go on in the background. */
 export const warmupBoundMs = 4_000;
@@ -74,5 +75,5 @@ async function boundedWarmup(server: LocalServer, platform: Platform): Promise<v
 /** The text a failed start shows: "Bad state: " and the message for the port failure. */
 export function startFailureText(failure: unknown): string {
   if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorMessage(failure);
 }

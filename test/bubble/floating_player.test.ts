@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
+import { errorMessage } from '../../src/fs/errors.ts';
 import { HostNotificationPermissions } from '../../src/desktop/bubble/host_notifications.ts';
 import {
   noFloatingWindowExplanation,
@@ -98,7 +99,7 @@ describe('floating player in the app window', () => {
       try {
         return await bridge.handle(command);
       } catch (e) {
-        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+        return { ok: false, message: errorMessage(e) };
       }
     });
     context.on('request', (r) => {

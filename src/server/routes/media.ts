@@ -10,6 +10,7 @@ import { mediaAddressOfName, mediaNameOf } from '../media/media_address.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { MediaStore } from '../media/media_store.ts';
 import type { ServedFile, ServedMedia } from '../media/served_media.ts';
+import { errorCode } from '../../fs/errors.ts';
 
 /** What the media route serves from. */
 export interface MediaRouteDeps {
@@ -50,7 +51,7 @@ function touch(served: ServedFile, now: number): void {
 
 /** The file was removed or replaced by a folder behind the app's back. */
 function isGone(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(e);
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 

@@ -9,6 +9,7 @@ import type { ServerSettings } from '../server_settings.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from '../server_timeouts.ts';
 import { refreshLive } from './live_refresh.ts';
 import { unpackOnWorker } from './unpack.ts';
+import { errorCode, errorMessage } from '../../fs/errors.ts';
 
 /** Why the shipped theme could not be loaded; the start fails with this message. */
 export class ThemeStoreError extends Error {
@@ -178,7 +179,7 @@ export class ThemeStore {
     try {
       return (await readFile(this.baseVersionFile, 'utf8')).trim();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      if (errorCode(e) === 'ENOENT') return '';
       throw e;
     }
   }
@@ -206,7 +207,7 @@ function statIfThere(file: string): Stats | undefined {
   try {
     return statSync(file, { throwIfNoEntry: false });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return undefined;
+    if (errorCode(e) === 'ENAMETOOLONG') return undefined;
     throw e;
   }
 }
@@ -221,7 +222,7 @@ function parseMeta(text: string): Record<string, unknown> {
   try {
     parsed = parseJson(text);
   } catch (e) {
-    throw new ThemeStoreError(`theme_meta.json is not valid JSON: ${(e as Error).message}`);
+    throw new ThemeStoreError(`theme_meta.json is not valid JSON: ${errorMessage(e)}`);
   }
   if (!isJsonObject(parsed)) throw new ThemeStoreError('theme_meta.json is not a JSON object');
   return parsed;
