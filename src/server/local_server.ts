@@ -7,7 +7,7 @@ import { TargetGuard } from '../net/target_guard.ts';
 import type { Clock } from '../platform/clock.ts';
 import { isConnected, type NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
-import { warmFonts } from './fonts/font_proxy.ts';
+import { warmFonts, type FontHost } from './fonts/font_proxy.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
@@ -26,7 +26,7 @@ import { gfCss, gfFont } from './routes/fonts.ts';
 import { indexPage } from './routes/index_page.ts';
 import { kvSet } from './routes/kv.ts';
 import { media, type MediaRouteDeps } from './routes/media.ts';
-import { staticFile } from './routes/static.ts';
+import { staticFile, type StaticHost } from './routes/static.ts';
 import type { ServerSettings } from './server_settings.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from './server_timeouts.ts';
 import { StorageMirror } from './storage_mirror.ts';
@@ -175,14 +175,29 @@ export class LocalServer {
       servedMedia: this.servedMedia,
       clock: this.clock,
     };
+    const fonts: FontHost = {
+      client: this.client,
+      hasNetwork: () => this.hasNetwork(),
+      cache: this.cache,
+      settings: this.settings,
+      timeouts: this.timeouts,
+    };
+    const theme: StaticHost = {
+      store: this.store,
+      themeFiles: this.themeFiles,
+      settings: this.settings,
+      client: this.client,
+      timeouts: this.timeouts,
+      hasNetwork: () => this.hasNetwork(),
+    };
     return [
       { matches: startsWith('/api/'), handler: (r) => api(proxy, r) },
       { matches: startsWith('/media/'), handler: (r) => media(served, r) },
-      { matches: startsWith('/gf/'), handler: (r) => gfCss(this, r) },
-      { matches: startsWith('/gfs/'), handler: (r) => gfFont(this, r) },
-      { matches: startsWith('/assets/'), handler: (r) => staticFile(this, r) },
+      { matches: startsWith('/gf/'), handler: (r) => gfCss(fonts, r) },
+      { matches: startsWith('/gfs/'), handler: (r) => gfFont(fonts, r) },
+      { matches: startsWith('/assets/'), handler: (r) => staticFile(theme, r) },
       { matches: startsWith('/__bubble/'), handler: (r) => bubbleFile(this, r) },
-      { matches: is('/__kv'), handler: (r) => kvSet(this, r) },
+      { matches: is('/__kv'), handler: (r) => kvSet(this.storage, r) },
       { matches: is('/favicon.ico'), handler: (r) => sendEmpty(r, 204) },
       { matches: () => true, handler: (r) => indexPage(this, r) },
     ];
