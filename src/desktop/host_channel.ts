@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { NamedListeners } from '../platform/listeners.ts';
 import { hostReceiverName, type FromHost, type ToHost } from '../host_page/protocol.ts';
 import type {
   ColourScheme,
@@ -30,8 +31,8 @@ const defaultMetrics: WindowMetrics = {
  * view frame.
  */
 export abstract class HostPageChannel implements UiSurface {
-  private readonly listeners = new Map<string, Set<Listener<unknown>>>();
-  private readonly channelListeners = new Map<string, Set<Listener<unknown>>>();
+  private readonly listeners = new NamedListeners<unknown>();
+  private readonly channelListeners = new NamedListeners<unknown>();
   private lastRender: ScreenState | null = null;
   private lastBars: SystemBarStyle | null = null;
   private lastBackground: number | null = null;
@@ -78,7 +79,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   on<K extends keyof SurfaceEvents>(event: K, listener: Listener<SurfaceEvents[K]>): Unsubscribe {
-    return this.listen(this.listeners, event, listener as Listener<unknown>);
+    return this.listeners.add(event, listener as Listener<unknown>);
   }
 
   metrics(): WindowMetrics {
@@ -140,7 +141,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   onMessage(channel: string, listener: (message: unknown) => void): Unsubscribe {
-    return this.listen(this.channelListeners, channel, listener);
+    return this.channelListeners.add(channel, listener);
   }
 
   /** Points the web view frame at `url`. */
@@ -184,7 +185,7 @@ export abstract class HostPageChannel implements UiSurface {
         this.webLoadStop();
         break;
       case 'channel':
-        for (const l of this.channelListeners.get(message.channel) ?? []) l(message.message);
+        this.channelListeners.emit(message.channel, message.message);
         break;
     }
   }
@@ -230,20 +231,6 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   private emit(event: string, value: unknown): void {
-    for (const l of this.listeners.get(event) ?? []) l(value);
-  }
-
-  private listen(
-    map: Map<string, Set<Listener<unknown>>>,
-    key: string,
-    listener: Listener<unknown>,
-  ): Unsubscribe {
-    let set = map.get(key);
-    if (!set) {
-      set = new Set();
-      map.set(key, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    this.listeners.emit(event, value);
   }
 }

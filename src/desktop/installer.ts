@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
-import { launcherReadyEnv, libFiles } from '../install/layout.ts';
+import { libFiles } from '../install/layout.ts';
 import { manifestName } from '../install/manifest.ts';
 import { stageVersion, takeStaged } from '../install/staging.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
@@ -32,10 +31,7 @@ function installedLib(root: string): string | null {
 export interface DesktopInstallerOptions {
   /** The running version's code; a package must be above it. */
   runningCode: number;
-  /**
-   * Starts the new version through `launcher` and closes this one; `relaunchAfterExit` with
-   * the app's window close, in the app.
-   */
+  /** Starts the new version through `launcher` and closes this one (a `Relaunch`, in the app). */
   relaunch(launcher: string): void;
   /** The running copy's package folder. */
   root: string;
@@ -113,22 +109,4 @@ export class DesktopInstaller implements PackageInstaller {
   private takes(code: number, expected: ExpectedPackage): boolean {
     return code === expected.versionCode && code > this.options.runningCode;
   }
-}
-
-/**
- * Starts `launcher` on this process's arguments, told to wait until this process has ended
- * (and let go of the data root), then calls `close`.
- */
-export function relaunchAfterExit(launcher: string, close: () => void): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, WRENVOX_WAIT_PID: String(process.pid) };
-  const asked = env[launcherReadyEnv];
-  if (asked !== undefined) {
-    delete env[launcherReadyEnv];
-    if (asked) env.WRENVOX_READY_FILE = asked;
-    else delete env.WRENVOX_READY_FILE;
-  }
-  const child = spawn(launcher, process.argv.slice(2), { detached: true, stdio: 'inherit', env });
-  child.once('error', () => undefined);
-  child.unref();
-  close();
 }

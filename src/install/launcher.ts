@@ -8,6 +8,7 @@ import { existsSync, watch } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { launcherReadyEnv, libFiles } from './layout.ts';
 import { addRefused, currentCode, switchCurrent } from './versions.ts';
+import { errorCode } from '../fs/errors.ts';
 
 /** How long a first start may take to reach the page's ready signal. */
 const firstStartBoundMs = 90_000;
@@ -53,7 +54,7 @@ async function waitForExit(pid: number): Promise<void> {
     try {
       process.kill(pid, 0);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EPERM') return;
+      if (errorCode(e) !== 'EPERM') return;
     }
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -9,6 +9,7 @@ import {
   verifyTree,
   type Manifest,
 } from './manifest.ts';
+import { errorCode, errorMessage } from '../fs/errors.ts';
 
 /** A package unpacked and checked beside the installed versions, not yet one of them. */
 export interface UnpackedVersion {
@@ -17,13 +18,13 @@ export interface UnpackedVersion {
 }
 
 function failure(e: unknown, file: string): Error {
-  const code = (e as NodeJS.ErrnoException).code;
+  const code = errorCode(e);
   if (code === 'ENOSPC' || code === 'EDQUOT') {
     return new PackageError('there is not enough disk space to unpack the package');
   }
   if (code === 'ENOENT') return new PackageError(`there is no file ${file}`);
   if (e instanceof PackageError) return new PackageError(`${file} is damaged: ${e.message}`);
-  return new PackageError(`${file} is not a Wrenvox package (${(e as Error).message})`);
+  return new PackageError(`${file} is not a Wrenvox package (${errorMessage(e)})`);
 }
 
 /**
@@ -77,8 +78,8 @@ export async function placeVersion(lib: string, unpacked: UnpackedVersion): Prom
   const aside = join(lib, `.old-${randomBytes(6).toString('hex')}`);
   const had = await rename(target, aside).then(
     () => true,
-    (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return false;
+    (e: unknown) => {
+      if (errorCode(e) === 'ENOENT') return false;
       throw e;
     },
   );

@@ -12,7 +12,7 @@ import type { BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
-import { takeResumeAddress } from './resume_address.ts';
+import { takeResumeAddress } from '../install/resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
 import { appAbout } from './app_about.ts';
 import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';

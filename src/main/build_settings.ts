@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { readUpdatePublicKey } from '../updater/announcement_signature.ts';
 import { packageRoot } from './package_root.ts';
+import { errorCode, errorMessage } from '../fs/errors.ts';
 
 /** The settings fixed when the app is built; one JSON file, every key optional. */
 export interface BuildSettings {
@@ -79,7 +80,7 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
       readUpdatePublicKey(settings.updatePublicKey);
     } catch (e) {
       throw new BuildSettingsError(
-        `${source}: build setting "updatePublicKey": ${(e as Error).message}`,
+        `${source}: build setting "updatePublicKey": ${errorMessage(e)}`,
       );
     }
   }
@@ -110,17 +111,14 @@ export async function readBuildSettings(file: string, required: boolean): Promis
   try {
     text = await readFile(file, 'utf8');
   } catch (e) {
-    if (!required && (e as NodeJS.ErrnoException).code === 'ENOENT')
-      return { ...defaultBuildSettings };
-    throw new BuildSettingsError(`cannot read build settings ${file}: ${(e as Error).message}`);
+    if (!required && errorCode(e) === 'ENOENT') return { ...defaultBuildSettings };
+    throw new BuildSettingsError(`cannot read build settings ${file}: ${errorMessage(e)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new BuildSettingsError(
-      `${file}: build settings are not valid JSON (${(e as Error).message})`,
-    );
+    throw new BuildSettingsError(`${file}: build settings are not valid JSON (${errorMessage(e)})`);
   }
   return parseBuildSettings(parsed, file);
 }

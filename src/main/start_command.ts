@@ -9,6 +9,7 @@ import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
 import { desktopPlatform } from './desktop_platform.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
 import { sessionCookieName } from '../net/session_cookie_name.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -81,9 +82,7 @@ export async function runStart(options: StartOptions): Promise<number> {
   try {
     app = await openApp(options);
   } catch (e) {
-    process.stderr.write(
-      `wrenvox: could not start: ${e instanceof Error ? e.message : String(e)}\n`,
-    );
+    process.stderr.write(`wrenvox: could not start: ${errorMessage(e)}\n`);
     return 1;
   }
   // Without a window the page's address is where to look at the app.

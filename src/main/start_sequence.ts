@@ -8,6 +8,7 @@ import type { ServerTimeouts } from '../server/server_timeouts.ts';
 import { readSeedFonts } from '../fonts/seed_fonts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** The longest the start waits for the online warm-up; it may go on in the background. */
 export const warmupBoundMs = 4_000;
@@ -78,5 +79,5 @@ async function boundedWarmup(server: LocalServer, platform: Platform): Promise<v
 /** The text a failed start shows: "Bad state: " and the message for the port failure. */
 export function startFailureText(failure: unknown): string {
   if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorMessage(failure);
 }

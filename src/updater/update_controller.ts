@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { isFile } from '../fs/is_file.ts';
+import { ListenerSet } from '../platform/listeners.ts';
 import { parseJson } from '../json/json_text.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
 import type { HttpClient } from '../net/http_client.ts';
@@ -92,7 +93,7 @@ function isAuthentic(info: UpdateInfo, url: string, publicKey: string): boolean 
  */
 export class UpdateController {
   private current: Visible = { shown: false, closed: false, state: { phase: 'idle' } };
-  private readonly listeners = new Set<UpdateListener>();
+  private readonly listeners = new ListenerSet<UpdateSnapshot>();
   private cancelToken: AbortController | null = null;
   private apkFile: string | null = null;
   /** When progress was last announced; paces the sheet's rebuilds during a download. */
@@ -161,8 +162,7 @@ export class UpdateController {
 
   /** Calls `listener` on every change; the returned function stops that. */
   listen(listener: UpdateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   show(): void {
@@ -321,6 +321,6 @@ export class UpdateController {
   private setState(change: Partial<Visible>): void {
     this.current = { ...this.current, ...change };
     const snapshot = this.snapshot;
-    for (const listener of [...this.listeners]) listener(snapshot);
+    this.listeners.emit(snapshot);
   }
 }

@@ -12,7 +12,7 @@ import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { givePort } from '../helpers/running_app.ts';
+import { givePort } from '../helpers/ports.ts';
 import { readSession } from '../helpers/session_file.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
 

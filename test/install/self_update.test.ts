@@ -21,7 +21,8 @@ import {
   startInstalled,
   stopInstalled,
 } from '../helpers/installed_app.ts';
-import { attachToApp, freePort } from '../helpers/running_app.ts';
+import { freePort } from '../helpers/ports.ts';
+import { attachToApp } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
 import {
   buildTestPackages,

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { fontPathsIn, warmFonts, warmupFontQuery } from '../../src/server/fonts/font_proxy.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
-import { rawRequest, startTestServer, stopTestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer } from './server_fixture.ts';
 
 describe('web-font proxy', () => {
   let rig: OnlineRig;
