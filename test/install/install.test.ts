@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
+  chmod,
   copyFile,
   mkdir,
   mkdtemp,
@@ -9,14 +10,18 @@ import {
   readFile,
   readlink,
   rm,
+  stat,
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BuiltPackage } from '../../scripts/package.ts';
 import { fileDigest } from '../../src/fs/file_digest.ts';
+import { treeDigests } from '../../src/install/manifest.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { DesktopInstaller } from '../../src/desktop/installer.ts';
@@ -95,6 +100,34 @@ describe('per-user install', () => {
     assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
   });
 
+  test('a forced reinstall over the installed version: current names a whole version at every read', async () => {
+    const home = await newHome();
+    const at = installedPaths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    // A reader as fast as can be, beside the install: every miss of the manifest counts.
+    const flags = new Int32Array(new SharedArrayBuffer(8));
+    const poller = new Worker(
+      `const { statSync } = require('node:fs');
+       const { workerData: { flags, file } } = require('node:worker_threads');
+       Atomics.store(flags, 1, -1);
+       let misses = 0;
+       while (Atomics.load(flags, 0) === 0) {
+         try { statSync(file); } catch { misses++; }
+       }
+       Atomics.store(flags, 1, misses);`,
+      { eval: true, workerData: { flags, file: join(at.lib, 'current', 'manifest.json') } },
+    );
+    for (let i = 0; i < 3; i++) {
+      const forced = await runIn(home, checkoutBin, ['install', '--force', packages.first.file]);
+      assert.equal(forced.code, 0, forced.stderr);
+    }
+    Atomics.store(flags, 0, 1);
+    await once(poller, 'exit');
+    assert.equal(flags[1], 0);
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+  });
+
   test('bad packages are refused with a reason and leave the installed version as it was', async () => {
     const home = await newHome();
     const at = installedPaths(home);
@@ -126,6 +159,54 @@ describe('per-user install', () => {
     }
     assert.equal(await readlink(join(at.lib, 'current')), '5');
     assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+  });
+
+  test('a package without a runnable app is refused before current moves; modes are normalised', async () => {
+    const home = await newHome();
+    const at = installedPaths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    const tree = join(work, 'repacked');
+    const repack = async (name: string, change: (dir: string) => Promise<void>) => {
+      await rm(tree, { recursive: true, force: true });
+      await mkdir(tree);
+      spawnSync('tar', ['-xzf', packages.second.file, '-C', tree]);
+      await change(tree);
+      const manifest = JSON.parse(await readFile(join(tree, 'manifest.json'), 'utf8')) as object;
+      const files = await treeDigests(tree);
+      await writeFile(join(tree, 'manifest.json'), JSON.stringify({ ...manifest, files }));
+      const file = join(work, name);
+      spawnSync('tar', ['-czf', file, '-C', tree, '.']);
+      return file;
+    };
+    // Its files match its manifest, but there is no app in it.
+    for (const part of ['dist', 'bin', 'build-settings.json']) {
+      const hollow = await repack(`hollow-${part}.tar.gz`, (dir) =>
+        rm(join(dir, part), { recursive: true }),
+      );
+      const refused = await runIn(home, checkoutBin, ['install', hollow]);
+      assert.equal(refused.code, 1, part);
+      assert.match(
+        refused.stderr,
+        /^wrenvox: .* is not a complete Wrenvox version: .* is missing\n$/,
+      );
+      assert.equal(await readlink(join(at.lib, 'current')), '5');
+      assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+    }
+
+    const odd = await repack('odd-modes.tar.gz', async (dir) => {
+      await chmod(join(dir, 'bin', 'wrenvox'), 0o6775);
+      await chmod(join(dir, 'build-settings.json'), 0o666);
+      await chmod(join(dir, 'dist'), 0o1777);
+      await chmod(join(dir, 'share'), 0o700);
+    });
+    const done = await runIn(home, checkoutBin, ['install', odd]);
+    assert.equal(done.code, 0, done.stderr);
+    const modeOf = async (path: string) =>
+      ((await stat(join(at.lib, '6', path))).mode & 0o7777).toString(8);
+    assert.deepEqual(
+      await Promise.all(['bin/wrenvox', 'build-settings.json', 'dist', 'share', '.'].map(modeOf)),
+      ['755', '644', '755', '755', '755'],
+    );
   });
 
   test('a full disk during the unpack leaves the current version untouched', async (t) => {
