@@ -8,6 +8,7 @@ import type { ServiceState } from './service_state.ts';
 import type { ThemeFolder } from './theme_folder.ts';
 import {
   isUpdateVariant,
+  updateChannels,
   type OfferedPackage,
   type UpdateOffer,
   type UpdateOptions,
@@ -156,7 +157,11 @@ export class StandInControl {
         case 'update': {
           if (!isUpdateVariant(fields.variant)) return bad('unknown variant');
           const name = typeof fields.versionName === 'string' ? fields.versionName : undefined;
+          const channel = updateChannels.find((c) => c === fields.channel);
+          if (fields.channel !== undefined && !channel) return bad('unknown channel');
           this.setUpdate(fields.variant, {
+            channel,
+            rolloutPercent: number('rolloutPercent'),
             versionCode: number('versionCode'),
             versionName: name,
             sizeBytes: number('sizeBytes'),

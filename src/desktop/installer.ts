@@ -58,6 +58,10 @@ export class DesktopInstaller implements PackageInstaller {
     this.lib = installedLib(options.root);
   }
 
+  get stateDir(): string | null {
+    return this.lib;
+  }
+
   async refusedVersions(): Promise<ReadonlySet<number>> {
     return this.lib ? readRefused(this.lib) : new Set<number>();
   }

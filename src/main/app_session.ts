@@ -7,7 +7,7 @@ import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
 import { BootState, type UpdateOverlayHandle } from './boot.ts';
-import type { BuildSettings } from './build_settings.ts';
+import { buildUpdateKeys, type BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
@@ -27,7 +27,8 @@ function updateCheck(
     installer: platform.installer,
     appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
     http,
-    updatePublicKey: settings.updatePublicKey,
+    updateKeys: buildUpdateKeys(settings),
+    channel: settings.updateChannel,
   };
   return (restBase, supportDir) =>
     UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);

@@ -24,7 +24,12 @@ export interface PackageInstaller {
    * are ignored: the hand-over then does the whole work.
    */
   prepare?(file: string, expected: ExpectedPackage): Promise<void>;
-  /** Version codes that failed their first start here; never offered again. */
+  /**
+   * The folder where this install keeps what the updater remembers of it (its trusted keys and
+   * its roll-out bucket); null where it has none, and the support directory serves instead.
+   */
+  readonly stateDir: string | null;
+  /** Version codes that failed their first start here, or that the user left; never offered again. */
   refusedVersions(): Promise<ReadonlySet<number>>;
   /** Whether installing asks for the "install packages" runtime permission first. */
   readonly needsPermission: boolean;

@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { AppDirectories } from '../platform/directories.ts';
 import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
 import type { RuntimePermissions } from '../platform/permissions.ts';
-import { readUpdatePublicKey, signatureValid } from './announcement_signature.ts';
+import { signatureValid } from './announcement_signature.ts';
 import { packageMatches } from './package_check.ts';
 import {
   downloadPackage,
@@ -19,7 +19,9 @@ import {
 } from './package_download.ts';
 import { progressStep, type DownloadProgress } from './progress_step.ts';
 import { snoozeMs, snoozed, writeSnooze } from './snooze.ts';
+import { applyRotations, keysFor, trustedKeys, type TrustedKeys } from './trusted_keys.ts';
 import { isVerifiable, parseUpdateInfo, wholeInteger, type UpdateInfo } from './update_info.ts';
+import { inShare, keepTrustedKeys, readTrustedKeys, rolloutBucket } from './update_records.ts';
 import {
   updateMessages,
   type UpdatePhase,
@@ -36,10 +38,13 @@ export interface UpdaterDeps {
   appInfo: AppInfo;
   http: HttpClient;
   /**
-   * The build's update key (base64 SPKI DER of an Ed25519 key); empty for none. With a key, only
-   * announcements it signed are offered; without one, only announcements fetched over https.
+   * The build's update keys (base64 SPKI DER of Ed25519 keys); none for a development build.
+   * With keys, only announcements that a key the install trusts signed are offered; without,
+   * only announcements fetched over https.
    */
-  updatePublicKey: string;
+  updateKeys: readonly string[];
+  /** The release channel the build follows ("stable", "beta"). */
+  channel: string;
   /** The package transfer's time-outs; tests shorten them. */
   timeouts?: TransferTimeouts;
 }
@@ -71,13 +76,30 @@ function openMessage(result: OpenResult): string | null {
 }
 
 /**
- * Whether the announcement is shown to be the maker's by more than its own answer: with a build
- * key, by its signature over the package's code, digest and size; without one (a development
- * build), only by having come over https. A bad key offers nothing.
+ * Whether the announcement is shown to be the maker's by more than its own answer: with keys,
+ * by a trusted key's signature over every member it acts on or shows, not expired, for this
+ * build's channel; without (a development build), only by having come over https.
  */
-function isAuthentic(info: UpdateInfo, url: string, publicKey: string): boolean {
-  if (publicKey === '') return new URL(url).protocol === 'https:';
-  return signatureValid(info, info.signature, readUpdatePublicKey(publicKey));
+function isAuthentic(
+  info: UpdateInfo,
+  url: string,
+  keys: TrustedKeys | null,
+  channel: string,
+  now: number,
+): boolean {
+  if (info.channel !== channel || (info.expiresAt !== 0 && info.expiresAt <= now)) return false;
+  if (!keys) return new URL(url).protocol === 'https:';
+  if (info.expiresAt === 0) return false;
+  return keysFor(keys, info.code).some((key) => signatureValid(info, info.signature, key));
+}
+
+/** The keys the install trusts now: the build's, as the rotations it has seen changed them. */
+async function currentKeys(deps: UpdaterDeps, dir: string, info: UpdateInfo): Promise<TrustedKeys> {
+  const stored = await readTrustedKeys(dir);
+  const known = trustedKeys(deps.updateKeys, stored);
+  const now = applyRotations(known, info.keyRotations);
+  if (now !== known || !stored) await keepTrustedKeys(dir, now);
+  return now;
 }
 
 /**
@@ -104,16 +126,19 @@ export class UpdateController {
   /**
    * Asks the service whether a newer version is offered and not put off. Every failure, every
    * answer that offers nothing checkable or nothing shown to be the maker's, and every version
-   * that already failed here, gives none.
+   * that already failed here, gives none. A staged release goes only to the installs inside its
+   * share (the others are offered the previous release, when it is newer), unless `asked`: the
+   * user's own check takes any release at once.
    */
   static async check(
     restBase: string,
     supportDir: string,
     deps: UpdaterDeps,
+    asked = false,
   ): Promise<UpdateController | null> {
     try {
       const installed = wholeInteger(deps.appInfo.versionCode);
-      const url = `${restBase}app/update`;
+      const url = `${restBase}app/update?channel=${encodeURIComponent(deps.channel)}`;
       const answer = await deps.http.text(url, {
         headers: { 'User-Agent': browserUserAgent, Accept: 'application/json' },
         connectTimeoutMs: announcementTimeoutMs,
@@ -122,11 +147,26 @@ export class UpdateController {
       });
       if (answer.status !== 200 || answer.body === '') return null;
       const info = parseUpdateInfo(parseJson(answer.body));
-      if (!info || !isVerifiable(info) || info.code <= installed) return null;
-      if (!isAuthentic(info, url, deps.updatePublicKey)) return null;
-      if ((await deps.installer.refusedVersions()).has(info.code)) return null;
-      if (!info.force && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
-      return new UpdateController(info, supportDir, deps);
+      if (!info) return null;
+      const dir = deps.installer.stateDir ?? supportDir;
+      const keys = deps.updateKeys.length > 0 ? await currentKeys(deps, dir, info) : null;
+      const refused = await deps.installer.refusedVersions();
+      const now = deps.clock.now();
+      const takes = (i: UpdateInfo): boolean =>
+        isVerifiable(i) &&
+        i.code > installed &&
+        i.rolloutPercent >= 0 &&
+        !refused.has(i.code) &&
+        isAuthentic(i, url, keys, deps.channel, now);
+      let offer: UpdateInfo | null = null;
+      if (takes(info) && (asked || inShare(await rolloutBucket(dir), info.rolloutPercent))) {
+        offer = info;
+      } else if (info.previous && info.previous.rolloutPercent === 100 && takes(info.previous)) {
+        offer = info.previous;
+      }
+      if (!offer) return null;
+      if (!asked && !offer.force && (await snoozed(supportDir, offer.code, now))) return null;
+      return new UpdateController(offer, supportDir, deps);
     } catch {
       return null;
     }

@@ -137,7 +137,8 @@ describe('a whole self-update of an installed copy', () => {
           }),
           appInfo: { versionName: '1.0.0', versionCode: '6' },
           http,
-          updatePublicKey: testUpdatePublicKey,
+          updateKeys: [testUpdatePublicKey],
+          channel: 'stable',
         },
       );
       assert.equal(offer, null);
