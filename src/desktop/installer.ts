@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic_write.ts';
+import { noteHistory } from '../install/history.ts';
 import { launcherReadyEnv, libFiles } from '../install/layout.ts';
 import { manifestName } from '../install/manifest.ts';
 import { stageVersion, takeStaged } from '../install/staging.ts';
+import { writeTrial } from '../install/trial.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../install/versions.ts';
 import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
@@ -13,6 +14,9 @@ import { desktopInstallerTexts } from './installer_texts.ts';
 
 export const checkoutMessage =
   'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
+
+export const notAnnouncedMessage =
+  'The downloaded package is not the version that was announced, so it was not installed.';
 
 /** The program folder of an installed copy running from `root`, or null for a checkout. */
 function installedLib(root: string): string | null {
@@ -93,14 +97,17 @@ export class DesktopInstaller implements PackageInstaller {
     const previous = await currentCode(lib);
     if (!this.takes(code, expected) || previous === null) {
       await rm(unpacked.dir, { recursive: true, force: true });
-      return 'failed';
+      if (code === expected.versionCode) return 'failed';
+      await noteHistory(lib, code, 'refused', unpacked.manifest.versionName);
+      return { message: notAnnouncedMessage };
     }
     const files = libFiles(lib);
     try {
       await placeVersion(lib, unpacked);
       // Named before the switch, so the launcher never meets the new version untried.
-      await writeFileAtomic(files.trial, `${JSON.stringify({ code, previous })}\n`);
+      await writeTrial(lib, { code, previous, starts: 0, usedMs: 0 });
       await switchCurrent(lib, code);
+      await noteHistory(lib, code, 'installed');
     } catch {
       await rm(files.trial, { force: true });
       await rm(unpacked.dir, { recursive: true, force: true });

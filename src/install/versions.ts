@@ -57,6 +57,16 @@ export async function readRefused(lib: string): Promise<Set<number>> {
 export async function addRefused(lib: string, code: number): Promise<void> {
   const codes = await readRefused(lib);
   codes.add(code);
+  await writeRefused(lib, codes);
+}
+
+/** A version installed again by hand is no longer refused. */
+export async function removeRefused(lib: string, code: number): Promise<void> {
+  const codes = await readRefused(lib);
+  if (codes.delete(code)) await writeRefused(lib, codes);
+}
+
+async function writeRefused(lib: string, codes: Set<number>): Promise<void> {
   const sorted = [...codes].sort((a, b) => a - b);
   await writeFileAtomic(libFiles(lib).refused, `${JSON.stringify(sorted)}\n`);
 }

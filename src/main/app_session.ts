@@ -40,6 +40,8 @@ export interface RunningApp {
   origin: Promise<string>;
   /** Resolves when the web screen gives its ready signal. */
   ready: Promise<void>;
+  /** The running build's version code. */
+  versionCode: number;
   /** The app runs without a window on screen. */
   headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
@@ -126,7 +128,15 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       chrome,
     });
     void boot.mount();
-    return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
+    return {
+      origin,
+      ready,
+      versionCode: settings.versionCode,
+      headless,
+      ended: opened.ended,
+      raise: () => opened.raise(),
+      close,
+    };
   } catch (e) {
     await close();
     throw e;

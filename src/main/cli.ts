@@ -2,7 +2,7 @@ import { parseCommandLine, usage, UsageError } from './command_line.ts';
 
 async function main(): Promise<number> {
   const [name] = process.argv.slice(2);
-  if (name === 'install' || name === 'uninstall') {
+  if (name === 'install' || name === 'uninstall' || name === 'rollback' || name === 'history') {
     return (await import('./install_command.ts')).runInstallCommand(process.argv.slice(2));
   }
   let command;

@@ -14,6 +14,7 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -24,9 +25,9 @@ import { fileDigest } from '../../src/fs/file_digest.ts';
 import { treeDigests } from '../../src/install/manifest.ts';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { DesktopInstaller } from '../../src/desktop/installer.ts';
+import { DesktopInstaller, notAnnouncedMessage } from '../../src/desktop/installer.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { installedPaths, pageReady, startInstalled } from '../helpers/installed_app.ts';
+import { installedPaths, pageReady, runningPid, startInstalled } from '../helpers/installed_app.ts';
 import {
   buildTestPackages,
   checkoutBin,
@@ -48,6 +49,18 @@ after(async () => {
   await standIn.close();
   await rm(work, { recursive: true, force: true });
 });
+
+/** The Chromium that the app running on the home's data root drives. */
+async function chromiumOf(home: string): Promise<number> {
+  const app = await runningPid(home);
+  for (const pid of await readdir('/proc')) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    // pid (comm) state ppid ...
+    const [, comm, ppid] = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat) ?? [];
+    if (Number(ppid) === app && comm?.startsWith('chrom')) return Number(pid);
+  }
+  throw new Error(`no Chromium under process ${app}`);
+}
 
 async function newHome(): Promise<string> {
   return mkdtemp(join(work, 'home-'));
@@ -97,7 +110,7 @@ describe('per-user install', () => {
     const forced = await runIn(home, checkoutBin, ['install', '--force', packages.first.file]);
     assert.equal(forced.code, 0, forced.stderr);
     assert.equal(await readlink(join(at.lib, 'current')), '5');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current', 'history.json']);
   });
 
   test('a forced reinstall over the installed version: current names a whole version at every read', async () => {
@@ -125,7 +138,7 @@ describe('per-user install', () => {
     await once(poller, 'exit');
     assert.equal(flags[1], 0);
     assert.equal(await readlink(join(at.lib, 'current')), '5');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
   });
 
   test('bad packages are refused with a reason and leave the installed version as it was', async () => {
@@ -158,7 +171,7 @@ describe('per-user install', () => {
       assert.match(refused.stderr, reason);
     }
     assert.equal(await readlink(join(at.lib, 'current')), '5');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
   });
 
   test('a package without a runnable app is refused before current moves; modes are normalised', async () => {
@@ -190,7 +203,7 @@ describe('per-user install', () => {
         /^wrenvox: .* is not a complete Wrenvox version: .* is missing\n$/,
       );
       assert.equal(await readlink(join(at.lib, 'current')), '5');
-      assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+      assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
     }
 
     const odd = await repack('odd-modes.tar.gz', async (dir) => {
@@ -241,7 +254,7 @@ describe('per-user install', () => {
     }
     assert.match(ran.stderr, /not enough disk space to unpack the package/);
     const lines = ran.stdout.trim().split('\n');
-    assert.deepEqual(lines.slice(1), ['status 1', 'current 5', '5', 'current']);
+    assert.deepEqual(lines.slice(1), ['status 1', 'current 5', '5', 'current', 'history.json']);
   });
 
   test('uninstall keeps the data; --purge removes it too', async () => {
@@ -311,15 +324,19 @@ describe('self-update on an installed copy', () => {
       relaunch: () => assert.fail('no relaunch'),
     });
     const replay = { versionCode: 8, sha256: '', sizeBytes: 0 };
-    assert.equal(await installer.open(packages.second.file, '', replay), 'failed');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+    assert.deepEqual(await installer.open(packages.second.file, '', replay), {
+      message: notAnnouncedMessage,
+    });
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
 
     assert.deepEqual(await handOver(5, packages.second), [at.launcher]);
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     const second = await startInstalled(home);
     await pageReady(home, second.exit);
     assert.equal(await second.stop(), 0);
-    assert.ok(!existsSync(join(at.lib, 'trial.json')));
+    // One good start of three: still on trial.
+    const trial = JSON.parse(await readFile(join(at.lib, 'trial.json'), 'utf8')) as object;
+    assert.deepEqual({ ...trial, usedMs: 0 }, { code: 6, previous: 5, starts: 1, usedMs: 0 });
 
     await handOver(6, packages.broken);
     assert.equal(await readlink(join(at.lib, 'current')), '7');
@@ -331,8 +348,79 @@ describe('self-update on an installed copy', () => {
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
     assert.deepEqual([...(await installer.refusedVersions())], [7]);
     // 6 stays as the one before 7; 5, older, went when 7 came.
-    assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '6',
+      'current',
+      'history.json',
+      'refused.json',
+    ]);
     assert.equal(await readFile(join(at.data, 'support', 'kv-note'), 'utf8'), 'kept');
+  });
+
+  test('a version that crashes on its second start is rolled back with the data untouched; rollback goes back by hand', async () => {
+    const home = await newHome();
+    const at = installedPaths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    const installer = new DesktopInstaller({
+      runningCode: 5,
+      root: join(at.lib, '5'),
+      relaunch: () => undefined,
+    });
+    const expected = { versionCode: 6, sha256: '', sizeBytes: 0 };
+    assert.equal(
+      await installer.open(await downloaded(packages.second, home), '', expected),
+      'done',
+    );
+    const first = await startInstalled(home);
+    await pageReady(home, first.exit);
+    assert.equal(await first.stop(), 0);
+    // The user's library and stored keys, as the crash will find them.
+    const library = join(at.data, 'support', 'cache', 'library');
+    await writeFile(join(library, 'kept.mp3'), randomBytes(4096));
+    const before = await treeDigests(join(at.data, 'support'));
+
+    const crashing = await startInstalled(home);
+    await pageReady(home, crashing.exit);
+    await rm(at.readyFile);
+    process.kill(await chromiumOf(home), 'SIGKILL');
+    // The launcher goes back to 5, which gets ready in its turn.
+    await pageReady(home, crashing.exit);
+    assert.match(await readFile(at.log, 'utf8'), /version 6 crashed; back to version 5/);
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual([...(await installer.refusedVersions())], [6]);
+    assert.equal(await crashing.stop(), 0);
+    const after = await treeDigests(join(at.data, 'support'));
+    for (const path of Object.keys(before).filter((p) => /^(kv\.json|cache\/library\/)/.test(p))) {
+      assert.equal(after[path], before[path], path);
+    }
+
+    // By hand: 6 installed again (no longer refused), then left with `wrenvox rollback`.
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.second.file])).code, 0);
+    assert.deepEqual([...(await installer.refusedVersions())], []);
+    const back = await runIn(home, at.launcher, ['rollback']);
+    assert.equal(back.code, 0, back.stderr);
+    assert.equal(back.stdout, 'back to Wrenvox version 5; version 6 will not be offered again\n');
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual([...(await installer.refusedVersions())], [6]);
+    const again = await runIn(home, at.launcher, ['rollback']);
+    assert.deepEqual(
+      [again.code, again.stderr],
+      [1, 'wrenvox: there is no earlier installed version to go back to\n'],
+    );
+    const history = await runIn(home, at.launcher, ['history']);
+    assert.deepEqual(
+      history.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split('  ').slice(1)),
+      [
+        ['1.0.0 (5)', 'installed'],
+        ['1.0.0 (6)', 'installed'],
+        ['1.0.0 (6)', 'rolled back'],
+        ['1.0.0 (6)', 'installed'],
+        ['1.0.0 (6)', 'rolled back'],
+      ],
+    );
   });
 
   test('a prepared package is only moved into place; one staged under another digest is not used', async () => {
@@ -363,11 +451,18 @@ describe('self-update on an installed copy', () => {
       '.staged-6.sha256',
       '5',
       'current',
+      'history.json',
     ]);
     await rm(second);
     assert.equal(await first.open(second, '', expected), 'done');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current', 'trial.json']);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '5',
+      '6',
+      'current',
+      'history.json',
+      'trial.json',
+    ]);
 
     // Staged under another digest, with a file planted in it: the package is unpacked again.
     const next = installerAt(6);
@@ -378,7 +473,13 @@ describe('self-update on an installed copy', () => {
     assert.equal(await next.open(broken, '', brokenExpected), 'done');
     assert.equal(await readlink(join(at.lib, 'current')), '7');
     assert.ok(!existsSync(join(at.lib, '7', 'planted')));
-    assert.deepEqual((await readdir(at.lib)).sort(), ['6', '7', 'current', 'trial.json']);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '6',
+      '7',
+      'current',
+      'history.json',
+      'trial.json',
+    ]);
   });
 
   test('a source checkout says how to install instead', async () => {

@@ -97,7 +97,13 @@ describe('a whole self-update of an installed copy', () => {
     ({ browser, host: page } = await attachToApp(debugPort));
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '5',
+      '6',
+      'current',
+      'history.json',
+      'trial.json',
+    ]);
     assert.equal(await webPort(page), port);
     const frame = await themeFrame(page);
     assert.equal(await frame.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
@@ -113,7 +119,12 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
-    assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
+    assert.deepEqual((await readdir(at.lib)).sort(), [
+      '6',
+      'current',
+      'history.json',
+      'refused.json',
+    ]);
     ({ browser, host: page } = await attachToApp(debugPort));
     const back = await themeFrame(page);
     assert.equal(await back.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
