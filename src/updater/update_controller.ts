@@ -49,6 +49,14 @@ export interface UpdaterDeps {
   timeouts?: TransferTimeouts;
 }
 
+export interface CheckOptions {
+  /**
+   * The user asked for the check: a version put off with "Maybe later" is offered too, and a
+   * staged release whatever the install's bucket.
+   */
+  asked?: boolean;
+}
+
 export type UpdateListener = (snapshot: UpdateSnapshot) => void;
 
 interface Visible {
@@ -127,15 +135,16 @@ export class UpdateController {
    * Asks the service whether a newer version is offered and not put off. Every failure, every
    * answer that offers nothing checkable or nothing shown to be the maker's, and every version
    * that already failed here, gives none. A staged release goes only to the installs inside its
-   * share (the others are offered the previous release, when it is newer), unless `asked`: the
-   * user's own check takes any release at once.
+   * share (the others are offered the previous release, when it is newer), unless the user
+   * asked: the user's own check takes any release at once.
    */
   static async check(
     restBase: string,
     supportDir: string,
     deps: UpdaterDeps,
-    asked = false,
+    options: CheckOptions = {},
   ): Promise<UpdateController | null> {
+    const asked = options.asked === true;
     try {
       const installed = wholeInteger(deps.appInfo.versionCode);
       const url = `${restBase}app/update?channel=${encodeURIComponent(deps.channel)}`;

@@ -38,6 +38,10 @@ async function filesBelow(dir: string): Promise<string[]> {
   return entries.filter((e) => !e.isDirectory()).map((e) => join(e.parentPath, e.name));
 }
 
+async function visibleIn(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((n) => !n.startsWith('.')).sort();
+}
+
 /** The version folder the process on the data root runs from. */
 async function runningVersion(home: string): Promise<string> {
   const pid = await runningPid(home);
@@ -97,12 +101,15 @@ describe('a whole self-update of an installed copy', () => {
     ({ browser, host: page } = await attachToApp(debugPort));
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
-    assert.deepEqual((await readdir(at.lib)).sort(), [
+    // The running trial's ready marker is a dot file.
+    assert.deepEqual(await visibleIn(at.lib), [
       '5',
       '6',
       'current',
       'history.json',
+      'rollout_bucket',
       'trial.json',
+      'trusted_keys.json',
     ]);
     assert.equal(await webPort(page), port);
     const frame = await themeFrame(page);
@@ -119,11 +126,13 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
-    assert.deepEqual((await readdir(at.lib)).sort(), [
+    assert.deepEqual(await visibleIn(at.lib), [
       '6',
       'current',
       'history.json',
       'refused.json',
+      'rollout_bucket',
+      'trusted_keys.json',
     ]);
     ({ browser, host: page } = await attachToApp(debugPort));
     const back = await themeFrame(page);

@@ -162,7 +162,9 @@ describe('UpdateController.check', () => {
       rig.deps.appInfo = { versionName: '', versionCode: installed };
       assert.equal((await check())?.info.code ?? null, code, `bucket ${kept}, ${installed}`);
     }
-    const asked = await UpdateController.check(rig.server.restBase, rig.supportDir, rig.deps, true);
+    const asked = await UpdateController.check(rig.server.restBase, rig.supportDir, rig.deps, {
+      asked: true,
+    });
     assert.equal(asked?.info.code, 106, "the user's own check takes the staged release at once");
 
     // A missing or damaged bucket is drawn once and then kept.
