@@ -13,13 +13,14 @@ import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from './resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
+import { appAbout } from './app_about.ts';
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
 function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
+): (restBase: string, supportDir: string, asked: boolean) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
     dirs: platform.dirs,
@@ -29,8 +30,8 @@ function updateCheck(
     http,
     updatePublicKey: settings.updatePublicKey,
   };
-  return (restBase, supportDir) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+  return (restBase, supportDir, asked) =>
+    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
 }
 
 /** A running app window. */
@@ -99,6 +100,12 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
     const ready = new Promise<void>((r) => (readyNow = r));
     let listening!: (origin: string) => void;
     const origin = new Promise<string>((r) => (listening = r));
+    const about = appAbout({
+      surface: app.surface,
+      settings,
+      dataRoot,
+      checkUpdateNow: () => boot?.checkUpdateNow() ?? Promise.resolve(false),
+    });
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
@@ -121,6 +128,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
           chrome,
           layout,
           startPath,
+          about: () => about.show(),
         }),
       chrome,
     });

@@ -44,6 +44,11 @@ export interface UpdaterDeps {
   timeouts?: TransferTimeouts;
 }
 
+export interface CheckOptions {
+  /** The user asked for the check: a version put off with "Maybe later" is offered too. */
+  asked?: boolean;
+}
+
 export type UpdateListener = (snapshot: UpdateSnapshot) => void;
 
 interface Visible {
@@ -102,7 +107,8 @@ export class UpdateController {
   }
 
   /**
-   * Asks the service whether a newer version is offered and not put off. Every failure, every
+   * Asks the service whether a newer version is offered and not put off (unless the user asked
+   * for the check). Every failure, every
    * answer that offers nothing checkable or nothing shown to be the maker's, and every version
    * that already failed here, gives none.
    */
@@ -110,6 +116,7 @@ export class UpdateController {
     restBase: string,
     supportDir: string,
     deps: UpdaterDeps,
+    options: CheckOptions = {},
   ): Promise<UpdateController | null> {
     try {
       const installed = wholeInteger(deps.appInfo.versionCode);
@@ -125,7 +132,8 @@ export class UpdateController {
       if (!info || !isVerifiable(info) || info.code <= installed) return null;
       if (!isAuthentic(info, url, deps.updatePublicKey)) return null;
       if ((await deps.installer.refusedVersions()).has(info.code)) return null;
-      if (!info.force && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
+      const putOff = !info.force && !options.asked;
+      if (putOff && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
       return new UpdateController(info, supportDir, deps);
     } catch {
       return null;

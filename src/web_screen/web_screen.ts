@@ -32,6 +32,8 @@ export interface WebScreenDeps {
   layout: LayoutScripts;
   /** The page to open instead of the start page: where the user was before a restart. */
   startPath?: string | null;
+  /** Shows the app's About screen, where the app has one. */
+  about?: () => Promise<void>;
 }
 
 /**
@@ -83,6 +85,10 @@ export class WebScreen implements WebScreenHandle {
     void this.createView().catch(() => undefined);
     void this.prepBubbleIcon();
     void this.removeOldShareFiles();
+  }
+
+  about(): Promise<void> {
+    return this.deps.about?.() ?? Promise.resolve();
   }
 
   /** The local server's origin: only its pages may call the handlers. */

@@ -286,6 +286,38 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('About sits in the account menu and, signed out, in a menu beside "Sign in"; a site page has none', async (t) => {
+    const fresh = await ownServe(t);
+    // The app's side of the page bridge, counting the About calls.
+    const app =
+      `window.abouts = 0; window.${handlerBridgeName} = { callHandler: function (name) {` +
+      ` if (name === 'about') window.abouts++; return Promise.resolve({ ok: true }); } };`;
+    const page = await openPage(fresh, (p) => p.addInitScript({ content: app }));
+    await page.click('#more-menu');
+    await page.screenshot({ path: join(artifacts, 'about-signed-out.png') });
+    const abouts = () => page.evaluate(() => (window as unknown as { abouts: number }).abouts);
+    await page.click('#account-menu #about');
+    assert.equal(await page.isVisible('#account-menu'), false);
+    assert.equal(await abouts(), 1);
+    await page.evaluate((token) => localStorage.setItem('wrenvox.token', token), standIn.control.issueToken());
+    await page.reload();
+    await page.click('.avatar');
+    assert.deepEqual(await page.locator('#account-menu [role=menuitem]').allTextContents(), ['About', 'Sign out']);
+    await page.screenshot({ path: join(artifacts, 'about-signed-in.png') });
+    await page.click('#about');
+    assert.equal(await abouts(), 1, 'the count started again with the reload');
+    await page.close();
+
+    // Without the app's bridge script (the service's own site) there is nothing to show.
+    const site = await openPage(fresh, (p) =>
+      p.addInitScript({
+        content: "Object.defineProperty(window, 'WVAbout', { get() {}, set() {} });",
+      }),
+    );
+    assert.equal(await site.locator('#more-menu').count(), 0);
+    await site.close();
+  });
+
   test('a failed sign-in says why when no browser opened, and nothing when the user backed out', async (t) => {
     const fresh = await ownServe(t);
     for (const [error, expected] of [
