@@ -14,6 +14,32 @@ import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desk
 import { takeResumeAddress } from './resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
 import { appAbout } from './app_about.ts';
+import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';
+
+export const updatedNoteMs = 5000;
+
+/**
+ * Says "Updated to VERSION" once the splash has gone on the first start of a newer version, and
+ * notes the version running either way.
+ */
+async function sayWhenUpdated(
+  platform: WindowPlatform,
+  settings: Pick<BuildSettings, 'versionName' | 'versionCode'>,
+): Promise<void> {
+  const { surface } = platform;
+  const gone = new Promise<void>((resolve) => {
+    const off = surface.on('splashFaded', () => {
+      off();
+      resolve();
+    });
+  });
+  const supportDir = await platform.dirs.supportDir();
+  if (await isFirstStartAfterUpdate(supportDir, settings.versionCode)) {
+    await gone;
+    surface.showSnackBar(`Updated to ${settings.versionName}`, updatedNoteMs);
+  }
+  await noteVersion(supportDir, settings.versionCode);
+}
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
 function updateCheck(
@@ -133,6 +159,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       chrome,
     });
     void boot.mount();
+    void sayWhenUpdated(app, settings).catch(() => undefined);
     return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
   } catch (e) {
     await close();
