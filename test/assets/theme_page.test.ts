@@ -286,6 +286,20 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('signing out takes the last generation away with the rest of the user’s data', async (t) => {
+    const page = await signedIn(t);
+    await page.fill('#composer-text', 'Only mine.');
+    await page.click('#generate');
+    await page.waitForSelector('#result:not([hidden]) .player.is-playing');
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    await page.screenshot({ path: join(artifacts, 'signed-out-create.png') });
+    assert.equal(await page.isVisible('#result'), false, '"Your audio" is gone');
+    assert.equal(await page.locator('#result .player, #result-meta:not(:empty)').count(), 0);
+    await page.close();
+  });
+
   test('About sits in the account menu and, signed out, in a menu beside "Sign in"; a site page has none', async (t) => {
     const fresh = await ownServe(t);
     // The app's side of the page bridge, counting the About calls.

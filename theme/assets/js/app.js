@@ -425,6 +425,7 @@
           // The service no longer accepts the saved token.
           state.token = '';
           store(keys.token, null);
+          clearResult();
         }
         renderAccount();
       },
@@ -479,6 +480,7 @@
         state.favorites = [];
         state.history = [];
         state.historyLoaded = false;
+        clearResult();
         renderAccount();
         renderVoices();
         renderHistory();
@@ -798,6 +800,14 @@
     var player = audioPlayer(answer.audioUrl, { autoplay: true });
     holder.appendChild(player);
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
+  }
+
+  /** The last generation's card goes, its audio stopped: it belongs to who made it. */
+  function clearResult() {
+    if (playing) playing.pause();
+    $('result-player').textContent = '';
+    $('result-meta').textContent = '';
+    $('result').hidden = true;
   }
 
   function initComposer() {
