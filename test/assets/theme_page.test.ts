@@ -121,6 +121,9 @@ describe('the shipped theme', () => {
       pitch: 1,
     });
     await page.screenshot({ path: join(artifacts, 'generate.png') });
+    // A link shows its address when hovered; the app's own media addresses are nobody's business.
+    await page.hover('#result button:text-is("Download")');
+    assert.deepEqual(await page.$$eval('a[href]', (links) => links.map((a) => a.getAttribute('href'))), ['/']);
     await page.close();
   });
 

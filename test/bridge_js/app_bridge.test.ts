@@ -98,7 +98,7 @@ describe('the theme in the running app uses the bridge', () => {
     const actions = frame.locator('#result .audio-actions');
     await actions.waitFor();
 
-    await actions.locator('a[download]').click();
+    await actions.getByRole('button', { name: 'Download' }).click();
     const dialog = app.page.locator('dialog.host-dialog[open]');
     await dialog.waitFor();
     const name = await app.page.inputValue('#save-name');

@@ -942,6 +942,17 @@
     return String(voiceName || 'Wrenvox').replace(/[^A-Za-z0-9 _-]+/g, '').trim() + ' ' + id + ext;
   }
 
+  /**
+   * Saves the audio under `name`. A button rather than a link, so that hovering it shows no
+   * address; the link is made for the moment of the click only.
+   */
+  function download(url, name) {
+    var link = h('a', { href: url, download: name, hidden: true });
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
   /** Shares the audio file itself where files can be shared, else its address. */
   function shareAudio(url, name) {
     if (typeof navigator.share !== 'function') {
@@ -983,12 +994,13 @@
     return h(
       'div',
       { class: 'audio-actions', style: 'display:flex;flex-wrap:wrap;gap:4px;margin-top:8px' },
-      h('a', {
+      h('button', {
         class: 'btn btn--text btn--small',
-        style: 'text-decoration:none',
-        href: url,
-        download: name,
+        type: 'button',
         text: 'Download',
+        onclick: function () {
+          download(url, name);
+        },
       }),
       h('button', {
         class: 'btn btn--text btn--small',
