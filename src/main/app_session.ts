@@ -1,4 +1,5 @@
 import { HttpClient } from '../net/http_client.ts';
+import { isConnected } from '../platform/network.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
@@ -56,8 +57,12 @@ function updateCheck(
     http,
     updatePublicKey: settings.updatePublicKey,
   };
-  return (restBase, supportDir, asked) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
+  return async (restBase, supportDir, asked) => {
+    // With the network down, or counted as down (--offline), there is no one to ask.
+    const kinds = await platform.network.connectionKinds().catch(() => []);
+    if (!isConnected(kinds)) return null;
+    return UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
+  };
 }
 
 /** A running app window. */
