@@ -14,6 +14,7 @@ import { PromptedPermissions } from '../desktop/permissions.ts';
 import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
+import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
@@ -117,6 +118,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
             tokenEndpoint: settings.signInTokenEndpoint,
           },
           opener,
+          offerAddress: (address) => offerSignInLink({ surface: win, clipboard }, address),
           clock: options.platform.clock,
           http: options.http,
         }),
