@@ -11,7 +11,8 @@ import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
-import { HostSaveDialog } from '../desktop/save_dialog.ts';
+import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
+import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
@@ -76,7 +77,10 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
-    const saveDialog = new HostSaveDialog(win);
+    const saveDialog = new HostSaveDialog(win, downloadFolder, {
+      folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
+      showInFolder: (file) => showInFolder(file),
+    });
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
