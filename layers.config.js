@@ -18,6 +18,7 @@ export const floors = {
   bridge_js: ['bundle', 'platform'],
   updater: ['fs', 'json', 'net', 'platform'],
   bubble: ['fs', 'json', 'net', 'platform'],
+  about: ['platform'],
 
   // Features, the painters and sheets that plug into the host page, and the desktop adapter.
   server: ['bridge_js', 'bundle', 'fs', 'json', 'net', 'platform'],
@@ -40,6 +41,7 @@ export const floors = {
     'bridge_js',
     'updater',
     'bubble',
+    'about',
     'server',
     'web_screen',
     'boot_splash',

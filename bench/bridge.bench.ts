@@ -72,6 +72,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         origin,
         pageDrawn: () => {},
         themeChanged: () => {},
+        about: () => Promise.resolve(),
         external: () => Promise.resolve(),
         bubble: { handle: () => Promise.resolve({ ok: true }) },
         signInClient: new FakeSignIn().newClient(),

@@ -5,6 +5,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -88,6 +89,13 @@ export abstract class HostPageChannel implements UiSurface {
 
   hideSnackBar(): void {
     void this.send({ type: 'snackHide' });
+  }
+
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean> {
+    return this.ask<boolean>(
+      (id) => ({ type: 'snackOffer', id, offer }),
+      (v) => v === true,
+    );
   }
 
   setSystemBars(style: SystemBarStyle): void {

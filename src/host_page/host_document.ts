@@ -48,6 +48,14 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
   font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
   opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none;z-index:1}
 #snack-bar.shown{opacity:1;transform:none}
+#snack-bar.shown:has(.snack-action){pointer-events:auto}
+#snack-bar:has(.snack-action){display:flex;align-items:center;gap:8px;padding-top:4px;padding-bottom:4px}
+.snack-text{flex:1}
+.snack-action,.snack-close{flex:none;color:var(--md-inverse-primary)}
+.snack-close{font-size:20px;padding:0 8px}
+.dialog-rows{display:grid;grid-template-columns:auto 1fr;gap:4px 16px;margin:16px 0 0;font-size:14px;line-height:20px}
+.dialog-rows dt{color:var(--md-on-surface-variant)}
+.dialog-rows dd{margin:0;color:var(--md-on-surface);overflow-wrap:anywhere}
 `;
 
 const body = `

@@ -6,6 +6,7 @@ import type {
   PromptRequest,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SystemBarStyle,
   WindowMetrics,
 } from '../platform/ui_surface.ts';
@@ -17,6 +18,7 @@ export type ToHost =
   | { type: 'background'; color: number }
   | { type: 'snack'; text: string; durationMs: number }
   | { type: 'snackHide' }
+  | { type: 'snackOffer'; id: number; offer: SnackBarOffer }
   | { type: 'prompt'; id: number; request: PromptRequest }
   | { type: 'saveAs'; id: number; suggestion: SaveAsRequest }
   | { type: 'webNavigate'; url: string }

@@ -1,4 +1,5 @@
 import { HttpClient } from '../net/http_client.ts';
+import { isConnected } from '../platform/network.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
@@ -13,13 +14,40 @@ import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from './resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
+import { appAbout } from './app_about.ts';
+import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';
+
+export const updatedNoteMs = 5000;
+
+/**
+ * Says "Updated to VERSION" once the splash has gone on the first start of a newer version, and
+ * notes the version running either way.
+ */
+async function sayWhenUpdated(
+  platform: WindowPlatform,
+  settings: Pick<BuildSettings, 'versionName' | 'versionCode'>,
+): Promise<void> {
+  const { surface } = platform;
+  const gone = new Promise<void>((resolve) => {
+    const off = surface.on('splashFaded', () => {
+      off();
+      resolve();
+    });
+  });
+  const supportDir = await platform.dirs.supportDir();
+  if (await isFirstStartAfterUpdate(supportDir, settings.versionCode)) {
+    await gone;
+    surface.showSnackBar(`Updated to ${settings.versionName}`, updatedNoteMs);
+  }
+  await noteVersion(supportDir, settings.versionCode);
+}
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
 function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
+): (restBase: string, supportDir: string, asked: boolean) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
     dirs: platform.dirs,
@@ -30,8 +58,12 @@ function updateCheck(
     updateKeys: buildUpdateKeys(settings),
     channel: settings.updateChannel,
   };
-  return (restBase, supportDir) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+  return async (restBase, supportDir, asked) => {
+    // With the network down, or counted as down (--offline), there is no one to ask.
+    const kinds = await platform.network.connectionKinds().catch(() => []);
+    if (!isConnected(kinds)) return null;
+    return UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
+  };
 }
 
 /** A running app window. */
@@ -102,6 +134,12 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
     const ready = new Promise<void>((r) => (readyNow = r));
     let listening!: (origin: string) => void;
     const origin = new Promise<string>((r) => (listening = r));
+    const about = appAbout({
+      surface: app.surface,
+      settings,
+      dataRoot,
+      checkUpdateNow: () => boot?.checkUpdateNow() ?? Promise.resolve(false),
+    });
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
@@ -124,10 +162,12 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
           chrome,
           layout,
           startPath,
+          about: () => about.show(),
         }),
       chrome,
     });
     void boot.mount();
+    void sayWhenUpdated(app, settings).catch(() => undefined);
     return {
       origin,
       ready,

@@ -11,9 +11,11 @@ import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
-import { HostSaveDialog } from '../desktop/save_dialog.ts';
+import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
+import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
+import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
@@ -75,7 +77,10 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
-    const saveDialog = new HostSaveDialog(win);
+    const saveDialog = new HostSaveDialog(win, downloadFolder, {
+      folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
+      showInFolder: (file) => showInFolder(file),
+    });
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
@@ -117,6 +122,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
             tokenEndpoint: settings.signInTokenEndpoint,
           },
           opener,
+          offerAddress: (address) => offerSignInLink({ surface: win, clipboard }, address),
           clock: options.platform.clock,
           http: options.http,
         }),

@@ -37,7 +37,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   let launch: AppLaunch;
   let openAppSession: (launch: AppLaunch) => Promise<RunningApp>;
   try {
-    const platform = desktopPlatform({ dataRoot });
+    const platform = desktopPlatform({ dataRoot, offline: options.offline });
     const headless = wantsHeadless(options);
     const tightened = tightenTree(dataRoot);
     window = await launchWindow({

@@ -49,7 +49,17 @@ export type Lifecycle = 'paused' | 'resumed';
 export interface PromptRequest {
   title: string;
   text: string;
+  /** Facts shown under the text, one label and value a line. */
+  rows?: readonly { label: string; value: string }[];
   actions: readonly { id: string; label: string }[];
+}
+
+/** A snack bar with one action button. */
+export interface SnackBarOffer {
+  text: string;
+  action: string;
+  /** How long it stays; null keeps it until the user closes it (it then has a close button). */
+  durationMs: number | null;
 }
 
 /** The save-as form: where a file goes. */
@@ -97,6 +107,11 @@ export interface UiSurface {
   /** Shows a snack bar with `text` for `durationMs`, replacing one that is showing. */
   showSnackBar(text: string, durationMs: number): void;
   hideSnackBar(): void;
+  /**
+   * Shows a snack bar with an action, replacing one that is showing. Resolves true when the
+   * action is pressed, false when the bar goes any other way (its time, closed, replaced).
+   */
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean>;
   setSystemBars(style: SystemBarStyle): void;
   /** The opaque colour behind the web view (0xAARRGGBB). */
   setBackground(color: number): void;

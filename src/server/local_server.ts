@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../fs/atomic_write.ts';
 import type { HttpClient } from '../net/http_client.ts';
 import { TargetGuard } from '../net/target_guard.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { NetworkState } from '../platform/network.ts';
+import { isConnected, type NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
 import { warmFonts } from './fonts/font_proxy.ts';
 import { admitRequest } from './http/request_guard.ts';
@@ -252,8 +252,7 @@ export class LocalServer {
     if (elapsed >= 0 && elapsed < networkMemoMs) return this.lastOnline;
     let online: boolean;
     try {
-      const kinds = await this.network.connectionKinds();
-      online = kinds.some((kind) => kind !== 'none');
+      online = isConnected(await this.network.connectionKinds());
     } catch {
       online = true;
     }

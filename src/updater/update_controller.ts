@@ -132,11 +132,12 @@ export class UpdateController {
   }
 
   /**
-   * Asks the service whether a newer version is offered and not put off. Every failure, every
-   * answer that offers nothing checkable or nothing shown to be the maker's, and every version
-   * that already failed here, gives none. A staged release goes only to the installs inside its
-   * share (the others are offered the previous release, when it is newer), unless the user
-   * asked: the user's own check takes any release at once.
+   * Asks the service whether a newer version is offered and not put off (unless the user asked
+   * for the check). Every failure, every answer that offers nothing checkable or nothing shown
+   * to be the maker's, and every version that already failed here, gives none. A staged
+   * release goes only to the installs inside its share (the others are offered the previous
+   * release, when it is newer), unless the user asked: the user's own check takes any release
+   * at once.
    */
   static async check(
     restBase: string,

@@ -9,7 +9,7 @@ import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
-import { removeOldShareFiles } from './handlers/share_files.ts';
+import { removeEarlierShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
 import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
@@ -32,6 +32,8 @@ export interface WebScreenDeps {
   layout: LayoutScripts;
   /** The page to open instead of the start page: where the user was before a restart. */
   startPath?: string | null;
+  /** Shows the app's About screen, where the app has one. */
+  about?: () => Promise<void>;
 }
 
 /**
@@ -82,7 +84,11 @@ export class WebScreen implements WebScreenHandle {
     // A window that goes away while the web view is being made leaves nothing to tell.
     void this.createView().catch(() => undefined);
     void this.prepBubbleIcon();
-    void this.removeOldShareFiles();
+    void this.removeEarlierShareFiles(deps.platform.clock.now());
+  }
+
+  about(): Promise<void> {
+    return this.deps.about?.() ?? Promise.resolve();
   }
 
   /** The local server's origin: only its pages may call the handlers. */
@@ -96,11 +102,10 @@ export class WebScreen implements WebScreenHandle {
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
   }
 
-  /** Files shared in earlier runs are not kept for ever. */
-  private async removeOldShareFiles(): Promise<void> {
-    const { dirs, clock } = this.deps.platform;
-    const temp = await dirs.tempDir().catch(() => null);
-    if (temp !== null) await removeOldShareFiles(temp, clock.now());
+  /** Files shared in earlier runs go; the web screen is made before anything is shared. */
+  private async removeEarlierShareFiles(startedAt: number): Promise<void> {
+    const temp = await this.deps.platform.dirs.tempDir().catch(() => null);
+    if (temp !== null) await removeEarlierShareFiles(temp, startedAt);
   }
 
   /** The floating player's bridge, created at the page's first bubble command. */

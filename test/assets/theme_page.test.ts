@@ -121,6 +121,9 @@ describe('the shipped theme', () => {
       pitch: 1,
     });
     await page.screenshot({ path: join(artifacts, 'generate.png') });
+    // A link shows its address when hovered; the app's own media addresses are nobody's business.
+    await page.hover('#result button:text-is("Download")');
+    assert.deepEqual(await page.$$eval('a[href]', (links) => links.map((a) => a.getAttribute('href'))), ['/']);
     await page.close();
   });
 
@@ -284,6 +287,52 @@ describe('the shipped theme', () => {
     assert.equal(await page.isDisabled('#generate'), true);
     assert.equal(standIn.control.requests('access/logout').length, logouts + 1);
     await page.close();
+  });
+
+  test('signing out takes the last generation away with the rest of the user’s data', async (t) => {
+    const page = await signedIn(t);
+    await page.fill('#composer-text', 'Only mine.');
+    await page.click('#generate');
+    await page.waitForSelector('#result:not([hidden]) .player.is-playing');
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    await page.screenshot({ path: join(artifacts, 'signed-out-create.png') });
+    assert.equal(await page.isVisible('#result'), false, '"Your audio" is gone');
+    assert.equal(await page.locator('#result .player, #result-meta:not(:empty)').count(), 0);
+    await page.close();
+  });
+
+  test('About sits in the account menu and, signed out, in a menu beside "Sign in"; a site page has none', async (t) => {
+    const fresh = await ownServe(t);
+    // The app's side of the page bridge, counting the About calls.
+    const app =
+      `window.abouts = 0; window.${handlerBridgeName} = { callHandler: function (name) {` +
+      ` if (name === 'about') window.abouts++; return Promise.resolve({ ok: true }); } };`;
+    const page = await openPage(fresh, (p) => p.addInitScript({ content: app }));
+    await page.click('#more-menu');
+    await page.screenshot({ path: join(artifacts, 'about-signed-out.png') });
+    const abouts = () => page.evaluate(() => (window as unknown as { abouts: number }).abouts);
+    await page.click('#account-menu #about');
+    assert.equal(await page.isVisible('#account-menu'), false);
+    assert.equal(await abouts(), 1);
+    await page.evaluate((token) => localStorage.setItem('wrenvox.token', token), standIn.control.issueToken());
+    await page.reload();
+    await page.click('.avatar');
+    assert.deepEqual(await page.locator('#account-menu [role=menuitem]').allTextContents(), ['About', 'Sign out']);
+    await page.screenshot({ path: join(artifacts, 'about-signed-in.png') });
+    await page.click('#about');
+    assert.equal(await abouts(), 1, 'the count started again with the reload');
+    await page.close();
+
+    // Without the app's bridge script (the service's own site) there is nothing to show.
+    const site = await openPage(fresh, (p) =>
+      p.addInitScript({
+        content: "Object.defineProperty(window, 'WVAbout', { get() {}, set() {} });",
+      }),
+    );
+    assert.equal(await site.locator('#more-menu').count(), 0);
+    await site.close();
   });
 
   test('a failed sign-in says why when no browser opened, and nothing when the user backed out', async (t) => {

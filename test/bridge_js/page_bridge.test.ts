@@ -50,6 +50,7 @@ const saveDialog: SaveDialog = {
 const shareSheet = new FakeShareSheet();
 const drawn = new Events<true>();
 const themes = new Events<boolean>();
+const abouts = new Events<true>();
 let failSignIn = false;
 /** What the user does on the sign-in page the system browser shows. */
 let consentButton: 'Continue' | 'Cancel' = 'Continue';
@@ -100,6 +101,10 @@ before(async () => {
     origin: own.origin,
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
+    about: () => {
+      abouts.push(true);
+      return Promise.resolve();
+    },
     external: (url) => openExternal(opener, url),
     bubble: { handle: (command) => Promise.resolve({ ok: true, echo: command }) },
     downloads: http,
@@ -151,12 +156,15 @@ describe('page bridge in the web view', () => {
     );
     await drawn.next();
     assert.equal(await themes.next(), false, 'the scheme as the content loaded');
+    assert.deepEqual(await frame().evaluate(() => window.WVAbout!()), { ok: true });
+    await abouts.next();
   });
 
   test('the globals the page relies on are in place before the theme script', async () => {
     const shape = await frame().evaluate(() => ({
       theme: (window as unknown as { themeScriptRan: boolean }).themeScriptRan,
       drawn: typeof window.WVDrawn,
+      about: typeof window.WVAbout,
       bubble: Object.keys(window.WVBubble ?? {}),
       oauth2: typeof window.google?.accounts?.oauth2?.initTokenClient,
       canShare: typeof navigator.canShare,
@@ -167,6 +175,7 @@ describe('page bridge in the web view', () => {
     assert.deepEqual(shape, {
       theme: true,
       drawn: 'function',
+      about: 'function',
       bubble: ['call', 'addFile', 'addUrl'],
       oauth2: 'function',
       canShare: 'function',
@@ -360,6 +369,7 @@ describe('page bridge in the web view', () => {
 declare global {
   interface Window {
     WVDrawn?: () => Promise<unknown>;
+    WVAbout?: () => Promise<unknown>;
     WVBubble?: {
       call(cmd: string, data?: Record<string, unknown>): Promise<unknown>;
       addFile(file: File): Promise<unknown>;

@@ -115,6 +115,10 @@ describe('a whole self-update of an installed copy', () => {
     const frame = await themeFrame(page);
     assert.equal(await frame.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
     assert.deepEqual(await filesBelow(join(at.data, 'temp')), []);
+    // The first screen of the new version says what came; the bar keeps its text once gone.
+    await page
+      .locator('#snack-bar', { hasText: 'Updated to 1.1.0' })
+      .waitFor({ state: 'attached' });
 
     // N+2 cannot start; the launcher goes back to N+1 and starts it.
     const installBroken = await downloadOffer(page);

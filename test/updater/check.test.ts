@@ -205,7 +205,7 @@ describe('UpdateController.check', () => {
     );
   });
 
-  test('a snooze silences only its own code, until it ends; a forced update ignores it', async () => {
+  test('a snooze silences only its own code, until it ends; a forced update or an asked check ignores it', async () => {
     const now = rig.clock.now();
     rig.deps.appInfo = { versionName: '0.4', versionCode: '40' };
     await writeFile(snoozeFile(rig.supportDir), JSON.stringify({ code: 41, until: now + 1000 }));
@@ -215,6 +215,10 @@ describe('UpdateController.check', () => {
     await writeFile(snoozeFile(rig.supportDir), JSON.stringify({ code: 105, until: now + 1000 }));
     rig.server.offer(105);
     assert.equal(await check(), null);
+    const asked = UpdateController.check(rig.server.restBase, rig.supportDir, rig.deps, {
+      asked: true,
+    });
+    assert.ok(await asked, 'the user asked: offered while snoozed');
     rig.server.offer(105, { force: true });
     assert.ok(await check(), 'forced while snoozed');
 

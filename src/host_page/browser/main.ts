@@ -86,6 +86,11 @@ window[hostReceiverName] = (message) => {
     case 'snackHide':
       dialogs.hideSnackBar();
       break;
+    case 'snackOffer':
+      void dialogs
+        .offerSnackBar(message.offer)
+        .then((value) => send({ type: 'answer', id: message.id, value }));
+      break;
     case 'prompt':
       void dialogs
         .prompt(message.request)

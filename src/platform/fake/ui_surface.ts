@@ -3,6 +3,7 @@ import type {
   SaveAsAnswer,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -16,6 +17,9 @@ export class FakeSurface implements UiSurface {
   readonly renders: ScreenState[] = [];
   readonly snackBars: { text: string; durationMs: number }[] = [];
   snackHides = 0;
+  readonly snackOffers: SnackBarOffer[] = [];
+  /** Whether each offered snack bar's action is pressed, in order; past the end it is not. */
+  snackOfferAnswers: boolean[] = [];
   bars: SystemBarStyle | null = null;
   background: number | null = null;
   closed = 0;
@@ -82,6 +86,11 @@ export class FakeSurface implements UiSurface {
 
   hideSnackBar(): void {
     this.snackHides++;
+  }
+
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean> {
+    this.snackOffers.push(offer);
+    return Promise.resolve(this.snackOfferAnswers.shift() ?? false);
   }
 
   setSystemBars(style: SystemBarStyle): void {

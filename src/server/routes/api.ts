@@ -39,6 +39,8 @@ export interface ProxyHost extends LibraryHost {
 
 const jsonType = 'application/json; charset=utf-8';
 const cacheHit = { 'X-WV-Cache': 'hit' } as const;
+/** The account answer: who is signed in, and their credits. */
+const accountPath = 'access/me';
 /** The user prefix of calls made signed out. */
 const anon = userPrefix('');
 
@@ -204,6 +206,7 @@ async function answerJson(
   }
   if (call.path === 'generate' && ok && isJsonObject(value) && value.success === true) {
     void captureSoon(host, call.headers);
+    if (isJsonObject(value.credits)) await keepCredits(host, call.prefix, value.credits);
   }
   const met = new Set<string>();
   const bytes = localised(host, value, met);
@@ -213,6 +216,23 @@ async function answerJson(
   if (call.path === 'access/logout') await host.cache.clearApiFor(call.prefix);
   host.prefetcher.prefetch(call.path, met);
   await send(request, status, jsonType, bytes);
+}
+
+/**
+ * Writes the credits a generation reports into the user's stored account answer, so that an
+ * offline start shows what is left rather than the balance before this run's generations. The
+ * rest of the stored answer stays as the service sent it; without one, nothing is stored.
+ */
+async function keepCredits(host: ProxyHost, prefix: string, credits: unknown): Promise<void> {
+  const file = storedAnswerFile(host.cache, prefix, accountPath, '');
+  try {
+    const stored = parseJson(await readFile(file, 'utf8'));
+    if (!isJsonObject(stored) || !isJsonObject(stored.credits)) return;
+    const kept = { ...stored, credits };
+    await host.cache.putApi(prefix, accountPath, '', Buffer.from(stringifyJson(kept), 'utf8'));
+  } catch {
+    // No stored account answer, or an unreadable one: the next live one replaces it.
+  }
 }
 
 async function fallback(

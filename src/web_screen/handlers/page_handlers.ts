@@ -27,6 +27,8 @@ export interface HandlerScreen {
   readonly origin: string;
   pageDrawn(): void;
   themeChanged(dark: boolean): void;
+  /** Shows the app's About screen; resolves once it is closed. */
+  about(): Promise<void>;
   external(url: string): Promise<void>;
   readonly bubble: { handle(command: Record<string, unknown>): Promise<Record<string, unknown>> };
   readonly signInClient: SignInClient;
@@ -61,7 +63,7 @@ function messageOf(e: unknown): string {
 }
 
 /**
- * The page's eleven named handlers. Each takes the page's argument list (only the first one is
+ * The page's twelve named handlers. Each takes the page's argument list (only the first one is
  * used) and answers; every one but `pageDrawn`, `clipboardWrite` and `clipboardRead` turns its
  * own failures into an answer.
  */
@@ -84,6 +86,7 @@ export class PageHandlers {
       ['clipboardWrite', (a) => this.clipboardWrite(a)],
       ['clipboardRead', () => this.clipboardRead()],
       ['themeChanged', (a) => this.themeChanged(a)],
+      ['about', () => this.about()],
     ]);
   }
 
@@ -229,6 +232,12 @@ export class PageHandlers {
     } catch {
       // The answer is the same whatever happened.
     }
+    return Promise.resolve({ ok: true });
+  }
+
+  /** Answers at once: the screen stays open for as long as the user reads it. */
+  about(): Promise<HandlerAnswer> {
+    void this.screen.about().catch(() => undefined);
     return Promise.resolve({ ok: true });
   }
 
