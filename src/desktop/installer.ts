@@ -2,14 +2,20 @@ import { spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { noteHistory } from '../install/history.ts';
+import { noteHistory, readHistory } from '../install/history.ts';
+import { rollBack, versionBefore } from '../install/rollback.ts';
 import { launcherReadyEnv, libFiles } from '../install/layout.ts';
 import { manifestName } from '../install/manifest.ts';
 import { stageVersion, takeStaged } from '../install/staging.ts';
 import { writeTrial } from '../install/trial.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../install/versions.ts';
-import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
+import type {
+  ExpectedPackage,
+  InstalledVersions,
+  OpenResult,
+  PackageInstaller,
+} from '../platform/installer.ts';
 import { desktopInstallerTexts } from './installer_texts.ts';
 
 export const checkoutMessage =
@@ -31,6 +37,11 @@ function installedLib(root: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The launcher on PATH that belongs to the program folder `lib`. */
+function launcherOf(lib: string): string {
+  return join(dirname(dirname(lib)), 'bin', basename(lib));
 }
 
 export interface DesktopInstallerOptions {
@@ -58,8 +69,30 @@ export class DesktopInstaller implements PackageInstaller {
   /** The staging under way, if any; a hand-over waits for it rather than unpack twice. */
   private staging: Promise<void> = Promise.resolve();
 
+  readonly versions: InstalledVersions | undefined;
+
   constructor(private readonly options: DesktopInstallerOptions) {
     this.lib = installedLib(options.root);
+    this.versions = this.lib === null ? undefined : this.installedVersions(this.lib);
+  }
+
+  /** The user's way back from the running version to the one kept before it. */
+  private installedVersions(lib: string): InstalledVersions {
+    const running = this.options.runningCode;
+    const before = async (): Promise<number | null> =>
+      (await currentCode(lib)) === running ? versionBefore(lib, running) : null;
+    return {
+      history: () => readHistory(lib),
+      versionBefore: before,
+      rollBack: async () => {
+        const to = await before();
+        if (to === null) return false;
+        // The running version's folder stays until the next update: it runs from it.
+        await rollBack(lib, running, to, false);
+        this.options.relaunch(launcherOf(lib));
+        return true;
+      },
+    };
   }
 
   get stateDir(): string | null {
@@ -116,7 +149,7 @@ export class DesktopInstaller implements PackageInstaller {
     await pruneVersions(lib, [code, previous]).catch(() => undefined);
     // Unpacked and in place: the download is of no more use.
     await rm(file, { force: true }).catch(() => undefined);
-    this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
+    this.options.relaunch(launcherOf(lib));
     return 'done';
   }
 

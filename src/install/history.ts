@@ -1,19 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
+import type { UpdateHistoryEntry } from '../platform/installer.ts';
 import { manifestName } from './manifest.ts';
-
-/** How a version's time here ended, or began. */
-export type HistoryOutcome = 'installed' | 'rolled back' | 'refused';
-
-/** One line of the update history. */
-export interface HistoryEntry {
-  versionCode: number;
-  versionName: string;
-  /** Milliseconds since the epoch. */
-  at: number;
-  outcome: HistoryOutcome;
-}
 
 /** The newest entries kept. */
 const historyLength = 100;
@@ -22,8 +11,8 @@ export function historyFile(lib: string): string {
   return join(lib, 'history.json');
 }
 
-function isEntry(e: unknown): e is HistoryEntry {
-  const entry = e as Partial<HistoryEntry> | null;
+function isEntry(e: unknown): e is UpdateHistoryEntry {
+  const entry = e as Partial<UpdateHistoryEntry> | null;
   return (
     Number.isSafeInteger(entry?.versionCode) &&
     typeof entry?.versionName === 'string' &&
@@ -33,7 +22,7 @@ function isEntry(e: unknown): e is HistoryEntry {
 }
 
 /** The history, oldest first; a damaged file or entry counts as none. */
-export async function readHistory(lib: string): Promise<HistoryEntry[]> {
+export async function readHistory(lib: string): Promise<UpdateHistoryEntry[]> {
   try {
     const value: unknown = JSON.parse(await readFile(historyFile(lib), 'utf8'));
     return Array.isArray(value) ? value.filter(isEntry) : [];
@@ -61,10 +50,10 @@ async function versionNameIn(lib: string, code: number): Promise<string> {
 export async function noteHistory(
   lib: string,
   versionCode: number,
-  outcome: HistoryOutcome,
+  outcome: UpdateHistoryEntry['outcome'],
   versionName?: string,
 ): Promise<void> {
-  const entry: HistoryEntry = {
+  const entry: UpdateHistoryEntry = {
     versionCode,
     versionName: versionName ?? (await versionNameIn(lib, versionCode)),
     at: Date.now(),

@@ -14,6 +14,7 @@ import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from './resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
+import { updateHistorySection } from '../about/update_history_section.ts';
 import { appAbout } from './app_about.ts';
 import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';
 
@@ -140,6 +141,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       dataRoot,
       checkUpdateNow: () => boot?.checkUpdateNow() ?? Promise.resolve(false),
     });
+    if (app.installer.versions) about.add(updateHistorySection(app.installer.versions));
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,

@@ -31,8 +31,32 @@ export interface PackageInstaller {
   readonly stateDir: string | null;
   /** Version codes that failed their first start here, or that the user left; never offered again. */
   refusedVersions(): Promise<ReadonlySet<number>>;
+  /** Where the platform keeps versions side by side: their history and the way back. */
+  readonly versions?: InstalledVersions;
   /** Whether installing asks for the "install packages" runtime permission first. */
   readonly needsPermission: boolean;
   /** Replacements for the portable texts; none where they are true. */
   readonly texts?: Partial<InstallerTexts>;
+}
+
+/** One event of the update history: a version installed, rolled back or refused, and when. */
+export interface UpdateHistoryEntry {
+  versionCode: number;
+  versionName: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  outcome: 'installed' | 'rolled back' | 'refused';
+}
+
+/** The versions an install keeps side by side, and the user's way back to the one before. */
+export interface InstalledVersions {
+  /** The update history, oldest first. */
+  history(): Promise<readonly UpdateHistoryEntry[]>;
+  /** The version the user can go back to; none when there is none. */
+  versionBefore(): Promise<number | null>;
+  /**
+   * Goes back to that version, keeping the user's data, and restarts into it; the version left
+   * is not offered again. False when there was nothing to go back to.
+   */
+  rollBack(): Promise<boolean>;
 }

@@ -394,9 +394,27 @@ describe('self-update on an installed copy', () => {
       assert.equal(after[path], before[path], path);
     }
 
-    // By hand: 6 installed again (no longer refused), then left with `wrenvox rollback`.
-    assert.equal((await runIn(home, checkoutBin, ['install', packages.second.file])).code, 0);
-    assert.deepEqual([...(await installer.refusedVersions())], []);
+    // By hand: 6 installed again (no longer refused), then left from About in the running app.
+    const reinstall = async () => {
+      assert.equal((await runIn(home, checkoutBin, ['install', packages.second.file])).code, 0);
+      assert.deepEqual([...(await installer.refusedVersions())], []);
+    };
+    await reinstall();
+    const relaunched: string[] = [];
+    const running = new DesktopInstaller({
+      runningCode: 6,
+      root: join(at.lib, '6'),
+      relaunch: (launcher) => relaunched.push(launcher),
+    });
+    assert.equal(await running.versions?.versionBefore(), 5);
+    assert.equal(await running.versions?.rollBack(), true);
+    assert.deepEqual(relaunched, [at.launcher]);
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual([...(await installer.refusedVersions())], [6]);
+    assert.equal(await running.versions?.rollBack(), false, 'no longer the current version');
+
+    // And again, left with `wrenvox rollback`.
+    await reinstall();
     const back = await runIn(home, at.launcher, ['rollback']);
     assert.equal(back.code, 0, back.stderr);
     assert.equal(back.stdout, 'back to Wrenvox version 5; version 6 will not be offered again\n');
@@ -414,11 +432,13 @@ describe('self-update on an installed copy', () => {
         .split('\n')
         .map((l) => l.split('  ').slice(1)),
       [
-        ['1.0.0 (5)', 'installed'],
-        ['1.0.0 (6)', 'installed'],
-        ['1.0.0 (6)', 'rolled back'],
-        ['1.0.0 (6)', 'installed'],
-        ['1.0.0 (6)', 'rolled back'],
+        [`${packages.first.versionName} (5)`, 'installed'],
+        [`${packages.second.versionName} (6)`, 'installed'],
+        [`${packages.second.versionName} (6)`, 'rolled back'],
+        [`${packages.second.versionName} (6)`, 'installed'],
+        [`${packages.second.versionName} (6)`, 'rolled back'],
+        [`${packages.second.versionName} (6)`, 'installed'],
+        [`${packages.second.versionName} (6)`, 'rolled back'],
       ],
     );
   });
