@@ -43,10 +43,19 @@ export function signedBytes(r: SignedRelease): Buffer {
   return Buffer.from(`wrenvox-update-2\n${JSON.stringify(fields)}\n`, 'utf8');
 }
 
+/** What every Ed25519 key's SPKI DER form begins with; the raw key's 32 bytes follow. */
+const ed25519SpkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
+
 /** An update key (base64 of its SPKI DER form), or why it is not one. */
 export function readUpdatePublicKey(base64: string): KeyObject {
   const der = strictBase64(base64);
   if (der === null) throw new Error('the update public key is not base64');
+  // The raw key as a JWK imports a dozen times faster than the DER parser takes it; each
+  // check imports every key it tries.
+  if (der.length === 44 && der.subarray(0, 12).equals(ed25519SpkiPrefix)) {
+    const x = der.subarray(12).toString('base64url');
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  }
   const key = createPublicKey({ key: der, format: 'der', type: 'spki' });
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('the update public key is not Ed25519');
   return key;
@@ -67,6 +76,26 @@ export function bytesSigned(bytes: Buffer, signature: string, key: KeyObject): b
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether `signature` (base64) is the key's Ed25519 signature over `bytes`, checked on the
+ * thread pool, so that several checks run at once.
+ */
+export function bytesSignedSoon(
+  bytes: Buffer,
+  signature: string,
+  key: KeyObject,
+): Promise<boolean> {
+  const raw = strictBase64(signature);
+  if (raw === null || raw.length !== 64) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      verify(null, bytes, key, raw, (error, valid) => resolve(!error && valid));
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 /** Whether `signature` (base64) is the key's Ed25519 signature over the release's signed bytes. */

@@ -8,7 +8,6 @@ import type { Clock } from '../platform/clock.ts';
 import type { AppDirectories } from '../platform/directories.ts';
 import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
 import type { RuntimePermissions } from '../platform/permissions.ts';
-import { signatureValid } from './announcement_signature.ts';
 import { packageMatches } from './package_check.ts';
 import {
   downloadPackage,
@@ -19,7 +18,7 @@ import {
 } from './package_download.ts';
 import { progressStep, type DownloadProgress } from './progress_step.ts';
 import { snoozeMs, snoozed, writeSnooze } from './snooze.ts';
-import { applyRotations, keysFor, trustedKeys, type TrustedKeys } from './trusted_keys.ts';
+import { signedFor, trustedKeys, verifyRelease } from './trusted_keys.ts';
 import { isVerifiable, parseUpdateInfo, wholeInteger, type UpdateInfo } from './update_info.ts';
 import { inShare, keepTrustedKeys, readTrustedKeys, rolloutBucket } from './update_records.ts';
 import {
@@ -83,31 +82,35 @@ function openMessage(result: OpenResult): string | null {
   return result === 'failed' ? updateMessages.installer : result.message;
 }
 
-/**
- * Whether the announcement is shown to be the maker's by more than its own answer: with keys,
- * by a trusted key's signature over every member it acts on or shows, not expired, for this
- * build's channel; without (a development build), only by having come over https.
- */
-function isAuthentic(
-  info: UpdateInfo,
-  url: string,
-  keys: TrustedKeys | null,
-  channel: string,
-  now: number,
-): boolean {
+/** Whether a release may be taken at all: for this build's channel and not expired. */
+function isCurrent(info: UpdateInfo, channel: string, now: number, keyed: boolean): boolean {
   if (info.channel !== channel || (info.expiresAt !== 0 && info.expiresAt <= now)) return false;
-  if (!keys) return new URL(url).protocol === 'https:';
-  if (info.expiresAt === 0) return false;
-  return keysFor(keys, info.code).some((key) => signatureValid(info, info.signature, key));
+  // A signed announcement that names no expiry would count forever.
+  return !keyed || info.expiresAt !== 0;
 }
 
-/** The keys the install trusts now: the build's, as the rotations it has seen changed them. */
-async function currentKeys(deps: UpdaterDeps, dir: string, info: UpdateInfo): Promise<TrustedKeys> {
+/**
+ * Tells which of the announcement and the release before it are shown to be the maker's by
+ * more than their own answer: with keys, by the signature of a key the install trusts (the
+ * build's, as the rotations the announcement carries changed them; the new set is kept) over
+ * every member they act on or show; without (a development build), only by having come over
+ * https.
+ */
+async function authenticity(
+  info: UpdateInfo,
+  url: string,
+  deps: UpdaterDeps,
+  dir: string,
+): Promise<(release: UpdateInfo) => Promise<boolean>> {
+  if (deps.updateKeys.length === 0) {
+    const https = new URL(url).protocol === 'https:';
+    return () => Promise.resolve(https);
+  }
   const stored = await readTrustedKeys(dir);
   const known = trustedKeys(deps.updateKeys, stored);
-  const now = applyRotations(known, info.keyRotations);
-  if (now !== known || !stored) await keepTrustedKeys(dir, now);
-  return now;
+  const { keys, signed } = await verifyRelease(info, known);
+  if (keys !== known || !stored) await keepTrustedKeys(dir, keys);
+  return (release) => (release === info ? Promise.resolve(signed) : signedFor(release, keys));
 }
 
 /**
@@ -159,19 +162,24 @@ export class UpdateController {
       const info = parseUpdateInfo(parseJson(answer.body));
       if (!info) return null;
       const dir = deps.installer.stateDir ?? supportDir;
-      const keys = deps.updateKeys.length > 0 ? await currentKeys(deps, dir, info) : null;
+      const authentic = await authenticity(info, url, deps, dir);
       const refused = await deps.installer.refusedVersions();
       const now = deps.clock.now();
-      const takes = (i: UpdateInfo): boolean =>
+      const keyed = deps.updateKeys.length > 0;
+      const takes = async (i: UpdateInfo): Promise<boolean> =>
         isVerifiable(i) &&
         i.code > installed &&
         i.rolloutPercent >= 0 &&
         !refused.has(i.code) &&
-        isAuthentic(i, url, keys, deps.channel, now);
+        isCurrent(i, deps.channel, now, keyed) &&
+        (await authentic(i));
       let offer: UpdateInfo | null = null;
-      if (takes(info) && (asked || inShare(await rolloutBucket(dir), info.rolloutPercent))) {
+      if (
+        (await takes(info)) &&
+        (asked || inShare(await rolloutBucket(dir), info.rolloutPercent))
+      ) {
         offer = info;
-      } else if (info.previous && info.previous.rolloutPercent === 100 && takes(info.previous)) {
+      } else if (info.previous?.rolloutPercent === 100 && (await takes(info.previous))) {
         offer = info.previous;
       }
       if (!offer) return null;

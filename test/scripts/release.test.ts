@@ -10,7 +10,7 @@ import { parseJson } from '../../src/json/json_text.ts';
 import { readUpdatePublicKey, signatureValid } from '../../src/updater/announcement_signature.ts';
 import { isVerifiable, parseUpdateInfo } from '../../src/updater/update_info.ts';
 import { announcePackage, readSigningKey } from '../../scripts/release_announcement.ts';
-import { applyRotations, keysFor, trustedKeys } from '../../src/updater/trusted_keys.ts';
+import { trustedKeys, verifyRelease } from '../../src/updater/trusted_keys.ts';
 
 const run = promisify(execFile);
 
@@ -63,8 +63,8 @@ test('release --rotate-from adds a rotation to the chain kept beside the keys', 
     [[1, newKey, oldKey, 9]],
   );
   assert.deepEqual([info.channel, info.rolloutPercent], ['beta', 10]);
-  const set = applyRotations(trustedKeys([oldKey], null), info.keyRotations);
-  assert.ok(keysFor(set, 9).some((k) => signatureValid(info, info.signature, k)));
+  const { signed } = await verifyRelease(info, trustedKeys([oldKey], null));
+  assert.ok(signed);
   const chain = JSON.parse(await readFile(join(keys, 'key-rotations.json'), 'utf8')) as unknown[];
   assert.equal(chain.length, 1);
 });
