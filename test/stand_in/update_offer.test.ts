@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,28 @@ describe('update announcement', () => {
     const beta = await announcement('beta');
     assert.deepEqual([beta.versionCode, beta.channel, beta.rolloutPercent], [50, 'beta', 10]);
     assert.deepEqual(await announcement('nightly'), { success: true, available: false });
+    // The same over HTTP, with a key and a rotation of the caller's.
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const rotation = { seq: 1, add: 'A', retire: '', retireFrom: 1, signature: 'S' };
+    const post = await fetch(`${s.origin}/__control/update`, {
+      method: 'POST',
+      body: JSON.stringify({
+        variant: 'newer',
+        channel: 'beta',
+        rolloutPercent: 20,
+        signingKey: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        keyRotations: [rotation],
+      }),
+    });
+    assert.equal(post.status, 200);
+    const posted = parseUpdateInfo(parseJson(JSON.stringify(await announcement('beta'))));
+    assert.ok(posted && signatureValid(posted, posted.signature, createPublicKey(privateKey)));
+    assert.deepEqual([posted.rolloutPercent, posted.keyRotations], [20, [rotation]]);
+    const unknown = await fetch(`${s.origin}/__control/update`, {
+      method: 'POST',
+      body: JSON.stringify({ variant: 'newer', channel: 'nightly' }),
+    });
+    assert.equal(unknown.status, 400);
 
     const dir = await mkdtemp(join(tmpdir(), 'stand-in-previous-'));
     try {
