@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { packageRoot } from '../../src/main/package_root.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { DesktopInstaller } from '../../src/desktop/installer.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
@@ -31,6 +32,7 @@ import {
 } from '../helpers/release_packages.ts';
 
 const storedKey = 'wrenvox.update-test';
+const artifacts = join(packageRoot, 'test-artifacts', 'install');
 
 /** Every file below `dir`, by its path inside it. */
 async function filesBelow(dir: string): Promise<string[]> {
@@ -119,6 +121,24 @@ describe('a whole self-update of an installed copy', () => {
     await page
       .locator('#snack-bar', { hasText: 'Updated to 1.1.0' })
       .waitFor({ state: 'attached' });
+
+    // About, in the page's menu, lists the update and offers the way back to N.
+    await frame.click('#more-menu');
+    await frame.click('#account-menu #about');
+    const about = page.locator('dialog');
+    await about.getByRole('button', { name: 'Go back to version 5' }).waitFor();
+    await mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'about-history.png') });
+    const facts = await about.locator('dt, dd').allTextContents();
+    assert.deepEqual(facts.slice(-4), [
+      `${built.second.versionName} (6)`,
+      facts.at(-3),
+      `${built.first.versionName} (5)`,
+      facts.at(-1),
+    ]);
+    assert.match(facts.at(-3) ?? '', /^installed, \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await about.getByRole('button', { name: 'Close' }).click();
+    await about.waitFor({ state: 'hidden' });
 
     // N+2 cannot start; the launcher goes back to N+1 and starts it.
     const installBroken = await downloadOffer(page);
