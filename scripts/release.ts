@@ -3,12 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { writeFileAtomic } from '../src/fs/atomic_write.ts';
-import { commandSettings, type BuildSettings } from '../src/main/build_settings.ts';
+import { commandSettings, updateChannels, type BuildSettings } from '../src/main/build_settings.ts';
 import { publicKeyText, readUpdatePublicKey } from '../src/updater/announcement_signature.ts';
 import type { KeyRotation } from '../src/updater/trusted_keys.ts';
 import { buildPackage } from './package.ts';
 import {
   announcePackage,
+  defaultLifetimeDays,
   defaultTerms,
   readSigningKey,
   rotateKeys,
@@ -81,12 +82,14 @@ try {
     ? (JSON.parse(await readFile(resolve(values.settings), 'utf8')) as Partial<BuildSettings>)
     : {};
   const channel = values.channel ?? 'stable';
-  if (channel !== 'stable' && channel !== 'beta') throw new Error('--channel is stable or beta');
+  if (!(updateChannels as readonly string[]).includes(channel)) {
+    throw new Error(`--channel is ${updateChannels.join(' or ')}`);
+  }
   const terms = {
     ...defaultTerms(Date.now()),
     channel,
     rolloutPercent: wholeFlag('rollout', 100, 0, 100),
-    expiresAt: Date.now() + wholeFlag('expires-days', 30, 1, 3650) * 86_400_000,
+    expiresAt: Date.now() + wholeFlag('expires-days', defaultLifetimeDays, 1, 3650) * 86_400_000,
   };
   // Every release carries the whole chain; it is kept beside the signing keys.
   const chainFile = resolve(values.chain ?? join(dirname(values.key), 'key-rotations.json'));

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileDigest } from '../src/fs/file_digest.ts';
+import { updateChannels } from '../src/main/build_settings.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import { signedAnnouncement, type SignedRelease } from '../src/updater/announcement_signature.ts';
 import type { KeyRotation } from '../src/updater/trusted_keys.ts';
@@ -48,7 +49,7 @@ export interface UpdateOptions {
   previous?: ReleasePackage;
 }
 
-export const updateChannels = ['stable', 'beta'] as const;
+export { updateChannels };
 export type UpdateChannel = (typeof updateChannels)[number];
 
 const lifetimeMs = 30 * 86_400_000;

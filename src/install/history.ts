@@ -7,7 +7,7 @@ import { manifestName } from './manifest.ts';
 /** The newest entries kept. */
 const historyLength = 100;
 
-export function historyFile(lib: string): string {
+function historyFile(lib: string): string {
   return join(lib, 'history.json');
 }
 

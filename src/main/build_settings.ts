@@ -54,7 +54,8 @@ export const defaultBuildSettings: Readonly<BuildSettings> = {
   updateChannel: 'stable',
 };
 
-export const updateChannels = ['stable', 'beta'];
+/** The release channels a build can follow. */
+export const updateChannels = ['stable', 'beta'] as const;
 
 /** Every update key a build trusts. */
 export function buildUpdateKeys(settings: BuildSettings): string[] {
@@ -106,7 +107,7 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
       throw new BuildSettingsError(`${source}: build setting "${name}": ${(e as Error).message}`);
     }
   }
-  if (!updateChannels.includes(settings.updateChannel)) {
+  if (!(updateChannels as readonly string[]).includes(settings.updateChannel)) {
     throw new BuildSettingsError(
       `${source}: build setting "updateChannel" must be ${updateChannels.map((c) => `"${c}"`).join(' or ')}`,
     );
