@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { hostReceiverName, type FromHost, type ToHost } from '../host_page/protocol.ts';
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -34,6 +35,7 @@ export abstract class HostPageChannel implements UiSurface {
   private lastRender: ScreenState | null = null;
   private lastBars: SystemBarStyle | null = null;
   private lastBackground: number | null = null;
+  private lastScheme: ColourScheme | null = null;
   private lastMetrics: WindowMetrics = defaultMetrics;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
   private nextId = 1;
@@ -106,6 +108,11 @@ export abstract class HostPageChannel implements UiSurface {
   setBackground(color: number): void {
     this.lastBackground = color;
     void this.send({ type: 'background', color });
+  }
+
+  setColourScheme(scheme: ColourScheme): void {
+    this.lastScheme = scheme;
+    void this.send({ type: 'scheme', scheme });
   }
 
   prompt(request: PromptRequest): Promise<string | null> {
@@ -191,6 +198,7 @@ export abstract class HostPageChannel implements UiSurface {
     this.hostPageLoaded();
     if (this.lastBackground !== null)
       void this.send({ type: 'background', color: this.lastBackground });
+    if (this.lastScheme) void this.send({ type: 'scheme', scheme: this.lastScheme });
     if (this.lastBars) void this.send({ type: 'bars', style: this.lastBars });
     for (const { message } of this.pending.values()) void this.send(message);
     if (this.lastRender) {

@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock.ts';
 import { isConnected, type NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
 import { warmFonts } from './fonts/font_proxy.ts';
+import { noSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
@@ -48,6 +49,8 @@ export interface LocalServerDeps {
   timeouts?: Partial<ServerTimeouts>;
   /** The fallback ports; tests pass their own so that they never meet a running app. */
   fixedPorts?: readonly number[];
+  /** The web font shipped with the app; none by default. */
+  seedFonts?: SeedFonts;
 }
 
 /** One row of the route table: requests whose path passes `matches` go to `handler`. */
@@ -121,6 +124,8 @@ export class LocalServer {
   readonly cachedReads = new SmallFileCache();
   /** What recently served media names resolved to. */
   readonly servedMedia = new ServedMedia();
+  /** The web font shipped with the app, served where no stored copy exists. */
+  readonly seedFonts: SeedFonts;
   private readonly network: NetworkState;
   private readonly fixedPorts: readonly number[];
 
@@ -143,6 +148,7 @@ export class LocalServer {
     this.network = deps.network;
     this.clock = deps.clock;
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
+    this.seedFonts = deps.seedFonts ?? noSeedFonts;
     this.themeFiles = new ThemeFileCache(store);
     this.storage = new StorageMirror(join(supportDir, 'kv.json'));
     this.prefetcher = new Prefetcher(this);

@@ -216,6 +216,7 @@ export class WebScreen implements WebScreenHandle {
     const icons = this.dark ? 'light' : 'dark';
     const background = this.dark ? darkBackground : lightBackground;
     surface.setBackground(background);
+    surface.setColourScheme(this.dark ? 'dark' : 'light');
     surface.setSystemBars({
       statusBarColor: 0x00000000,
       statusBarIcons: icons,

@@ -154,10 +154,14 @@ describe('media route', () => {
   test('the pictures of a voice list are fetched in the background, its audio is not', async () => {
     const before = rig.standIn.control.count('media');
     const voices = JSON.parse((await rig.call('/api/voices')).body.toString()) as {
-      voices: { id: string }[];
+      voices: { id: string; images: { width: number }[] }[];
     };
+    // Each voice's picture in every size the answer names.
     const pictures = voices.voices
-      .map((v) => voice(v.id))
+      .flatMap((v) => [
+        voice(v.id),
+        ...v.images.map((i) => voice(v.id).replace(/\.png$/, `-${i.width}x${i.width}.png`)),
+      ])
       .filter((p) => !existsSync(rig.server.cache.tempMediaFile(p)));
     await rig.standIn.control.whenRequested('media', before + pictures.length);
     // Every download has been asked for; joining the last one waits for it to land.

@@ -31,6 +31,8 @@ export interface AssetOptions {
   meta?: Record<string, unknown>;
   template?: string;
   seedVoices?: string;
+  /** The shipped web font; none by default. */
+  seedFonts?: Uint8Array;
 }
 
 export const defaultTheme: Record<string, string> = {
@@ -63,6 +65,7 @@ export async function makeAssets(dir: string, options: AssetOptions = {}): Promi
   );
   await writeFile(join(dir, 'bubble_icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(dir, 'splash_logo.webp'), Buffer.from('RIFF'));
+  if (options.seedFonts) await writeFile(join(dir, 'seed_fonts.zip'), options.seedFonts);
   return dir;
 }
 

@@ -1,4 +1,5 @@
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -22,6 +23,7 @@ export class FakeSurface implements UiSurface {
   snackOfferAnswers: boolean[] = [];
   bars: SystemBarStyle | null = null;
   background: number | null = null;
+  scheme: ColourScheme = 'light';
   closed = 0;
   frames = 0;
   readonly prompts: PromptRequest[] = [];
@@ -95,6 +97,10 @@ export class FakeSurface implements UiSurface {
 
   setSystemBars(style: SystemBarStyle): void {
     this.bars = style;
+  }
+
+  setColourScheme(scheme: ColourScheme): void {
+    this.scheme = scheme;
   }
 
   setBackground(color: number): void {
