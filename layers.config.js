@@ -15,7 +15,7 @@ export const floors = {
   // Shared: the host page and what the features and the adapter share.
   'platform/fake': ['platform'],
   host_page: ['bundle', 'dom', 'fonts', 'platform'],
-  install: ['fs'],
+  install: ['fs', 'platform'],
   bridge_js: ['bundle', 'platform'],
   updater: ['fs', 'json', 'net', 'platform'],
   bubble: ['fs', 'json', 'net', 'platform'],

@@ -3,7 +3,7 @@ import { errorMessage } from '../fs/errors.ts';
 
 async function main(): Promise<number> {
   const [name] = process.argv.slice(2);
-  if (name === 'install' || name === 'uninstall') {
+  if (name === 'install' || name === 'uninstall' || name === 'rollback' || name === 'history') {
     return (await import('./install_command.ts')).runInstallCommand(process.argv.slice(2));
   }
   let command;
