@@ -149,20 +149,23 @@ describe('the theme in the running app uses the bridge', () => {
     );
   });
 
-  test('the dark scheme reaches the window; the handler bridge is the web view’s only', async () => {
+  test('the dark scheme reaches the window and its own surfaces; the handler bridge is the web view’s only', async () => {
     const background = () =>
       app.page.evaluate(() =>
         document.documentElement.style.getPropertyValue('--web-background').trim(),
       );
     await frame.click('#scheme-toggle');
-    const wanted = (await frame.evaluate(() => document.documentElement.classList.contains('dark')))
-      ? 'rgba(20,16,31,1)'
-      : 'rgba(248,245,251,1)';
+    const dark = await frame.evaluate(() => document.documentElement.classList.contains('dark'));
+    const wanted = dark ? 'rgba(20,16,31,1)' : 'rgba(248,245,251,1)';
     await app.page.waitForFunction(
       (w) => document.documentElement.style.getPropertyValue('--web-background').trim() === w,
       wanted,
     );
     assert.equal(await background(), wanted);
+    assert.equal(
+      await app.page.evaluate(() => document.documentElement.dataset['scheme']),
+      dark ? 'dark' : 'light',
+    );
     assert.equal(await app.page.evaluate(() => 'wrenvoxBridge' in window), false);
   });
 

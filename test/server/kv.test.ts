@@ -3,7 +3,8 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 describe('/__kv', () => {
   let t: TestServer;
@@ -17,7 +18,7 @@ describe('/__kv', () => {
     });
     assert.equal(a.status, 204);
     assert.equal(a.body.length, 0);
-    await t.server.kvWrite;
+    await t.server.storage.written;
   };
   const fileState = async (): Promise<string | null> => readFile(kvFile, 'utf8').catch(() => null);
 
@@ -40,7 +41,7 @@ describe('/__kv', () => {
       // Each body must arrive before the next is sent, so that the order is known.
       await answers[i];
     }
-    await t.server.kvWrite;
+    await t.server.storage.written;
     const expected = Object.fromEntries(
       Array.from({ length: 10 }, (_, i) => [`wrenvox.n${i}`, String(i)]),
     );
@@ -165,7 +166,7 @@ describe('/__kv bounds', () => {
   test('a body past the limit gets 413 with a reason, and the mirror stays as it was', async () => {
     const port = t.server.port;
     await rawRequest(port, { method: 'POST', path: '/__kv', body: '{"k":"wrenvox.keep","v":"1"}' });
-    await t.server.kvWrite;
+    await t.server.storage.written;
     const before = await readFile(join(t.supportDir, 'kv.json'), 'utf8');
     const declared = await rawRequest(port, {
       method: 'POST',
@@ -180,7 +181,7 @@ describe('/__kv bounds', () => {
       assert.equal(answer.status, 413);
       assert.match(answer.body, /larger than 32 MiB/);
     }
-    await t.server.kvWrite;
+    await t.server.storage.written;
     assert.deepEqual([...t.server.kv], [['wrenvox.keep', '1']]);
     assert.equal(await readFile(join(t.supportDir, 'kv.json'), 'utf8'), before);
     assert.equal((await rawRequest(port)).status, 200);
@@ -215,7 +216,7 @@ describe('/__kv bounds', () => {
     assert.equal(await post({ k: 'wrenvox.two', v: twoMillion + 'c' }), 204);
     assert.equal(await post({ k: 'wrenvox.one', v: null }), 204);
     assert.equal(await post({ k: 'wrenvox.three', v: twoMillion }), 204);
-    await t.server.kvWrite;
+    await t.server.storage.written;
     assert.deepEqual([...t.server.kv.keys()], ['wrenvox.two', 'wrenvox.three']);
     t.server.kv.clear();
   });

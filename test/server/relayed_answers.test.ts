@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 /** Each hostile answer marks the document it runs in, and would reach the page's storage. */
 const marker = "document.documentElement.setAttribute('data-ran','1')";

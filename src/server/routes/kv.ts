@@ -16,10 +16,7 @@ export const kvBodyLimitBytes = 32 * 1024 * 1024;
  * "/__kv": takes a message of the storage script and rewrites "kv.json" behind the earlier
  * writes; answers 204, or 413 for a body or a mirror past its bound (the mirror then unchanged).
  */
-export async function kvSet(
-  host: { readonly storage: StorageMirror },
-  request: ServerRequest,
-): Promise<void> {
+export async function kvSet(storage: StorageMirror, request: ServerRequest): Promise<void> {
   let body: Buffer | null = Buffer.alloc(0);
   try {
     body = await readBody(request, kvBodyLimitBytes);
@@ -36,7 +33,7 @@ export async function kvSet(
   } catch {
     // Not UTF-8 or not JSON: nothing to take.
   }
-  if (isJsonObject(message) && !host.storage.apply(message)) {
+  if (isJsonObject(message) && !storage.apply(message)) {
     await refuseTooLarge(request, 'Stored keys would be', mirrorLimitUnits * 2);
     return;
   }

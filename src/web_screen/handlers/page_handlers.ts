@@ -18,6 +18,7 @@ import {
   type ArgObject,
 } from './handler_args.ts';
 import { writeShareFiles } from './share_files.ts';
+import { errorMessage } from '../../fs/errors.ts';
 
 /** A handler's answer: a small JSON object, a text or a boolean. */
 export type HandlerAnswer = Record<string, unknown> | string | boolean;
@@ -63,10 +64,6 @@ export const downloadReceiveTimeoutMs = 90_000;
 export const downloadLimitBytes = 512 * 1024 * 1024;
 
 const failed = { error: 'failed' } as const;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The page's twelve named handlers. Each takes the page's argument list (only the first one is
@@ -118,7 +115,7 @@ export class PageHandlers {
     try {
       return await this.screen.bubble.handle(objectArg(args));
     } catch (e) {
-      return { ok: false, message: messageOf(e) };
+      return { ok: false, message: errorMessage(e) };
     }
   }
 
