@@ -27,6 +27,7 @@ const appPages: Record<string, () => string> = {
     <a id="top-local" target="_top" href="/next">top local</a>
     <a id="parent-local" target="_parent" href="/next">parent local</a>
     <a id="redirect" href="/redirect">redirect</a>
+    <a id="other-port" href="${otherOrigin}/">other port</a>
     <a id="refresh" href="/refresh">refresh</a>
     <form id="post" method="post" action="${far}/form#f"><button id="send">send</button></form>`,
   '/next': () => `<!doctype html><p id="where">next</p>`,
@@ -183,7 +184,7 @@ describe('the web view frame cannot leave the policy', () => {
     },
     {
       name: 'a page on another port of this machine stays out of the frame',
-      act: (f) => f.evaluate((o) => void (location.href = `${o}/`), otherOrigin),
+      act: (f) => f.click('#other-port'),
       // Known once the servers listen.
       get external() {
         return `${otherOrigin}/`;

@@ -234,7 +234,7 @@ describe('per-user install', () => {
       /^wrenvox: other users can write to .*\/\.local\/lib\/wrenvox\/5 \(mode 0777\)\. Move it aside and install again\.\n$/,
     );
     assert.equal(await readlink(join(at.lib, 'current')), '5');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current']);
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
   });
 
   test('a full disk during the unpack leaves the current version untouched', async (t) => {
