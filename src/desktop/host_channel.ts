@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { NamedListeners } from '../platform/listeners.ts';
 import {
   hostReceiverName,
   type FromHost,
@@ -6,6 +7,7 @@ import {
   type ZoomStep,
 } from '../host_page/protocol.ts';
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -35,11 +37,12 @@ const defaultMetrics: WindowMetrics = {
  * view frame.
  */
 export abstract class HostPageChannel implements UiSurface {
-  private readonly listeners = new Map<string, Set<Listener<unknown>>>();
-  private readonly channelListeners = new Map<string, Set<Listener<unknown>>>();
+  private readonly listeners = new NamedListeners<unknown>();
+  private readonly channelListeners = new NamedListeners<unknown>();
   private lastRender: ScreenState | null = null;
   private lastBars: SystemBarStyle | null = null;
   private lastBackground: number | null = null;
+  private lastScheme: ColourScheme | null = null;
   private lastMetrics: WindowMetrics = defaultMetrics;
   private zoom = 1;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
@@ -83,7 +86,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   on<K extends keyof SurfaceEvents>(event: K, listener: Listener<SurfaceEvents[K]>): Unsubscribe {
-    return this.listen(this.listeners, event, listener as Listener<unknown>);
+    return this.listeners.add(event, listener as Listener<unknown>);
   }
 
   metrics(): WindowMetrics {
@@ -115,6 +118,11 @@ export abstract class HostPageChannel implements UiSurface {
     void this.send({ type: 'background', color });
   }
 
+  setColourScheme(scheme: ColourScheme): void {
+    this.lastScheme = scheme;
+    void this.send({ type: 'scheme', scheme });
+  }
+
   prompt(request: PromptRequest): Promise<string | null> {
     return this.ask<string | null>(
       (id) => ({ type: 'prompt', id, request }),
@@ -140,7 +148,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   onMessage(channel: string, listener: (message: unknown) => void): Unsubscribe {
-    return this.listen(this.channelListeners, channel, listener);
+    return this.channelListeners.add(channel, listener);
   }
 
   /** Points the web view frame at `url`. */
@@ -155,7 +163,7 @@ export abstract class HostPageChannel implements UiSurface {
 
   /** A zoom key pressed in the window, on the host page or in the web view alike. */
   onZoomKey(listener: (step: ZoomStep) => void): Unsubscribe {
-    return this.listen(this.listeners, 'zoomKey', listener as Listener<unknown>);
+    return this.listeners.add('zoomKey', listener as Listener<unknown>);
   }
 
   emitZoomKey(step: unknown): void {
@@ -202,7 +210,7 @@ export abstract class HostPageChannel implements UiSurface {
         this.emitZoomKey(message.step);
         break;
       case 'channel':
-        for (const l of this.channelListeners.get(message.channel) ?? []) l(message.message);
+        this.channelListeners.emit(message.channel, message.message);
         break;
     }
   }
@@ -216,6 +224,7 @@ export abstract class HostPageChannel implements UiSurface {
     this.hostPageLoaded();
     if (this.lastBackground !== null)
       void this.send({ type: 'background', color: this.lastBackground });
+    if (this.lastScheme) void this.send({ type: 'scheme', scheme: this.lastScheme });
     if (this.lastBars) void this.send({ type: 'bars', style: this.lastBars });
     if (this.zoom !== 1) void this.send({ type: 'zoom', factor: this.zoom });
     for (const { message } of this.pending.values()) void this.send(message);
@@ -248,20 +257,6 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   private emit(event: string, value: unknown): void {
-    for (const l of this.listeners.get(event) ?? []) l(value);
-  }
-
-  private listen(
-    map: Map<string, Set<Listener<unknown>>>,
-    key: string,
-    listener: Listener<unknown>,
-  ): Unsubscribe {
-    let set = map.get(key);
-    if (!set) {
-      set = new Set();
-      map.set(key, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    this.listeners.emit(event, value);
   }
 }

@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { givePort } from './running_app.ts';
+import { givePort } from './ports.ts';
 import { readSession } from './session_file.ts';
 
 export interface ServeProcess {
