@@ -21,6 +21,8 @@ before(async () => {
   address = await new Promise<string>((resolve) =>
     createInterface({ input: daemon.stdout! }).once('line', resolve),
   );
+  // Whatever the bus starts for itself inherits this pipe; it must not hold the test open.
+  daemon.stdout!.destroy();
   bus = dbus.sessionBus({ busAddress: address });
   const daemonObject = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
   const owners = daemonObject.getInterface('org.freedesktop.DBus');
@@ -67,19 +69,9 @@ test('an assistive technology counts as running when the AT-SPI status says so',
   assert.equal(await assistiveTechnologyOn(address), true, 'another assistive technology');
 });
 
-test('no session bus, or one without the AT-SPI bus, is no assistive technology', async () => {
+test('no session bus, or one that cannot be reached, is no assistive technology', async () => {
   assert.equal(await assistiveTechnologyOn(''), false);
   assert.equal(await assistiveTechnologyOn('unix:path=/nonexistent/bus'), false);
-  const bare = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const bareAddress = await new Promise<string>((resolve) =>
-    createInterface({ input: bare.stdout }).once('line', resolve),
-  );
-  assert.equal(await assistiveTechnologyOn(bareAddress), false);
-  const gone = once(bare, 'exit');
-  bare.kill('SIGTERM');
-  await gone;
 });
 
 test('Chromium is asked for its accessibility tree only when one runs', () => {

@@ -75,14 +75,17 @@ async function namedUnder(from: Accessible, limit = 3000): Promise<string[]> {
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'wv-atspi-'));
   display = await startDisplay(1280, 1024);
-  // The AT-SPI bus is started on demand by this bus, with its socket under our runtime folder.
+  // The AT-SPI bus is started on demand by this bus, with its socket under our runtime folder
+  // and its settings in memory: the screen-reader switch must not reach the user's settings.
   daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, XDG_RUNTIME_DIR: dir },
+    env: { ...process.env, XDG_RUNTIME_DIR: dir, GSETTINGS_BACKEND: 'memory' },
   });
   const address = await new Promise<string>((resolve) =>
     createInterface({ input: daemon.stdout! }).once('line', resolve),
   );
+  // What the bus starts for itself inherits this pipe; it must not hold the test open.
+  daemon.stdout!.destroy();
   session = dbus.sessionBus({ busAddress: address });
   const bus = await session.getProxyObject('org.a11y.Bus', '/org/a11y/bus');
   const status = bus.getInterface('org.freedesktop.DBus.Properties') as unknown as {
