@@ -1,6 +1,7 @@
 import { HttpClient } from '../net/http_client.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { LocalServer } from '../server/local_server.ts';
+import { storedMediaFile } from '../server/media/media_store.ts';
 import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
 import type { UpdaterDeps } from '../updater/update_controller.ts';
 import { ChromeHook } from '../web_screen/chrome_hook.ts';
@@ -105,7 +106,9 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       startSequence: async () => {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
-        await opened.serverStarted(server.origin, server.session.secret);
+        await opened.serverStarted(server.origin, server.session.secret, (address) =>
+          storedMediaFile(server.cache, server.origin, address),
+        );
         listening(server.origin);
         return server;
       },

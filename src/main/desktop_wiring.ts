@@ -2,15 +2,17 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../desktop/app_window.ts';
-import { HostNotificationPermissions } from '../desktop/bubble/host_notifications.ts';
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
+import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
+import { DesktopNotifier } from '../desktop/notifications.ts';
+import { SessionBus } from '../desktop/session_bus.ts';
 import { DesktopInstaller, relaunchAfterExit } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
-import { PromptedPermissions } from '../desktop/permissions.ts';
+import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
 import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
@@ -35,6 +37,9 @@ export interface DesktopWindowOptions {
   noOverlay: boolean;
 }
 
+/** The stored file behind one of the server's media addresses, or null. */
+export type ServerMedia = (address: string) => string | null;
+
 /** The app window with its platform facilities. */
 export interface DesktopWindow {
   platform: WindowPlatform;
@@ -50,7 +55,7 @@ export interface DesktopWindow {
    * secret, and the floating player plays its audio from there. Resolves before the web view's
    * first load may start.
    */
-  serverStarted(origin: string, secret: string): Promise<void>;
+  serverStarted(origin: string, secret: string, media: ServerMedia): Promise<void>;
   /** Brings the window to the front (un-minimised, focused). */
   raise(): Promise<void>;
 }
@@ -67,6 +72,19 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const win = await DesktopAppWindow.open(context, host.url);
     opening.win = win;
     let serverOrigin: string | null = null;
+    let serverMedia: ServerMedia = () => null;
+    const sessionBus = new SessionBus();
+    const notifier = new DesktopNotifier(sessionBus);
+    const raise = (): Promise<void> => win.page.bringToFront().catch(() => undefined);
+    const media = await offerDesktopMedia({
+      win,
+      bus: sessionBus,
+      serverOrigin: () => serverOrigin,
+      dataRoot: options.dataRoot,
+      mediaFile: (address) => serverMedia(address),
+      raise: () => void raise(),
+      quit: () => win.close(),
+    });
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
       : new PipBubbleChannel({
@@ -95,7 +113,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         surface: win,
         webViews: new DesktopWebViewHost(win),
         saveDialog,
-        permissions: new HostNotificationPermissions(permissions, win),
+        permissions: new DesktopPermissions(permissions, notifier),
         opener,
         bubble,
         installer,
@@ -123,13 +141,16 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
       ended,
       close: async () => {
+        await media.withdraw();
+        await sessionBus.close();
         await options.launch.close();
       },
-      serverStarted: async (origin, secret) => {
+      serverStarted: async (origin, secret, files) => {
         await grantSession(context, origin, secret);
         serverOrigin = origin;
+        serverMedia = files;
       },
-      raise: () => win.page.bringToFront().catch(() => undefined),
+      raise,
     };
   } catch (e) {
     await options.launch.close();

@@ -6,12 +6,12 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
-import { HostNotificationPermissions } from '../../src/desktop/bubble/host_notifications.ts';
 import {
   noFloatingWindowExplanation,
   PipBubbleChannel,
 } from '../../src/desktop/bubble/pip_bubble_channel.ts';
-import { PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { FakeNotifier } from '../../src/platform/fake/notifier.ts';
 import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
@@ -75,9 +75,9 @@ describe('floating player in the app window', () => {
     host = win.page;
     win.render({ kind: 'layers', web: true, splash: null, update: false });
     await writeFile(join(app.supportDir, 'bubble_icon.png'), iconPng);
-    const permissions = new HostNotificationPermissions(
+    const permissions = new DesktopPermissions(
       new PromptedPermissions(win, join(app.root, 'permissions.json')),
-      win,
+      new FakeNotifier(),
     );
     bridge = new BubbleBridge({
       dir: join(app.supportDir, 'bubble'),
@@ -181,13 +181,11 @@ describe('floating player in the app window', () => {
     return pip;
   }
 
-  test('the first start asks for notifications in the host page and remembers the answer', async () => {
+  test('the first start opens the player at once: no question about notifications', async () => {
     const opened = context.waitForEvent('page');
-    const answer = click({ cmd: 'start', items: items() });
-    await host.locator('[data-action=allow]').click();
-    assert.deepEqual(await answer, { ok: true });
+    assert.deepEqual(await click({ cmd: 'start', items: items() }), { ok: true });
     await opened;
-    assert.equal(await host.evaluate(() => Notification.permission), 'granted');
+    assert.equal(await host.locator('[data-action]').count(), 0);
   });
 
   function audioState(pip: Page) {

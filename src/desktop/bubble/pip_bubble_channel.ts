@@ -92,7 +92,8 @@ export class PipBubbleChannel implements BubbleChannel {
       typeof parsed === 'object' && parsed !== null && 'icon' in parsed ? parsed.icon : '';
     const origin = this.options.serverOrigin();
     if (origin === null) throw new Error('The local server is not running');
-    return { config, iconSrc: typeof icon === 'string' ? await this.iconSrc(icon) : '', origin };
+    const iconPath = typeof icon === 'string' ? icon : '';
+    return { config, iconSrc: await this.iconSrc(iconPath), iconPath, origin };
   }
 
   /** The icon file as a data address: the player window cannot read files of the disk. */

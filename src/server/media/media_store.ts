@@ -7,6 +7,7 @@ import type { TargetGuard } from '../../net/target_guard.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
 import { SingleFlight } from '../single_flight.ts';
+import { mediaAddressOfName, mediaNameOf } from './media_address.ts';
 
 /** The downloads under way; only this module starts or ends one. */
 export class MediaDownloads {
@@ -118,4 +119,22 @@ export async function unpin(host: Pick<MediaHost, 'cache'>, address: string): Pr
   } catch {
     // A copy that cannot be deleted only costs disk space.
   }
+}
+
+/**
+ * The file on disk behind a local media address of this server (its "/media/" route), or null
+ * when the address is none or no copy is there.
+ */
+export function storedMediaFile(cache: DiskCache, origin: string, address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin || !url.pathname.startsWith('/media/')) return null;
+  const remote = mediaAddressOfName(mediaNameOf(url.pathname));
+  if (remote === null) return null;
+  const file = cache.mediaFile(remote);
+  return existsSync(file) ? file : null;
 }

@@ -752,7 +752,10 @@
       voice.name + ' · ' + formatDuration(answer.duration) + ' · ' + formatNumber(answer.characters) + ' chars';
     var holder = $('result-player');
     holder.textContent = '';
-    var player = audioPlayer(answer.audioUrl, { autoplay: true });
+    var player = audioPlayer(answer.audioUrl, {
+      autoplay: true,
+      about: { text: answer.text || $('composer-text').value, voiceId: voice.id, voiceName: voice.name },
+    });
     holder.appendChild(player);
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
@@ -775,6 +778,25 @@
   function stopOtherAudio(audio) {
     if (playing && playing !== audio) playing.pause();
     playing = audio;
+  }
+
+  /** Tells the system's media controls what plays: the text, its voice and the voice's picture. */
+  function describePlaying(about) {
+    if (!about || !('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return;
+    var voice = voiceOf(about.voiceId);
+    var picture = voice && voice.imageUrl;
+    navigator.mediaSession.metadata = new MediaMetadata({
+      title: String(about.text || ''),
+      artist: String(about.voiceName || (voice && voice.name) || ''),
+      artwork: picture ? [{ src: picture }] : [],
+    });
+  }
+
+  function voiceOf(id) {
+    for (var i = 0; i < state.voices.length; i++) {
+      if (state.voices[i].id === id) return state.voices[i];
+    }
+    return null;
   }
 
   /** A compact player: play or pause, a seek bar and the time. */
@@ -820,6 +842,7 @@
     });
     audio.addEventListener('play', function () {
       setPlaying(true);
+      describePlaying(options.about);
     });
     audio.addEventListener('pause', function () {
       setPlaying(false);
@@ -858,7 +881,7 @@
       h('p', { class: 'history__text', text: item.text || '' }),
       expired
         ? h('p', { class: 'history__expired', text: 'This audio has expired on the server.' })
-        : audioPlayer(item.audioUrl),
+        : audioPlayer(item.audioUrl, { about: item }),
       h(
         'div',
         { class: 'history__meta' },

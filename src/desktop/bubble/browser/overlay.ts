@@ -7,6 +7,8 @@ export interface OverlayPayload {
   config: string;
   /** The icon as an address the player window can load ("" for none). */
   iconSrc: string;
+  /** The icon's file. */
+  iconPath: string;
   /** The local server's origin, which serves the items' audio. */
   origin: string;
 }
@@ -59,8 +61,9 @@ async function open(): Promise<PlayerWindow> {
   // otherwise, and nothing has been opened.
   const win = await pip.requestWindow({ ...windowSize, disallowReturnToOpener: true });
   try {
-    const opened = new PlayerWindow(win);
+    const opened = new PlayerWindow(win, window);
     win.addEventListener('pagehide', () => {
+      opened.closed();
       if (player === opened) player = null;
     });
     return opened;
