@@ -4,15 +4,15 @@ import type { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../desktop/app_window.ts';
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
-import { HostNotificationPermissions } from '../desktop/bubble/host_notifications.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
 import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
+import { DesktopNotifier } from '../desktop/notifications.ts';
 import { SessionBus } from '../desktop/session_bus.ts';
 import { DesktopInstaller, relaunchAfterExit } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
-import { PromptedPermissions } from '../desktop/permissions.ts';
+import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
 import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
@@ -74,6 +74,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     let serverOrigin: string | null = null;
     let serverMedia: ServerMedia = () => null;
     const sessionBus = new SessionBus();
+    const notifier = new DesktopNotifier(sessionBus);
     const raise = (): Promise<void> => win.page.bringToFront().catch(() => undefined);
     const media = await offerDesktopMedia({
       win,
@@ -112,7 +113,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         surface: win,
         webViews: new DesktopWebViewHost(win),
         saveDialog,
-        permissions: new HostNotificationPermissions(permissions, win),
+        permissions: new DesktopPermissions(permissions, notifier),
         opener,
         bubble,
         installer,
