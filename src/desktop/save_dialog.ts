@@ -82,6 +82,8 @@ export class HostSaveDialog implements SaveDialog {
   constructor(
     private readonly surface: UiSurface,
     private readonly defaultFolder: () => string = downloadFolder,
+    /** Told of every file written, by its name and folder. */
+    private readonly onSaved: (name: string, folder: string) => void = () => undefined,
   ) {}
 
   async save(name: string, bytes: Uint8Array): Promise<SaveOutcome> {
@@ -134,6 +136,7 @@ export class HostSaveDialog implements SaveDialog {
       }
       this.lastFolder = folder;
       this.surface.showSnackBar(`Saved “${choice.name}” in ${folder}`, savedSnackMs);
+      this.onSaved(choice.name, folder);
       return 'saved';
     }
   }

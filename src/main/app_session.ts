@@ -13,6 +13,8 @@ import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from './resume_address.ts';
+import { noticeUpdateReady } from './update_notice.ts';
+import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import { runStartSequence } from './start_sequence.ts';
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
@@ -20,6 +22,7 @@ function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
+  notices: AppNoticeBoard,
 ): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
@@ -30,8 +33,11 @@ function updateCheck(
     http,
     updatePublicKey: settings.updatePublicKey,
   };
-  return (restBase, supportDir) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+  return async (restBase, supportDir) => {
+    const overlay = await UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+    if (overlay !== null) noticeUpdateReady(overlay, notices);
+    return overlay;
+  };
 }
 
 /** A running app window. */
@@ -89,6 +95,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
         launch: launch.window,
         http,
         noOverlay: launch.noOverlay,
+        headless,
       }),
       LayoutScripts.load(),
     ]);
@@ -112,7 +119,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
         listening(server.origin);
         return server;
       },
-      checkUpdate: updateCheck(app, settings, http),
+      checkUpdate: updateCheck(app, settings, http, opened.notices),
       createWebScreen: (server, onReady) =>
         new WebScreen({
           platform: app,

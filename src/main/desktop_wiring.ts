@@ -5,6 +5,7 @@ import { DesktopAppWindow } from '../desktop/app_window.ts';
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
+import { AppNotices, windowFocus } from '../desktop/app_notices.ts';
 import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
 import { DesktopNotifier } from '../desktop/notifications.ts';
 import { SessionBus } from '../desktop/session_bus.ts';
@@ -17,6 +18,7 @@ import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -35,6 +37,8 @@ export interface DesktopWindowOptions {
   http: HttpClient;
   /** A build without the floating player: its channel answers "not implemented". */
   noOverlay: boolean;
+  /** No window on a desktop: nothing to raise, no notices. */
+  headless: boolean;
 }
 
 /** The stored file behind one of the server's media addresses, or null. */
@@ -58,6 +62,8 @@ export interface DesktopWindow {
   serverStarted(origin: string, secret: string, media: ServerMedia): Promise<void>;
   /** Brings the window to the front (un-minimised, focused). */
   raise(): Promise<void>;
+  /** What the desktop's notifications tell while the window is not in front. */
+  notices: AppNoticeBoard;
 }
 
 /** Opens the app window in the launched Chromium, and the desktop facilities that work through it. */
@@ -93,7 +99,17 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
-    const saveDialog = new HostSaveDialog(win);
+    const notices = new AppNotices(notifier, {
+      focused: windowFocus(
+        (listener) => win.onPage(listener),
+        () => win.page,
+        !options.headless,
+      ),
+      raise,
+    });
+    const saveDialog = new HostSaveDialog(win, undefined, (name, folder) => {
+      void notices.saved(name, folder, () => void runOpener('xdg-open', folder));
+    });
     const opener = new SystemOpener();
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
@@ -127,17 +143,19 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
             if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
           },
         }),
-        signIn: new InstalledAppSignIn({
-          settings: {
-            clientId: settings.signInClientId,
-            clientSecret: settings.signInClientSecret,
-            authorizationEndpoint: settings.signInAuthorizationEndpoint,
-            tokenEndpoint: settings.signInTokenEndpoint,
-          },
-          opener,
-          clock: options.platform.clock,
-          http: options.http,
-        }),
+        signIn: notices.signIns(
+          new InstalledAppSignIn({
+            settings: {
+              clientId: settings.signInClientId,
+              clientSecret: settings.signInClientSecret,
+              authorizationEndpoint: settings.signInAuthorizationEndpoint,
+              tokenEndpoint: settings.signInTokenEndpoint,
+            },
+            opener,
+            clock: options.platform.clock,
+            http: options.http,
+          }),
+        ),
       },
       ended,
       close: async () => {
@@ -151,6 +169,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         serverMedia = files;
       },
       raise,
+      notices,
     };
   } catch (e) {
     await options.launch.close();
