@@ -3,7 +3,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../desktop/app_window.ts';
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
-import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
+import { FloatingPlayerChannel } from '../desktop/bubble/floating_player_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
 import { AppNotices, windowFocus } from '../desktop/app_notices.ts';
 import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
@@ -93,10 +93,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     });
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
-      : new PipBubbleChannel({
+      : new FloatingPlayerChannel({
           hostPage: () => win.page,
           serverOrigin: () => serverOrigin,
-          prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
     const notices = new AppNotices(notifier, {

@@ -6,10 +6,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
-import {
-  noFloatingWindowExplanation,
-  PipBubbleChannel,
-} from '../../src/desktop/bubble/pip_bubble_channel.ts';
+import { FloatingPlayerChannel } from '../../src/desktop/bubble/floating_player_channel.ts';
 import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
 import { FakeNotifier } from '../../src/platform/fake/notifier.ts';
 import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
@@ -86,10 +83,9 @@ describe('floating player in the app window', () => {
       http: app.server.client,
       targets: app.server.targets,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
-      channel: new PipBubbleChannel({
+      channel: new FloatingPlayerChannel({
         hostPage: () => win.page,
         serverOrigin: () => app.server.origin,
-        prompt: (request) => win.prompt(request),
       }),
       clock: new FakeClock(),
       askNotifications: () => permissions.request('notifications'),
@@ -316,8 +312,7 @@ describe('floating player in the app window', () => {
     const session = await context.newCDPSession(host);
     const opened = context.waitForEvent('page').catch(() => null);
     const { result } = (await session.send('Runtime.evaluate', {
-      expression: `documentPictureInPicture.requestWindow().then((w) => (w.close(), true), () => false)`,
-      awaitPromise: true,
+      expression: `(() => { const w = open('', 'used', 'popup'); w?.close(); return w !== null; })()`,
       returnByValue: true,
     })) as { result: { value: boolean } };
     const used = result.value ? await opened : null;
@@ -325,40 +320,10 @@ describe('floating player in the app window', () => {
     await session.detach();
 
     await assert.rejects(bridge.handle({ cmd: 'start', items: items() }), {
-      message: /requires user activation/,
+      message: /could not open its window/,
     });
     assert.deepEqual(context.pages(), [host]);
     const status = await bridge.handle({ cmd: 'status' });
     assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
-  });
-
-  test('without Document Picture-in-Picture the player is refused and explained', async () => {
-    await host.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__pip = Object.getOwnPropertyDescriptor(window, 'documentPictureInPicture');
-      Object.defineProperty(window, 'documentPictureInPicture', {
-        value: undefined,
-        configurable: true,
-      });
-    });
-    try {
-      const status = await bridge.handle({ cmd: 'status' });
-      assert.deepEqual([status.native, status.overlay], [true, false]);
-      assert.deepEqual(await click({ cmd: 'start', items: items() }), {
-        ok: false,
-        message: 'Allow "Display over other apps" first',
-      });
-      assert.deepEqual(await click({ cmd: 'permission' }), { ok: true });
-      const dialog = host.getByText(noFloatingWindowExplanation.text);
-      await dialog.waitFor();
-      await host.locator('[data-action=ok]').click();
-      await dialog.waitFor({ state: 'detached' });
-      assert.deepEqual(context.pages(), [host]);
-    } finally {
-      await host.evaluate(() => {
-        const w = window as unknown as Record<string, PropertyDescriptor>;
-        Object.defineProperty(window, 'documentPictureInPicture', w.__pip);
-      });
-    }
   });
 });
