@@ -161,6 +161,8 @@ export interface PlayerView {
   /** Resolves with the position (microseconds) of the next Seeked signal. */
   nextSeek(): Promise<number>;
   call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** The player's Position now, in seconds (players send no change of it). */
+  position(): Promise<number>;
   /** Sets a writable property of the player (a double). */
   set(property: string, value: number): Promise<void>;
 }
@@ -174,6 +176,7 @@ export async function watchPlayer(client: dbus.MessageBus, name: string): Promis
     dbus.ClientInterface & {
       GetAll(iface: string): Promise<Record<string, dbus.Variant>>;
       Set(iface: string, name: string, value: dbus.Variant): Promise<void>;
+      Get(iface: string, name: string): Promise<dbus.Variant>;
     }
   >('org.freedesktop.DBus.Properties');
   const player = object.getInterface('org.mpris.MediaPlayer2.Player');
@@ -202,6 +205,8 @@ export async function watchPlayer(client: dbus.MessageBus, name: string): Promis
       const seen = seeks.shift();
       return seen !== undefined ? Promise.resolve(seen) : new Promise((r) => seekWaiters.push(r));
     },
+    position: async () =>
+      Number((await props.Get('org.mpris.MediaPlayer2.Player', 'Position')).value) / 1e6,
     set: (property, value) =>
       props.Set('org.mpris.MediaPlayer2.Player', property, new dbus.Variant('d', value)),
     call: (method, ...args) =>
