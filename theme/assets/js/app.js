@@ -6,7 +6,7 @@
  * gives (sign-in, sharing, downloads, the floating player) use the standard web interfaces, so
  * they work on the site and wherever those interfaces are provided.
  */
-/* global window, document, fetch, Audio, navigator, File, URL */
+/* global window, document, fetch, Audio, MediaMetadata, navigator, File, URL */
 (function () {
   'use strict';
 
