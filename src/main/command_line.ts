@@ -14,15 +14,18 @@ export interface StartOptions {
   headless: boolean;
   remoteDebuggingPort?: number;
   noOverlay: boolean;
+  offline: boolean;
 }
 
 export type CommandLine = ServeOptions | StartOptions;
 
 export const usage = `usage:
-  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay]
+  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--offline]
   wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]
   wrenvox install [PACKAGE] [--force]
-  wrenvox uninstall [--purge]`;
+  wrenvox uninstall [--purge]
+  wrenvox rollback
+  wrenvox history`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -43,6 +46,7 @@ const flags: Record<'serve' | 'start', Record<string, Flag>> = {
     '--headless': { kind: 'switch', key: 'headless' },
     '--remote-debugging-port': { kind: 'value', key: 'remoteDebuggingPort' },
     '--no-overlay': { kind: 'switch', key: 'noOverlay' },
+    '--offline': { kind: 'switch', key: 'offline' },
   },
 };
 
@@ -96,5 +100,6 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     headless: values.headless === true,
     remoteDebuggingPort: port,
     noOverlay: values.noOverlay === true,
+    offline: values.offline === true,
   };
 }

@@ -9,21 +9,24 @@ import { AppNotices, windowFocus } from '../desktop/app_notices.ts';
 import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
 import { DesktopNotifier } from '../desktop/notifications.ts';
 import { SessionBus } from '../desktop/session_bus.ts';
-import { DesktopInstaller, relaunchAfterExit } from '../desktop/installer.ts';
+import { DesktopInstaller } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
-import { HostSaveDialog } from '../desktop/save_dialog.ts';
+import { Relaunch } from '../desktop/relaunch.ts';
+import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
+import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
+import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import { webViewFrame } from '../desktop/web_view_frame.ts';
 import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { packageRoot } from './package_root.ts';
-import { keepResumeAddress } from './resume_address.ts';
 
 /** How the app window ended. */
 export type WindowEnding = 'closed' | 'signal' | 'chromium';
@@ -106,19 +109,25 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       ),
       raise,
     });
-    const saveDialog = new HostSaveDialog(win, undefined, (name, folder) => {
-      void notices.saved(name, folder, () => void runOpener('xdg-open', folder));
+    const saveDialog = new HostSaveDialog(win, downloadFolder, {
+      folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
+      showInFolder: (file) => showInFolder(file),
+      onSaved: (name, folder) => {
+        const shown = (): void => void showInFolder(join(folder, name)).catch(() => undefined);
+        void notices.saved(name, folder, shown);
+      },
     });
     const opener = new SystemOpener();
+    const relaunch = new Relaunch({
+      dataRoot: options.dataRoot,
+      pageAddress: () => webViewFrame(win.page)?.url() ?? null,
+      serverOrigin: () => serverOrigin,
+      closeWindow: () => win.close(),
+    });
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
       root: packageRoot,
-      relaunch: (launcher) => {
-        const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
-        void keepResumeAddress(options.dataRoot, frame?.url() ?? null, serverOrigin).finally(() =>
-          relaunchAfterExit(launcher, () => win.close()),
-        );
-      },
+      relaunch: (launcher) => void relaunch.start(launcher),
     });
     const clipboard = new HostClipboard(win);
     const { settings } = options;
@@ -151,6 +160,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
               tokenEndpoint: settings.signInTokenEndpoint,
             },
             opener,
+            offerAddress: (address) => offerSignInLink({ surface: win, clipboard }, address),
             clock: options.platform.clock,
             http: options.http,
           }),
