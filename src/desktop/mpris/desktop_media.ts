@@ -48,9 +48,16 @@ export async function offerDesktopMedia(
     raise: options.raise,
     quit: options.quit,
   });
+  const none = { withdraw: () => Promise.resolve() };
   const bus = await options.bus.connection();
-  if (bus === null) return { withdraw: () => Promise.resolve() };
-  const player = await MediaPlayer.offer(bus, sources);
+  if (bus === null) return none;
+  let player: MediaPlayer;
+  try {
+    player = await MediaPlayer.offer(bus, sources);
+  } catch {
+    // A bus that refuses the name leaves the app without media controls, not without a window.
+    return none;
+  }
   sources.onChange((seeked) => player.changed(seeked));
   await media.install((kind, report) => void sources.hear(kind, report));
   return { withdraw: () => player.withdraw() };

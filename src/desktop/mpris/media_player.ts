@@ -282,8 +282,12 @@ export class MediaPlayer {
       Object.entries(properties).filter(([key]) => prints[key] !== this.last[key]),
     );
     this.last = prints;
-    if (Object.keys(changes).length > 0) Interface.emitPropertiesChanged(this.player, changes);
-    if (seeked) this.player.Seeked(microseconds(now.position));
+    try {
+      if (Object.keys(changes).length > 0) Interface.emitPropertiesChanged(this.player, changes);
+      if (seeked) this.player.Seeked(microseconds(now.position));
+    } catch {
+      // The bus went away: nobody is left to tell.
+    }
   }
 
   async withdraw(): Promise<void> {
