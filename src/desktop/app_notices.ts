@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import type { Notice, Notifier } from '../platform/notifier.ts';
 import type { SignInClient, SignInProvider } from '../platform/sign_in.ts';
@@ -83,26 +83,30 @@ export class AppNotices implements AppNoticeBoard {
 }
 
 /**
- * Whether the page's window has the desktop's focus. Playwright makes every page look focused
- * (focus emulation); a window on a desktop turns that off to see the real focus. Headless, every
- * page counts as focused, so nothing is ever told.
+ * Whether the page's window has the desktop's focus. Playwright makes every page it attaches
+ * to look focused (focus emulation), and a DevTools client that attaches later does so again:
+ * on a desktop each question turns it off first, so that the real focus counts. Headless,
+ * every page counts as focused, so nothing is ever told.
  */
-export function windowFocus(
-  onPage: (listener: (page: Page) => void) => void,
-  page: () => Page,
-  headed: boolean,
-): () => Promise<boolean> {
-  if (headed) {
-    onPage((p) => {
-      void p
-        .context()
-        .newCDPSession(p)
-        .then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }))
-        .catch(() => undefined);
-    });
-  }
-  return () =>
-    page()
-      .evaluate(() => document.hasFocus())
-      .catch(() => true);
+export function windowFocus(page: () => Page, headed: boolean): () => Promise<boolean> {
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+  const unemulated = async (p: Page): Promise<void> => {
+    if (!headed) return;
+    let session = sessions.get(p);
+    if (session === undefined) {
+      session = p.context().newCDPSession(p);
+      sessions.set(p, session);
+    }
+    await (await session).send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  };
+  return async () => {
+    const p = page();
+    try {
+      await unemulated(p);
+      return await p.evaluate(() => document.hasFocus());
+    } catch {
+      // A page on its way out: nothing is told rather than something wrongly.
+      return true;
+    }
+  };
 }

@@ -102,11 +102,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
     const notices = new AppNotices(notifier, {
-      focused: windowFocus(
-        (listener) => win.onPage(listener),
-        () => win.page,
-        !options.headless,
-      ),
+      focused: windowFocus(() => win.page, !options.headless),
       raise,
     });
     const saveDialog = new HostSaveDialog(win, downloadFolder, {

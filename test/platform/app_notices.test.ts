@@ -101,15 +101,16 @@ describe('the window focus on a desktop', () => {
     });
     try {
       const app = context.pages()[0] ?? (await context.newPage());
-      const focused = windowFocus(
-        (listener) => listener(app),
-        () => app,
-        true,
-      );
+      const focused = windowFocus(() => app, true);
+      await focused();
       await app.waitForFunction(() => document.hasFocus());
       const other = await context.newPage();
       await other.waitForFunction(() => document.hasFocus());
       await app.waitForFunction(() => !document.hasFocus());
+      assert.equal(await focused(), false);
+      // A DevTools client that attaches later makes the page look focused again.
+      const client = await context.newCDPSession(app);
+      await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
       assert.equal(await focused(), false);
       await app.bringToFront();
       await app.waitForFunction(() => document.hasFocus());
