@@ -66,14 +66,10 @@ test('the floating window opens at the player size beside the app window', async
 
 const run = promisify(execFile);
 
-/** The X window of the floating player, shown by now: the app's only pop-up window. */
-async function playerWindow(): Promise<string> {
+/** The app's X windows on screen now. */
+async function appWindows(): Promise<string[]> {
   const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Wrenvox']);
-  for (const wid of stdout.trim().split('\n')) {
-    const role = await run('xprop', ['-id', wid, 'WM_WINDOW_ROLE']);
-    if (role.stdout.includes('"pop-up"')) return wid;
-  }
-  throw new Error('no pop-up window of the app');
+  return stdout.trim().split('\n');
 }
 
 /** Resolves once the window's property, as xprop prints it, passes `test`. */
@@ -93,6 +89,7 @@ test("the player window is the app's: its title and icon, no address, kept above
     hostPage: () => win.page,
     serverOrigin: () => 'http://127.0.0.1:9',
   });
+  const before = await appWindows();
   const icon = join(root!, 'icon.png');
   await copyFile(new URL('../../assets/bubble_icon.png', import.meta.url), icon);
   await win.page.mouse.click(10, 10);
@@ -101,10 +98,20 @@ test("the player window is the app's: its title and icon, no address, kept above
   await channel.start(`{"settings":{},"items":[${item}],"cur":0,"icon":${JSON.stringify(icon)}}`);
   const pip = await opened;
   await pip.waitForFunction(() => innerWidth === 360 && innerHeight === 132);
-  const wid = await playerWindow();
-  const title = await propertyWhen(wid, '_NET_WM_NAME', (l) => l.includes('='));
-  assert.match(title, /= "Wrenvox"$/);
+  const wid = (await appWindows()).find((w) => !before.includes(w))!;
+  // The title comes once the document has one; no title on the way names the loopback address.
+  const titles: string[] = [];
+  await propertyWhen(wid, '_NET_WM_NAME', (line) => {
+    titles.push(line);
+    return line.endsWith('= "Wrenvox"');
+  });
+  assert.ok(!titles.some((t) => t.includes('127.0.0.1')), titles.join('\n'));
   await propertyWhen(wid, '_NET_WM_STATE', (l) => l.includes('_NET_WM_STATE_ABOVE'));
+  // The app window itself stays a window like the others.
+  for (const other of before) {
+    const { stdout } = await run('xprop', ['-id', other, '_NET_WM_STATE']);
+    assert.doesNotMatch(stdout, /ABOVE/);
+  }
   await propertyWhen(wid, '_NET_WM_ICON', (l) => /_NET_WM_ICON\(CARDINAL\)/.test(l));
   await writePng('test-artifacts/bubble/player_window.png', await display!.frame());
   // No line of the browser's: the page fills the window below the window manager's title bar.

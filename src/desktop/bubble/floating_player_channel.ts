@@ -7,7 +7,7 @@ import {
   type ShareRequest,
 } from '../../platform/bubble_channel.ts';
 import { windowClass } from '../chromium.ts';
-import { keepPopUpsAbove } from '../window_manager/keep_above.ts';
+import { AppWindows } from '../window_manager/keep_above.ts';
 import { overlayScript } from './overlay_script.ts';
 
 export interface FloatingPlayerOptions {
@@ -53,11 +53,18 @@ export class FloatingPlayerChannel implements BubbleChannel {
   }
 
   async start(config: string): Promise<void> {
-    const opened = await this.call('start', await this.payload(config));
+    const payload = await this.payload(config);
+    const windows = await AppWindows.now(windowClass);
+    let opened: unknown;
+    try {
+      opened = await this.call('start', payload);
+    } finally {
+      if (opened !== true) windows?.close();
+    }
     if (opened !== true) return;
     // The size and the place above the others are niceties: the player works without them.
     await this.call('fit', undefined, true).catch(() => undefined);
-    void keepPopUpsAbove(windowClass);
+    void windows?.keepNewAbove();
   }
 
   async update(config: string): Promise<void> {
