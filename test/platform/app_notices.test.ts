@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { AppNotices, windowFocus } from '../../src/desktop/app_notices.ts';
 import { launchChromium } from '../../src/desktop/chromium.ts';
 import { FakeNotifier } from '../../src/platform/fake/notifier.ts';
 import type { SignInAccount, SignInProvider } from '../../src/platform/sign_in.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
+
+const run = promisify(execFile);
 
 function board(focused: boolean) {
   const notifier = new FakeNotifier();
@@ -112,9 +115,14 @@ describe('the window focus on a desktop', () => {
       const client = await context.newCDPSession(app);
       await client.send('Emulation.setFocusEmulationEnabled', { enabled: true });
       assert.equal(await focused(), false);
+      // Raising brings a minimised window back as well: the media controls' Raise, a notice.
+      const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', '^app$']);
+      const wid = stdout.trim();
+      await run('xdotool', ['windowminimize', '--sync', wid]);
       await app.bringToFront();
       await app.waitForFunction(() => document.hasFocus());
       assert.equal(await focused(), true);
+      assert.equal((await run('xdotool', ['getactivewindow'])).stdout.trim(), wid);
     } finally {
       await context.close();
     }
