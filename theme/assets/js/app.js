@@ -611,6 +611,7 @@
         }
         if (audio.paused) {
           stopOtherAudio(audio);
+          describePlaying({ text: 'A sample of ' + voice.name, voiceId: voice.id, voiceName: voice.name });
           audio.play().then(
             function () {
               button.classList.add('is-playing');
