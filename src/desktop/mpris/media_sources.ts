@@ -85,8 +85,9 @@ export class MediaSources implements MediaControls {
   hear(kind: MediaSourceKind, report: MediaReport): Promise<void> {
     this.queue = this.queue.then(async () => {
       const before = this.heard.get(kind);
+      // A picture not on disk yet is looked for again with the next report.
       const artUrl =
-        before?.report.art === report.art
+        before?.report.art === report.art && before.artUrl !== ''
           ? before.artUrl
           : await this.options.artUrl(kind, report.art).catch(() => '');
       const sameTrack = before !== undefined && before.report.track === report.track;
