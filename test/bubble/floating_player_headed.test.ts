@@ -13,6 +13,7 @@ import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { FloatingPlayerChannel } from '../../src/desktop/bubble/floating_player_channel.ts';
 import { hostInChromium } from '../helpers/host_chromium.ts';
 import { startDisplay, writePng, type VirtualDisplay } from '../helpers/virtual_display.ts';
+import { windowsOfClass } from '../helpers/x_windows.ts';
 
 // A real window on a virtual display: the app's window size must not become the player's.
 let display: VirtualDisplay | undefined;
@@ -66,12 +67,6 @@ test('the floating window opens at the player size beside the app window', async
 
 const run = promisify(execFile);
 
-/** The app's X windows on screen now. */
-async function appWindows(): Promise<string[]> {
-  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Wrenvox']);
-  return stdout.trim().split('\n');
-}
-
 /** Resolves once the window's property, as xprop prints it, passes `test`. */
 async function propertyWhen(wid: string, name: string, test: (line: string) => boolean) {
   const spy = spawn('xprop', ['-spy', '-id', wid, name], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -89,7 +84,7 @@ test("the player window is the app's: its title and icon, no address, kept above
     hostPage: () => win.page,
     serverOrigin: () => 'http://127.0.0.1:9',
   });
-  const before = await appWindows();
+  const before = await windowsOfClass('Wrenvox');
   const icon = join(root!, 'icon.png');
   await copyFile(new URL('../../assets/bubble_icon.png', import.meta.url), icon);
   await win.page.mouse.click(10, 10);
@@ -98,7 +93,7 @@ test("the player window is the app's: its title and icon, no address, kept above
   await channel.start(`{"settings":{},"items":[${item}],"cur":0,"icon":${JSON.stringify(icon)}}`);
   const pip = await opened;
   await pip.waitForFunction(() => innerWidth === 360 && innerHeight === 132);
-  const wid = (await appWindows()).find((w) => !before.includes(w))!;
+  const wid = (await windowsOfClass('Wrenvox')).find((w) => !before.includes(w))!;
   // The title comes once the document has one; no title on the way names the loopback address.
   const titles: string[] = [];
   await propertyWhen(wid, '_NET_WM_NAME', (line) => {

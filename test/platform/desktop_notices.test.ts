@@ -18,6 +18,7 @@ import {
   type PrivateBus,
 } from '../helpers/session_bus.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
+import { windowsOfClass } from '../helpers/x_windows.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
 
 const run = promisify(execFile);
@@ -117,10 +118,7 @@ after(async () => {
 
 test('a sign-in finished while the window was elsewhere is told, and brings the window back', async () => {
   const frame = await themeFrame(host);
-  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'Wrenvox'], {
-    env: { ...process.env, DISPLAY: display!.display },
-  });
-  const wid = stdout.trim().split('\n')[0] ?? '';
+  const [wid = ''] = await windowsOfClass('Wrenvox', display!.display);
   await frame.click('#sign-in');
   const link = await firstLine(opened);
   // The user went to the browser: the app window is out of the way.
