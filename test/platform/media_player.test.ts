@@ -115,6 +115,9 @@ describe("the app's own media player on the session bus", () => {
       await first.locator('.history__voice').textContent(),
     ]);
     assert.equal(playing.CanGoPrevious, false);
+    // The voice's portrait from the media store, not the player's own icon.
+    const art = fileURLToPath(String(meta(playing)['mpris:artUrl']));
+    assert.ok(art.startsWith(join(root, 'data', 'support', 'cache')) && existsSync(art), art);
 
     await playerctl(bus, 'next');
     const second = frame.locator('.history__item').nth(1);

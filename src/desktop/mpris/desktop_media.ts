@@ -38,11 +38,12 @@ export async function offerDesktopMedia(
 ): Promise<{ withdraw(): Promise<void> }> {
   const media = new WindowMedia(options.win, options.serverOrigin);
   const sources = new MediaSources({
-    artUrl: (kind, art) =>
+    // A picture is one of the server's media addresses, or the floating player's icon file.
+    artUrl: (_kind, art) =>
       Promise.resolve(
         art === ''
           ? ''
-          : fileAddress(options.dataRoot, kind === 'player' ? art : options.mediaFile(art)),
+          : fileAddress(options.dataRoot, isAbsolute(art) ? art : options.mediaFile(art)),
       ),
     drive: (kind, command) => media.drive(kind, command),
     raise: options.raise,

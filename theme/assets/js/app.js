@@ -1162,11 +1162,13 @@
         });
         return Promise.all(
           list.map(function (item) {
+            var voice = voiceOf(item.voiceId);
             var entry = {
               id: item.id,
               name: item.voiceName || item.voiceId || brand,
               sub: String(item.text || '').slice(0, 120),
             };
+            if (voice && voice.imageUrl) entry.picture = voice.imageUrl;
             if (held[String(item.id)]) return Object.assign(entry, { path: held[String(item.id)] });
             return player.addUrl(item.audioUrl, 'wrenvox-' + item.id).then(function (answer) {
               if (!answer.ok) throw new Error(answer.message || failed);

@@ -120,7 +120,7 @@ export class PlayerWindow {
     this.media = new MediaReporter(host, {
       title: () => this.current()?.sub || this.current()?.name || '',
       artist: () => (this.current()?.sub ? this.current()!.name : ''),
-      art: () => this.iconPath,
+      art: () => this.current()?.picture || this.iconPath,
       next: () => (this.hasNext() ? () => this.forward() : null),
       previous: () => (this.config !== null && this.config.index > 0 ? () => this.back() : null),
     });
