@@ -2,12 +2,9 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DesktopAppWindow } from '../src/desktop/app_window.ts';
 import { offerDesktopMedia } from '../src/desktop/mpris/desktop_media.ts';
 import { SessionBus } from '../src/desktop/session_bus.ts';
-import { DesktopWebViewHost } from '../src/desktop/web_view.ts';
-import { inViewRule } from '../src/web_screen/navigation.ts';
-import { hostInChromium } from '../test/helpers/host_chromium.ts';
+import { openAppWindow } from '../test/helpers/app_window.ts';
 import { startPrivateBus, watchPlayer } from '../test/helpers/session_bus.ts';
 import { startToneServer } from '../test/helpers/tone.ts';
 import { interleave } from './tools.ts';
@@ -31,10 +28,9 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const { origin } = tone;
   const bus = await startPrivateBus();
   const session = new SessionBus(bus.address);
-  const { host, context } = await hostInChromium(join(dir, 'profile'));
+  const rig = await openAppWindow({ profileDir: join(dir, 'profile') });
   try {
-    const win = await DesktopAppWindow.open(context, host.url);
-    win.render({ kind: 'layers', web: true, splash: null, update: false });
+    const { win } = rig;
     const media = await offerDesktopMedia({
       win,
       bus: session,
@@ -44,22 +40,9 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       raise: () => undefined,
       quit: () => undefined,
     });
-    let loaded!: () => void;
-    const load = new Promise<void>((r) => (loaded = r));
-    await new DesktopWebViewHost(win).create({
-      url: `${origin}/`,
-      inView: inViewRule,
-      userScripts: [],
-      callbacks: {
-        navigation: () => Promise.resolve('allow'),
-        newWindow: () => Promise.resolve(),
-        download: () => {},
-        loadStop: () => loaded(),
-        permission: () => Promise.resolve(false),
-      },
-    });
-    await load;
-    const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+    await rig.showWebView(`${origin}/`);
+    await rig.waitForWeb('/');
+    const frame = rig.webFrame();
     // Page scripts are strings, so that the run-time transpiler adds nothing to them.
     // Every change of the element reaches Node at once, for both sides alike.
     let changed: () => void = () => undefined;
@@ -123,8 +106,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       pairedRow('mpris.position_error_s', 's', positions, elements),
     ];
   } finally {
-    await context.close();
-    await host.close();
+    await rig.close();
     await session.close();
     await bus.close();
     tone.close();

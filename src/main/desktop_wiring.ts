@@ -11,6 +11,7 @@ import { DesktopNotifier } from '../desktop/notifications.ts';
 import { SessionBus } from '../desktop/session_bus.ts';
 import { DesktopInstaller } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
+import { BudgetedOpener } from '../desktop/opener_budget.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
@@ -105,15 +106,19 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       focused: windowFocus(() => win.page, !options.headless),
       raise,
     });
+    const opener = new BudgetedOpener(new SystemOpener());
+    const showSaved = async (file: string): Promise<void> => {
+      if (!opener.budget.take()) throw new Error(`too many openings at once: ${file} stays`);
+      await showInFolder(file);
+    };
     const saveDialog = new HostSaveDialog(win, downloadFolder, {
       folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
-      showInFolder: (file) => showInFolder(file),
+      showInFolder: showSaved,
       onSaved: (name, folder) => {
-        const shown = (): void => void showInFolder(join(folder, name)).catch(() => undefined);
+        const shown = (): void => void showSaved(join(folder, name)).catch(() => undefined);
         void notices.saved(name, folder, shown);
       },
     });
-    const opener = new SystemOpener();
     const relaunch = new Relaunch({
       dataRoot: options.dataRoot,
       pageAddress: () => webViewFrame(win.page)?.url() ?? null,
@@ -144,7 +149,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
+            if (!opener.budget.take() || !(await runOpener('xdg-open', path))) {
+              throw new Error(`nothing opened ${path}`);
+            }
           },
         }),
         signIn: notices.signIns(
