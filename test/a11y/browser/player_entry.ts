@@ -9,9 +9,9 @@ declare global {
 
 // The floating player drawn into this page, as the host page draws it into its own window.
 window.showPlayer = (config) => {
-  new PlayerWindow(window).apply(
+  new PlayerWindow(window, window).apply(
     readConfig(config, () => false),
-    { iconSrc: '', origin: location.origin },
+    { iconSrc: '', iconPath: '', origin: location.origin },
     false,
   );
 };
