@@ -193,12 +193,9 @@ describe('the keyboard alone', () => {
     await host.waitForSelector('dialog.share-sheet', { state: 'detached' });
     assert.equal(await focusOf(host, frame), 'button:Share');
 
-    // The floating player opens from the keyboard alone, through the question it asks first.
+    // The floating player opens from the keyboard alone.
     await tabTo(host, frame, 'button:Play in floating player');
     const opened = host.context().waitForEvent('page');
-    await host.keyboard.press('Enter');
-    await host.waitForSelector('dialog.host-dialog');
-    assert.equal(await focusOf(host, frame), "host button:Don't allow");
     await host.keyboard.press('Enter');
     const player = await opened;
     await player.waitForSelector('[data-role=play][aria-label]');

@@ -164,15 +164,15 @@ const surfaces: [string, ToHost[]][] = [
     ],
   ],
   [
-    'notification prompt',
+    'permission prompt',
     [
       webLayers,
       {
         type: 'prompt',
         id: 3,
         request: {
-          title: 'Show notifications?',
-          text: 'Wrenvox wants to show notifications while the floating player runs.',
+          title: 'Use your microphone?',
+          text: 'Wrenvox wants to record audio from your microphone.',
           actions: [
             { id: 'deny', label: "Don't allow" },
             { id: 'allow', label: 'Allow' },
@@ -332,7 +332,7 @@ describe('the accessibility tree of the host page', () => {
   test('dialogs are named by their titles and described by their texts, the focus inside', async () => {
     for (const [screen, dialog, focus] of [
       ['replace', 'dialog: Replace “wrenvox-1001.mp3”?', 'button: Cancel'],
-      ['notification prompt', 'dialog: Show notifications?', "button: Don't allow"],
+      ['permission prompt', 'dialog: Use your microphone?', "button: Don't allow"],
       ['save-as', 'dialog: Save as', 'textbox: File name'],
       ['share sheet', 'dialog: Share', 'button: Copy'],
       ['error screen', 'alertdialog: Could not start', 'button: Try again'],
