@@ -4,20 +4,20 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import * as dbus from '@jellybrick/dbus-next';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { prepareStart } from '../helpers/running_app.ts';
+import { startPrivateBus, type PrivateBus } from '../helpers/session_bus.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
 
 // The app in a real window on a display of its own, with a private session bus whose AT-SPI bus
 // says an assistive technology runs: what a screen reader finds on that bus.
 let dir: string;
 let display: VirtualDisplay;
-let daemon: ChildProcess;
+let privateBus: PrivateBus;
 let app: ChildProcess;
 let standIn: StandIn;
 let session: dbus.MessageBus;
@@ -77,16 +77,9 @@ before(async () => {
   display = await startDisplay(1280, 1024);
   // The AT-SPI bus is started on demand by this bus, with its socket under our runtime folder
   // and its settings in memory: the screen-reader switch must not reach the user's settings.
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, XDG_RUNTIME_DIR: dir, GSETTINGS_BACKEND: 'memory' },
-  });
-  const address = await new Promise<string>((resolve) =>
-    createInterface({ input: daemon.stdout! }).once('line', resolve),
-  );
-  // What the bus starts for itself inherits this pipe; it must not hold the test open.
-  daemon.stdout!.destroy();
-  session = dbus.sessionBus({ busAddress: address });
+  privateBus = await startPrivateBus({ XDG_RUNTIME_DIR: dir, GSETTINGS_BACKEND: 'memory' });
+  const address = privateBus.address;
+  session = await privateBus.client();
   const bus = await session.getProxyObject('org.a11y.Bus', '/org/a11y/bus');
   const status = bus.getInterface('org.freedesktop.DBus.Properties') as unknown as {
     Set(iface: string, name: string, value: dbus.Variant): Promise<void>;
@@ -115,13 +108,12 @@ before(async () => {
 
 after(async () => {
   atspi?.disconnect();
-  session?.disconnect();
-  for (const child of [app, daemon]) {
-    if (!child || child.exitCode !== null || child.signalCode !== null) continue;
-    const gone = once(child, 'exit');
-    child.kill('SIGTERM');
+  if (app && app.exitCode === null && app.signalCode === null) {
+    const gone = once(app, 'exit');
+    app.kill('SIGTERM');
     await gone;
   }
+  await privateBus?.close();
   await standIn?.close();
   await display?.close();
   await rm(dir, { recursive: true, force: true });
