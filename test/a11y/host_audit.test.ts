@@ -231,6 +231,8 @@ for (const scheme of schemes) {
         for (const [screen, messages] of surfaces) {
           const page = await browser.newPage({ viewport: size, colorScheme: scheme });
           await page.goto(host.url);
+          // The host page's surfaces draw in the page's scheme, which the app hands on.
+          await send(page, { type: 'scheme', scheme });
           for (const message of messages) await send(page, message);
           await settled(page);
           rows.push({ screen, scheme, size: label, violations: await audit(page) });
