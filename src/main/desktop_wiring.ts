@@ -15,6 +15,7 @@ import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import { keepWindowPlace } from '../desktop/window_place.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -64,8 +65,15 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     // Watched from the launch on; the window it asks about exists a moment later.
     const opening: { win?: DesktopAppWindow } = {};
     const ended = windowEnding(context, () => opening.win);
-    const win = await DesktopAppWindow.open(context, host.url);
+    const win = await DesktopAppWindow.open(
+      context,
+      host.url,
+      undefined,
+      options.launch.openHostPage,
+    );
     opening.win = win;
+    const { place } = options.launch;
+    const keeper = place ? await keepWindowPlace(win, place.file, place.kept) : null;
     let serverOrigin: string | null = null;
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
@@ -123,6 +131,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
       ended,
       close: async () => {
+        keeper?.stop();
         await options.launch.close();
       },
       serverStarted: async (origin, secret) => {
