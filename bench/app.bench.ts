@@ -76,7 +76,7 @@ process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
 `;
 
 async function firstPaintRows(work: string): Promise<BenchRow> {
-  const executable = findBrowser('');
+  const executable = findBrowser(null);
   const ours = async (): Promise<number> => {
     const dataDir = await mkdtemp(join(work, 'app-'));
     const port = await freePort();

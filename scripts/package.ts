@@ -81,7 +81,7 @@ async function runtimePackages(imports: string[]): Promise<string[]> {
 /** The hicolor icons, drawn from the splash logo by Chromium's canvas at each size. */
 async function drawIcons(stage: string): Promise<void> {
   const logo = (await readFile(join(packageRoot, 'art', 'splash_logo.webp'))).toString('base64');
-  const browser = await chromium.launch({ executablePath: findBrowser(''), headless: true });
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true });
   try {
     const page = await browser.newPage();
     for (const size of iconSizes) {

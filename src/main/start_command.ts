@@ -10,6 +10,14 @@ import { desktopPlatform } from './desktop_platform.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
 import { sessionCookieName } from '../net/session_cookie_name.ts';
 
+/** The app already ran on the data root and brought its window to the front. */
+class BroughtToFront extends Error {
+  override name = 'BroughtToFront';
+  constructor() {
+    super('Wrenvox is already running; its window was brought to the front.');
+  }
+}
+
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
   options: StartOptions,
@@ -30,7 +38,9 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   keepNewFilesPrivate();
   const lock = await lockDataRoot(dataRoot).catch(async (e: unknown) => {
     // The app already runs on this data root: its window comes to the front instead.
-    if (e instanceof DataRootBusyError) await signalFront(dataRoot);
+    if (e instanceof DataRootBusyError && (await signalFront(dataRoot))) {
+      throw new BroughtToFront();
+    }
     throw e;
   });
   let window: WindowLaunch | undefined;
@@ -41,6 +51,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     const headless = wantsHeadless(options);
     const tightened = tightenTree(dataRoot);
     window = await launchWindow({
+      browser: options.browser,
       browserPath: settings.browserPath,
       dataRoot,
       assets: platform.assets,
@@ -81,6 +92,10 @@ export async function runStart(options: StartOptions): Promise<number> {
   try {
     app = await openApp(options);
   } catch (e) {
+    if (e instanceof BroughtToFront) {
+      process.stdout.write(`${e.message}\n`);
+      return 0;
+    }
     process.stderr.write(
       `wrenvox: could not start: ${e instanceof Error ? e.message : String(e)}\n`,
     );

@@ -35,7 +35,7 @@ const firstFrames: ScreenFrame[] = [];
 function start(env: Record<string, string> = {}): ChildProcess {
   return spawn(bin, started.args, {
     env: { ...process.env, ...env, DISPLAY: display.display },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
@@ -143,7 +143,7 @@ describe('the app window on a desktop', () => {
   });
 
   test(
-    'a second start on the data root brings the window to the front and still refuses',
+    'a second start on the data root brings the window to the front and says so',
     { timeout: 60_000 },
     async () => {
       // Another window takes the focus first.
@@ -153,12 +153,12 @@ describe('the app window on a desktop', () => {
       await until(() => windows()[0].id !== own?.id);
       const second = start();
       let said = '';
-      second.stderr?.on('data', (d: Buffer) => (said += d.toString()));
+      second.stdout?.on('data', (d: Buffer) => (said += d.toString()));
       const [code] = (await once(second, 'exit')) as [number];
-      assert.equal(code, 1);
-      assert.match(said, /in use by process \d+/);
+      assert.equal(code, 0);
+      assert.equal(said, 'Wrenvox is already running; its window was brought to the front.\n');
       await until(() => windows()[0].id === own?.id);
-      await other.close();
+      await other.close().catch(() => undefined);
     },
   );
 });
