@@ -214,14 +214,19 @@ export class DesktopAppWindow extends HostPageChannel implements PlacedWindow {
     });
   }
 
-  private async attachPage(page: Page, session: CDPSession): Promise<void> {
+  /**
+   * Makes `page` the host page. A page that is new to the window (`fresh`) is loaded anew even
+   * when it is at the host page already: what its script said before it was the window's page
+   * was not listened to.
+   */
+  private async attachPage(page: Page, session: CDPSession, fresh = false): Promise<void> {
     this.current = page;
     this.currentSession = session;
     this.recovery.watchPage(page);
     this.gate.watchPage(page);
     this.guardOrigin(page);
     for (const listener of this.pageListeners) listener(page);
-    if (page.url() !== this.hostUrl) {
+    if (fresh || page.url() !== this.hostUrl) {
       await page.goto(this.hostUrl, { waitUntil: 'commit' });
     }
     this.hostFrame = await this.topFrameId();
@@ -255,7 +260,7 @@ export class DesktopAppWindow extends HostPageChannel implements PlacedWindow {
     this.gate.forgetFrame();
     await this.strays.hold(async () => {
       const page = await this.openHostPage(this.context);
-      await this.attachPage(page, await this.context.newCDPSession(page));
+      await this.attachPage(page, await this.context.newCDPSession(page), true);
     });
     if (bounds) await this.moveTo(bounds).catch(() => undefined);
   }
