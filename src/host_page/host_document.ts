@@ -23,6 +23,7 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #error-screen h1{margin:0;font-size:18px;font-weight:700;color:#000}
 #error-text{margin:8px 0 0;color:rgba(0,0,0,0.54);font-size:14px;line-height:1.45}
 #try-again{margin-top:16px}
+#error-detail{margin:16px 0 0;color:rgba(0,0,0,0.54);font-size:12px;line-height:1.45}
 .btn{font:inherit;font-size:14px;font-weight:500;letter-spacing:.1px;height:40px;padding:0 24px;
   border-radius:20px;border:0;cursor:pointer}
 .btn-filled{background:var(--md-primary);color:var(--md-on-primary)}
@@ -57,6 +58,7 @@ const body = `
 <div id="error-screen" hidden><div class="column">
 <h1>Could not start</h1><p id="error-text"></p>
 <button id="try-again" class="btn btn-filled" type="button">Try again</button>
+<p id="error-detail" hidden></p>
 </div></div>
 <div id="snack-bar" role="status" aria-live="polite"></div>`;
 

@@ -6,7 +6,8 @@ import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
 import { DataRootBusyError, defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
-import { desktopPlatform } from './desktop_platform.ts';
+import { desktopPlatform, reportStartFailure } from './desktop_platform.ts';
+import { explainStartFailure, failureCode, startFailureText } from './start_failure.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
 import { sessionCookieName } from '../net/session_cookie_name.ts';
 
@@ -34,7 +35,7 @@ export function wantsHeadless(
  */
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = await commandSettings(options.settings);
-  const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+  const dataRoot = dataRootOf(options);
   keepNewFilesPrivate();
   const lock = await lockDataRoot(dataRoot).catch(async (e: unknown) => {
     // The app already runs on this data root: its window comes to the front instead.
@@ -60,7 +61,16 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     });
     await tightened;
     ({ openAppSession } = await import('./app_session.ts'));
-    launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
+    launch = {
+      settings,
+      dataRoot,
+      platform,
+      headless,
+      noOverlay: options.noOverlay,
+      lock,
+      window,
+      startFailed: (report) => void reportStartFailure(report, { beforeWindow: false }),
+    };
   } catch (e) {
     await window?.close();
     await lock.release().catch(() => undefined);
@@ -79,9 +89,11 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   };
 }
 
+const dataRootOf = (options: StartOptions): string => resolve(options.dataDir ?? defaultDataRoot());
+
 /** Where the run's secret is written for local clients. */
 const sessionFile = (options: StartOptions): string =>
-  join(resolve(options.dataDir ?? defaultDataRoot()), 'support', 'session');
+  join(dataRootOf(options), 'support', 'session');
 
 /**
  * Runs the app until the window is closed, SIGINT or SIGTERM, or Chromium goes away; resolves
@@ -96,9 +108,10 @@ export async function runStart(options: StartOptions): Promise<number> {
       process.stdout.write(`${e.message}\n`);
       return 0;
     }
-    process.stderr.write(
-      `wrenvox: could not start: ${e instanceof Error ? e.message : String(e)}\n`,
-    );
+    const failure = explainStartFailure(e, dataRootOf(options), 'no window');
+    const text = startFailureText(failure);
+    process.stderr.write(`wrenvox: could not start: ${text}\n`);
+    await reportStartFailure({ text, code: failureCode(failure) }, { beforeWindow: true });
     return 1;
   }
   // Without a window the page's address is where to look at the app.

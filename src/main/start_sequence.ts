@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { HttpClient } from '../net/http_client.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DiskCache } from '../server/disk_cache.ts';
-import { BadStateError, LocalServer } from '../server/local_server.ts';
+import { LocalServer } from '../server/local_server.ts';
 import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
@@ -69,10 +69,4 @@ async function boundedWarmup(server: LocalServer, platform: Platform): Promise<v
   } finally {
     bound.abort();
   }
-}
-
-/** The text a failed start shows: "Bad state: " and the message for the port failure. */
-export function startFailureText(failure: unknown): string {
-  if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return failure instanceof Error ? failure.message : String(failure);
 }
