@@ -74,7 +74,7 @@ export async function hostDocument(entry: URL): Promise<string> {
   return `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8">
 <title>Wrenvox</title>
-<link rel="icon" href="/icon.png">
+<link rel="icon" href="/splash_logo.webp">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#0d0818">
 <meta name="color-scheme" content="light">

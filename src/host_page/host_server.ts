@@ -29,12 +29,11 @@ export class HostPageServer {
     const content = Promise.all([
       hostDocument(entry).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
-      assets.read('bubble_icon.png').catch(() => null),
     ]);
     let host = '';
     const server = createServer((req, res) => {
       content.then(
-        ([html, logo, icon]) => answer(req, res, host, html, { logo, icon }),
+        ([html, logo]) => answer(req, res, host, html, { logo }),
         () => res.writeHead(500, { 'Content-Length': 0 }).end(),
       );
     });
@@ -79,7 +78,7 @@ function answer(
   res: ServerResponse,
   host: string,
   html: Buffer,
-  files: { logo: Buffer | null; icon: Buffer | null },
+  files: { logo: Buffer | null },
 ): void {
   // Only this very address: a rebinding name or another port gets nothing. Only the page itself
   // and its own windows: a load by another origin (a web site's <img> or <script>, the web view)
@@ -119,12 +118,11 @@ function answer(
   res.writeHead(404, { 'Content-Length': 0 }).end();
 }
 
-/** The splash's logo, and the app's icon, which the window shows as its own. */
+/** The splash's logo, which is the app's icon too: the window shows it as its own. */
 function picture(
   path: string,
-  files: { logo: Buffer | null; icon: Buffer | null },
+  files: { logo: Buffer | null },
 ): { type: string; bytes: Buffer } | null {
   if (path === '/splash_logo.webp' && files.logo) return { type: 'image/webp', bytes: files.logo };
-  if (path === '/icon.png' && files.icon) return { type: 'image/png', bytes: files.icon };
   return null;
 }

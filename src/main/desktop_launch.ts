@@ -22,6 +22,8 @@ export interface WindowLaunch {
   host: HostPageServer;
   /** Resolves once Chromium runs; never rejects unhandled. */
   context: Promise<BrowserContext>;
+  /** Chromium runs without a window on screen. */
+  headless: boolean;
   /** Opens the host page anew in a window like the first (after a renderer crash). */
   openHostPage: HostPageOpener;
   /** Where a window on screen keeps its place, and the place it opened at; null headless. */
@@ -70,6 +72,7 @@ export async function launchWindow(options: WindowLaunchOptions): Promise<Window
     host,
     context,
     // Headless there is no browser window to show.
+    headless: options.headless,
     place: options.headless ? null : { file: placeFile, kept },
     openHostPage: options.headless ? (c) => c.newPage() : (c) => openAppWindow(c, chromium),
     close: async () => {

@@ -15,6 +15,12 @@ import { HostSaveDialog } from '../desktop/save_dialog.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import {
+  drawIcons,
+  iconSizes,
+  keepWindowIcons,
+  type WindowIcons,
+} from '../desktop/window_icons.ts';
 import { keepWindowPlace } from '../desktop/window_place.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
@@ -74,6 +80,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     opening.win = win;
     const { place } = options.launch;
     const keeper = place ? await keepWindowPlace(win, place.file, place.kept) : null;
+    const icons = options.launch.headless ? null : await windowIcons(win);
     let serverOrigin: string | null = null;
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
@@ -132,6 +139,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       ended,
       close: async () => {
         keeper?.stop();
+        icons?.close();
         await options.launch.close();
       },
       serverStarted: async (origin, secret) => {
@@ -143,6 +151,18 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
   } catch (e) {
     await options.launch.close();
     throw e;
+  }
+}
+
+/** The app's icon in every size on the app's windows of the X display, where there is one. */
+async function windowIcons(win: DesktopAppWindow): Promise<WindowIcons | null> {
+  try {
+    const images = await drawIcons(win.page, '/splash_logo.webp', iconSizes, 'rgba');
+    const icons = iconSizes.map((size, i) => ({ size, rgba: images[i] }));
+    return await keepWindowIcons(process.env.DISPLAY, icons);
+  } catch {
+    // The window goes without: Chromium's own icon stays.
+    return null;
   }
 }
 
