@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { userMode } from '../fs/private_files.ts';
 import type { SaveDialog, SaveOutcome } from '../platform/save_dialog.ts';
 import type { SaveAsRequest, UiSurface } from '../platform/ui_surface.ts';
+import { errorCode } from '../fs/errors.ts';
 
 /** The user's XDG download folder: user-dirs.dirs when it names one, else ~/Downloads. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -43,15 +44,17 @@ async function makeUserFolder(folder: string): Promise<void> {
 
 /** Why a file could not be written, in the user's words. */
 function writeFailure(e: unknown): string {
-  const code = (e as NodeJS.ErrnoException).code;
+  const code = errorCode(e);
   if (code === 'EACCES' || code === 'EPERM') return 'you may not write in this folder';
   if (code === 'EROFS') return 'this folder is read-only';
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
   return `the system refused it (${code ?? String(e)})`;
 }
 
-/** How long the snack bar that confirms a save stays. */
-const savedSnackMs = 4000;
+/** How long the snack bar that confirms a save stays: long enough to reach its button. */
+const savedSnackMs = 6000;
+export const showInFolderAction = 'Show in folder';
+export const notShownMessage = 'The folder could not be opened.';
 /** Enough to choose from without a huge list. */
 const maxFolders = 200;
 
@@ -72,20 +75,43 @@ async function folderChoices(folder: string): Promise<SaveAsRequest['folders']> 
   return [...up, ...subfolders];
 }
 
+export interface SaveDialogExtras {
+  /** The file that remembers the folder last saved in, across runs; none by default. */
+  folderNote?: string;
+  /** Shows a saved file in its folder (the confirmation's "Show in folder"). */
+  showInFolder?: (file: string) => Promise<void>;
+}
+
+/** The folder a note names, when it still is one. */
+async function notedFolder(note: string | undefined): Promise<string | null> {
+  if (note === undefined) return null;
+  try {
+    const { folder } = JSON.parse(await readFile(note, 'utf8')) as { folder?: unknown };
+    return typeof folder === 'string' && isAbsolute(folder) && (await isFolder(folder))
+      ? folder
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The save-as dialog of the host page. The file is written whole under its final name; an
- * existing file is replaced only when the user says so.
+ * existing file is replaced only when the user says so. The form opens in the folder last saved
+ * in, and the confirmation offers to show the file there.
  */
 export class HostSaveDialog implements SaveDialog {
-  private lastFolder: string | null = null;
+  private lastFolder: Promise<string | null> | null = null;
 
   constructor(
     private readonly surface: UiSurface,
     private readonly defaultFolder: () => string = downloadFolder,
+    private readonly extras: SaveDialogExtras = {},
   ) {}
 
   async save(name: string, bytes: Uint8Array): Promise<SaveOutcome> {
-    let suggestion = { folder: this.lastFolder ?? this.defaultFolder(), name };
+    this.lastFolder ??= notedFolder(this.extras.folderNote);
+    let suggestion = { folder: (await this.lastFolder) ?? this.defaultFolder(), name };
     for (;;) {
       const choice = await this.surface.askSaveAs({
         ...suggestion,
@@ -132,10 +158,34 @@ export class HostSaveDialog implements SaveDialog {
         await this.tell('Could not save', `“${choice.name}” was not saved: ${writeFailure(e)}.`);
         continue;
       }
-      this.lastFolder = folder;
-      this.surface.showSnackBar(`Saved “${choice.name}” in ${folder}`, savedSnackMs);
+      await this.remember(folder);
+      void this.confirm(file, `Saved “${choice.name}” in ${folder}`);
       return 'saved';
     }
+  }
+
+  private async remember(folder: string): Promise<void> {
+    if ((await this.lastFolder) === folder) return;
+    this.lastFolder = Promise.resolve(folder);
+    const note = this.extras.folderNote;
+    // Not remembered means the download folder at the next start, nothing worse.
+    if (note !== undefined) {
+      await writeFileAtomic(note, JSON.stringify({ folder })).catch(() => undefined);
+    }
+  }
+
+  private async confirm(file: string, text: string): Promise<void> {
+    const show = this.extras.showInFolder;
+    if (!show) {
+      this.surface.showSnackBar(text, savedSnackMs);
+      return;
+    }
+    const pressed = await this.surface.offerSnackBar({
+      text,
+      action: showInFolderAction,
+      durationMs: savedSnackMs,
+    });
+    if (pressed) await show(file).catch(() => this.surface.showSnackBar(notShownMessage, 4000));
   }
 
   private async tell(title: string, text: string): Promise<void> {

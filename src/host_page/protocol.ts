@@ -2,10 +2,12 @@
  * The messages between the app (Node) and its host page. Types only: both sides import them.
  */
 import type {
+  ColourScheme,
   Lifecycle,
   PromptRequest,
   SaveAsRequest,
   ScreenState,
+  SnackBarOffer,
   SystemBarStyle,
   WindowMetrics,
 } from '../platform/ui_surface.ts';
@@ -15,8 +17,10 @@ export type ToHost =
   | { type: 'render'; state: ScreenState }
   | { type: 'bars'; style: SystemBarStyle }
   | { type: 'background'; color: number }
+  | { type: 'scheme'; scheme: ColourScheme }
   | { type: 'snack'; text: string; durationMs: number }
   | { type: 'snackHide' }
+  | { type: 'snackOffer'; id: number; offer: SnackBarOffer }
   | { type: 'prompt'; id: number; request: PromptRequest }
   | { type: 'saveAs'; id: number; suggestion: SaveAsRequest }
   | { type: 'webNavigate'; url: string }

@@ -42,13 +42,11 @@ export function libFiles(lib: string): {
   current: string;
   refused: string;
   trial: string;
-  trialReady: string;
 } {
   return {
     current: join(lib, 'current'),
     refused: join(lib, 'refused.json'),
-    // A version switched to by an update and not yet through its first start.
+    // A version switched to by an update and not yet through its trial.
     trial: join(lib, 'trial.json'),
-    trialReady: join(lib, 'trial.ready'),
   };
 }

@@ -1,4 +1,5 @@
 import { HttpClient } from '../net/http_client.ts';
+import { isConnected } from '../platform/network.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { LocalServer } from '../server/local_server.ts';
 import { UpdateOverlay } from '../update_sheet/update_overlay.ts';
@@ -7,20 +8,48 @@ import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
 import { BootState, type UpdateOverlayHandle } from './boot.ts';
-import type { BuildSettings } from './build_settings.ts';
+import { buildUpdateKeys, type BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
-import { takeResumeAddress } from './resume_address.ts';
+import { takeResumeAddress } from '../install/resume_address.ts';
 import { explainStartFailure, failureCode, startFailureText } from './start_failure.ts';
 import { runStartSequence } from './start_sequence.ts';
+import { updateHistorySection } from '../about/update_history_section.ts';
+import { appAbout } from './app_about.ts';
+import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';
+
+export const updatedNoteMs = 5000;
+
+/**
+ * Says "Updated to VERSION" once the splash has gone on the first start of a newer version, and
+ * notes the version running either way.
+ */
+async function sayWhenUpdated(
+  platform: WindowPlatform,
+  settings: Pick<BuildSettings, 'versionName' | 'versionCode'>,
+): Promise<void> {
+  const { surface } = platform;
+  const gone = new Promise<void>((resolve) => {
+    const off = surface.on('splashFaded', () => {
+      off();
+      resolve();
+    });
+  });
+  const supportDir = await platform.dirs.supportDir();
+  if (await isFirstStartAfterUpdate(supportDir, settings.versionCode)) {
+    await gone;
+    surface.showSnackBar(`Updated to ${settings.versionName}`, updatedNoteMs);
+  }
+  await noteVersion(supportDir, settings.versionCode);
+}
 
 /** Whether an update is offered and not put off, as an overlay for the boot screen. */
 function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
-): (restBase: string, supportDir: string) => Promise<UpdateOverlayHandle | null> {
+): (restBase: string, supportDir: string, asked: boolean) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
     dirs: platform.dirs,
@@ -28,10 +57,15 @@ function updateCheck(
     installer: platform.installer,
     appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
     http,
-    updatePublicKey: settings.updatePublicKey,
+    updateKeys: buildUpdateKeys(settings),
+    channel: settings.updateChannel,
   };
-  return (restBase, supportDir) =>
-    UpdateOverlay.offer(restBase, supportDir, deps, platform.surface);
+  return async (restBase, supportDir, asked) => {
+    // With the network down, or counted as down (--offline), there is no one to ask.
+    const kinds = await platform.network.connectionKinds().catch(() => []);
+    if (!isConnected(kinds)) return null;
+    return UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
+  };
 }
 
 /** A running app window. */
@@ -40,6 +74,8 @@ export interface RunningApp {
   origin: Promise<string>;
   /** Resolves when the web screen gives its ready signal. */
   ready: Promise<void>;
+  /** The running build's version code. */
+  versionCode: number;
   /** The app runs without a window on screen. */
   headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
@@ -102,6 +138,13 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
     const ready = new Promise<void>((r) => (readyNow = r));
     let listening!: (origin: string) => void;
     const origin = new Promise<string>((r) => (listening = r));
+    const about = appAbout({
+      surface: app.surface,
+      settings,
+      dataRoot,
+      checkUpdateNow: () => boot?.checkUpdateNow() ?? Promise.resolve(false),
+    });
+    if (app.installer.versions) about.add(updateHistorySection(app.installer.versions));
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
@@ -130,11 +173,21 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
           chrome,
           layout,
           startPath,
+          about: () => about.show(),
         }),
       chrome,
     });
     void boot.mount();
-    return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
+    void sayWhenUpdated(app, settings).catch(() => undefined);
+    return {
+      origin,
+      ready,
+      versionCode: settings.versionCode,
+      headless,
+      ended: opened.ended,
+      raise: () => opened.raise(),
+      close,
+    };
   } catch (e) {
     await close();
     throw e;

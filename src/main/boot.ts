@@ -13,6 +13,8 @@ export const updateSheetDelayMs = 120;
 /** An offered update: its overlay is laid, then `show` brings its sheet in. */
 export interface UpdateOverlayHandle {
   show(): void;
+  /** The user sent the sheet away ("Maybe later", or it finished). */
+  readonly closed: boolean;
   dispose(): void;
 }
 
@@ -24,8 +26,15 @@ export interface BootDeps<S extends BootServer> {
    * objects (theme store, cache, server); a failure rejects.
    */
   startSequence(): Promise<S>;
-  /** Whether an update is offered and not put off; never fails (a failure is "none"). */
-  checkUpdate(restBase: string, supportDir: string): Promise<UpdateOverlayHandle | null>;
+  /**
+   * Whether an update is offered and, unless `asked` (the user asked for the check), not put
+   * off; never fails (a failure is "none").
+   */
+  checkUpdate(
+    restBase: string,
+    supportDir: string,
+    asked: boolean,
+  ): Promise<UpdateOverlayHandle | null>;
   /** Creates the web screen in the web layer; it calls `onReady` once. */
   createWebScreen(server: S, onReady: () => void): WebScreenHandle;
   chrome: ChromeHook;
@@ -96,19 +105,44 @@ export class BootState<S extends BootServer = BootServer> {
 
   async checkUpdate(server: S): Promise<void> {
     await this.deps.clock.sleep(updateCheckDelayMs);
+    await this.offerUpdate(server, false);
+  }
+
+  /**
+   * The check the user asks for (About): at once, a version put off included. Resolves whether
+   * an update is on screen.
+   */
+  async checkUpdateNow(): Promise<boolean> {
+    if (!this.server || !this.mounted) return false;
+    if (this.update && !this.update.closed) {
+      this.update.show();
+      return true;
+    }
+    if (this.update) {
+      this.update.dispose();
+      this.update = null;
+      this.rebuild();
+    }
+    return this.offerUpdate(this.server, true);
+  }
+
+  private async offerUpdate(server: S, asked: boolean): Promise<boolean> {
     const supportDir = this.supportDir;
-    if (!this.mounted || supportDir === null || this.update) return;
-    const offer = await this.deps.checkUpdate(server.store.restBase, supportDir).catch(() => null);
-    if (!offer) return;
+    if (!this.mounted || supportDir === null || this.update) return false;
+    const offer = await this.deps
+      .checkUpdate(server.store.restBase, supportDir, asked)
+      .catch(() => null);
+    if (!offer) return false;
     // A second check that overlapped this one may have laid its overlay first.
     if (!this.mounted || this.update) {
       offer.dispose();
-      return;
+      return this.update !== null;
     }
     this.update = offer;
     this.rebuild();
     await this.deps.clock.sleep(updateSheetDelayMs);
     if (this.mounted && this.update === offer) offer.show();
+    return true;
   }
 
   async onSplashFaded(): Promise<void> {

@@ -14,6 +14,7 @@ export interface StartOptions {
   headless: boolean;
   remoteDebuggingPort?: number;
   noOverlay: boolean;
+  offline: boolean;
   /** The Chromium or Chrome to drive, above `WRENVOX_BROWSER` and the build setting. */
   browser?: string;
 }
@@ -26,10 +27,12 @@ export interface InfoRequest {
 export type CommandLine = ServeOptions | StartOptions | InfoRequest;
 
 export const usage = `usage:
-  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--browser PATH]
+  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--offline] [--browser PATH]
   wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]
   wrenvox install [PACKAGE] [--force]
   wrenvox uninstall [--purge]
+  wrenvox rollback
+  wrenvox history
   wrenvox --help | -h | --version`;
 
 export class UsageError extends Error {
@@ -51,6 +54,7 @@ const flags: Record<'serve' | 'start', Record<string, Flag>> = {
     '--headless': { kind: 'switch', key: 'headless' },
     '--remote-debugging-port': { kind: 'value', key: 'remoteDebuggingPort' },
     '--no-overlay': { kind: 'switch', key: 'noOverlay' },
+    '--offline': { kind: 'switch', key: 'offline' },
     '--browser': { kind: 'value', key: 'browser' },
   },
 };
@@ -107,6 +111,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     headless: values.headless === true,
     remoteDebuggingPort: port,
     noOverlay: values.noOverlay === true,
+    offline: values.offline === true,
     browser: values.browser as string | undefined,
   };
 }

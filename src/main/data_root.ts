@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { errorCode } from '../fs/errors.ts';
 
 /** The user's XDG data folder for the app. */
 export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -28,7 +29,7 @@ function alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(e) === 'EPERM';
   }
 }
 
@@ -51,7 +52,7 @@ export async function lockDataRoot(root: string, pid = process.pid): Promise<Dat
         },
       };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (errorCode(e) !== 'EEXIST') throw e;
     }
     const owner = Number.parseInt((await readFile(file, 'utf8').catch(() => '')).trim(), 10);
     if (Number.isInteger(owner) && owner > 0 && owner !== pid && alive(owner)) {

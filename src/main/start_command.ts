@@ -48,7 +48,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   let launch: AppLaunch;
   let openAppSession: (launch: AppLaunch) => Promise<RunningApp>;
   try {
-    const platform = desktopPlatform({ dataRoot });
+    const platform = desktopPlatform({ dataRoot, offline: options.offline });
     const headless = wantsHeadless(options);
     const tightened = tightenTree(dataRoot);
     window = await launchWindow({
@@ -124,9 +124,12 @@ export async function runStart(options: StartOptions): Promise<number> {
       );
     });
   }
-  // The launcher watching a version's first start learns from this file that it works.
+  // The launcher watching a version on trial learns from this file that its page is ready;
+  // the code tells it that the page is this version's.
   const readyFile = process.env.WRENVOX_READY_FILE;
-  if (readyFile) void app.ready.then(() => writeFile(readyFile, '').catch(() => undefined));
+  if (readyFile) {
+    void app.ready.then(() => writeFile(readyFile, `${app.versionCode}\n`).catch(() => undefined));
+  }
   const ending = await app.ended;
   await app.close();
   if (ending === 'chromium') {

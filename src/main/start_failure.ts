@@ -1,3 +1,4 @@
+import { errorCode, errorMessage } from '../fs/errors.ts';
 import { BadStateError, NoFreePortError } from '../server/local_server.ts';
 
 /** A failed start told in the user's words; `code` keeps the system's error code for the log. */
@@ -60,7 +61,7 @@ export function explainStartFailure(
 /** The text a failed start shows: "Bad state: " and the message for the port failure. */
 export function startFailureText(failure: unknown): string {
   if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorMessage(failure);
 }
 
 /** A line beneath the failure's text, where it has one to add. */
@@ -71,7 +72,5 @@ export function startFailureDetail(failure: unknown): string | undefined {
 
 /** The system's code of a failure, for the log. */
 export function failureCode(failure: unknown): string | undefined {
-  if (failure instanceof StartFailure) return failure.code;
-  const code = (failure as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+  return failure instanceof StartFailure ? failure.code : errorCode(failure);
 }

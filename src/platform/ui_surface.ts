@@ -24,6 +24,8 @@ export type ScreenState =
     };
 
 /** How the system's status and navigation bars look; colours are 0xAARRGGBB. */
+export type ColourScheme = 'light' | 'dark';
+
 export interface SystemBarStyle {
   statusBarColor: number;
   /** 'light' icons suit a dark background. */
@@ -51,7 +53,17 @@ export type Lifecycle = 'paused' | 'resumed';
 export interface PromptRequest {
   title: string;
   text: string;
+  /** Facts shown under the text, one label and value a line. */
+  rows?: readonly { label: string; value: string }[];
   actions: readonly { id: string; label: string }[];
+}
+
+/** A snack bar with one action button. */
+export interface SnackBarOffer {
+  text: string;
+  action: string;
+  /** How long it stays; null keeps it until the user closes it (it then has a close button). */
+  durationMs: number | null;
 }
 
 /** The save-as form: where a file goes. */
@@ -99,9 +111,16 @@ export interface UiSurface {
   /** Shows a snack bar with `text` for `durationMs`, replacing one that is showing. */
   showSnackBar(text: string, durationMs: number): void;
   hideSnackBar(): void;
+  /**
+   * Shows a snack bar with an action, replacing one that is showing. Resolves true when the
+   * action is pressed, false when the bar goes any other way (its time, closed, replaced).
+   */
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean>;
   setSystemBars(style: SystemBarStyle): void;
   /** The opaque colour behind the web view (0xAARRGGBB). */
   setBackground(color: number): void;
+  /** The page's colour scheme, which the app's own surfaces (dialogs, sheets) then draw in. */
+  setColourScheme(scheme: ColourScheme): void;
   /** Asks a question in a dialog above everything. */
   prompt(request: PromptRequest): Promise<string | null>;
   /** The save-as form, filled with a suggestion; null when the user backs out. */

@@ -1,5 +1,9 @@
 import type { UiSurface, Unsubscribe } from '../platform/ui_surface.ts';
-import { UpdateController, type UpdaterDeps } from '../updater/update_controller.ts';
+import {
+  UpdateController,
+  type CheckOptions,
+  type UpdaterDeps,
+} from '../updater/update_controller.ts';
 import { linkUpdateSheet } from './sheet_link.ts';
 
 /**
@@ -22,9 +26,14 @@ export class UpdateOverlay {
     supportDir: string,
     deps: UpdaterDeps,
     surface: Pick<UiSurface, 'post' | 'onMessage'>,
+    options: CheckOptions = {},
   ): Promise<UpdateOverlay | null> {
-    const controller = await UpdateController.check(restBase, supportDir, deps);
+    const controller = await UpdateController.check(restBase, supportDir, deps, options);
     return controller && new UpdateOverlay(controller, surface);
+  }
+
+  get closed(): boolean {
+    return this.controller.snapshot.closed;
   }
 
   /** Brings the sheet in. */

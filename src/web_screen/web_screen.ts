@@ -9,7 +9,7 @@ import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
-import { removeOldShareFiles } from './handlers/share_files.ts';
+import { removeEarlierShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
 import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
@@ -32,6 +32,8 @@ export interface WebScreenDeps {
   layout: LayoutScripts;
   /** The page to open instead of the start page: where the user was before a restart. */
   startPath?: string | null;
+  /** Shows the app's About screen, where the app has one. */
+  about?: () => Promise<void>;
 }
 
 /**
@@ -41,15 +43,15 @@ export interface WebScreenDeps {
  * reloads after a long absence and gives the ready signal once.
  */
 export class WebScreen implements WebScreenHandle {
-  view: EmbeddedWebView | null = null;
-  dark = false;
-  lastBackPress: number | null = null;
-  pausedAt: number | null = null;
-  readyFired = false;
-  lastKeyboardHeight = -1;
-  bottomInset = 0;
+  private view: EmbeddedWebView | null = null;
+  private dark = false;
+  private lastBackPress: number | null = null;
+  private pausedAt: number | null = null;
+  private readyFired = false;
+  private lastKeyboardHeight = -1;
+  private bottomInset = 0;
   /** The prepared bubble icon's path; "" until it is ready, or when it could not be made. */
-  bubbleIconPath = '';
+  private bubbleIconPath = '';
   /** The account sign-in of the page's sign-in button. */
   readonly signInClient: SignInClient;
 
@@ -82,7 +84,11 @@ export class WebScreen implements WebScreenHandle {
     // A window that goes away while the web view is being made leaves nothing to tell.
     void this.createView().catch(() => undefined);
     void this.prepBubbleIcon();
-    void this.removeOldShareFiles();
+    void this.removeEarlierShareFiles(deps.platform.clock.now());
+  }
+
+  about(): Promise<void> {
+    return this.deps.about?.() ?? Promise.resolve();
   }
 
   /** The local server's origin: only its pages may call the handlers. */
@@ -91,16 +97,15 @@ export class WebScreen implements WebScreenHandle {
   }
 
   /** Registers the page's named handlers on the web view. */
-  async handlers(view: EmbeddedWebView): Promise<void> {
+  private async handlers(view: EmbeddedWebView): Promise<void> {
     const handlers = new PageHandlers(this, this.deps.platform);
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
   }
 
-  /** Files shared in earlier runs are not kept for ever. */
-  private async removeOldShareFiles(): Promise<void> {
-    const { dirs, clock } = this.deps.platform;
-    const temp = await dirs.tempDir().catch(() => null);
-    if (temp !== null) await removeOldShareFiles(temp, clock.now());
+  /** Files shared in earlier runs go; the web screen is made before anything is shared. */
+  private async removeEarlierShareFiles(startedAt: number): Promise<void> {
+    const temp = await this.deps.platform.dirs.tempDir().catch(() => null);
+    if (temp !== null) await removeEarlierShareFiles(temp, startedAt);
   }
 
   /** The floating player's bridge, created at the page's first bubble command. */
@@ -121,13 +126,13 @@ export class WebScreen implements WebScreenHandle {
   }
 
   /** Copies the shipped bubble icon into the support directory for the floating player. */
-  async prepBubbleIcon(): Promise<void> {
+  private async prepBubbleIcon(): Promise<void> {
     const { platform, server } = this.deps;
     this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
   /** The page's address: the server's origin followed by "/" (or the path to resume). */
-  get url(): string {
+  private get url(): string {
     return `${this.deps.server.origin}${this.deps.startPath ?? '/'}`;
   }
 
@@ -153,7 +158,7 @@ export class WebScreen implements WebScreenHandle {
     await this.handlers(view).catch(() => undefined);
   }
 
-  onNavigation(url: string | null): Promise<NavigationDecision> {
+  private onNavigation(url: string | null): Promise<NavigationDecision> {
     const target = navigationTarget(url);
     if (target === 'allow') return Promise.resolve('allow');
     // The frame's navigation is answered at once; the other app may take a moment to start.
@@ -183,7 +188,7 @@ export class WebScreen implements WebScreenHandle {
     }
   }
 
-  async onPermission(resources: readonly string[]): Promise<boolean> {
+  private async onPermission(resources: readonly string[]): Promise<boolean> {
     if (!resources.includes('microphone')) return true;
     return this.deps.platform.permissions.request('microphone').catch(() => false);
   }
@@ -206,11 +211,12 @@ export class WebScreen implements WebScreenHandle {
     surface.close();
   }
 
-  applyChrome(): void {
+  private applyChrome(): void {
     const { surface } = this.deps.platform;
     const icons = this.dark ? 'light' : 'dark';
     const background = this.dark ? darkBackground : lightBackground;
     surface.setBackground(background);
+    surface.setColourScheme(this.dark ? 'dark' : 'light');
     surface.setSystemBars({
       statusBarColor: 0x00000000,
       statusBarIcons: icons,
@@ -232,13 +238,13 @@ export class WebScreen implements WebScreenHandle {
     this.fireReady();
   }
 
-  fireReady(): void {
+  private fireReady(): void {
     if (this.readyFired) return;
     this.readyFired = true;
     this.deps.onReady();
   }
 
-  async sendKeyboard(): Promise<void> {
+  private async sendKeyboard(): Promise<void> {
     const view = this.view;
     if (!view || !this.shown) return;
     const m = this.deps.platform.surface.metrics();

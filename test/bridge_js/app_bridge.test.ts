@@ -31,6 +31,19 @@ if (url.includes('/oauth2/authorize')) {
 }
 `;
 
+/** What the user does in a browser with the sign-in link: presses "Continue" on its page. */
+async function consentIn(url: string): Promise<void> {
+  const html = await (await fetch(url)).text();
+  const request = /name="request" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const consent = await fetch(new URL('/oauth2/consent', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ request, decision: 'continue' }),
+    redirect: 'manual',
+  });
+  await (await fetch(consent.headers.get('location') ?? '')).text();
+}
+
 /** Resolves once `name` is in `dir`; watching starts at the call, so start it before the act. */
 function arrival(dir: string, name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -98,7 +111,7 @@ describe('the theme in the running app uses the bridge', () => {
     const actions = frame.locator('#result .audio-actions');
     await actions.waitFor();
 
-    await actions.locator('a[download]').click();
+    await actions.getByRole('button', { name: 'Download' }).click();
     const dialog = app.page.locator('dialog.host-dialog[open]');
     await dialog.waitFor();
     const name = await app.page.inputValue('#save-name');
@@ -136,20 +149,65 @@ describe('the theme in the running app uses the bridge', () => {
     );
   });
 
-  test('the dark scheme reaches the window; the handler bridge is the web view’s only', async () => {
+  test('the dark scheme reaches the window and its own surfaces; the handler bridge is the web view’s only', async () => {
     const background = () =>
       app.page.evaluate(() =>
         document.documentElement.style.getPropertyValue('--web-background').trim(),
       );
     await frame.click('#scheme-toggle');
-    const wanted = (await frame.evaluate(() => document.documentElement.classList.contains('dark')))
-      ? 'rgba(20,16,31,1)'
-      : 'rgba(248,245,251,1)';
+    const dark = await frame.evaluate(() => document.documentElement.classList.contains('dark'));
+    const wanted = dark ? 'rgba(20,16,31,1)' : 'rgba(248,245,251,1)';
     await app.page.waitForFunction(
       (w) => document.documentElement.style.getPropertyValue('--web-background').trim() === w,
       wanted,
     );
     assert.equal(await background(), wanted);
+    assert.equal(
+      await app.page.evaluate(() => document.documentElement.dataset['scheme']),
+      dark ? 'dark' : 'light',
+    );
     assert.equal(await app.page.evaluate(() => 'wrenvoxBridge' in window), false);
+  });
+});
+
+describe('the theme in the running app with no browser to open', () => {
+  let standIn: StandIn;
+  let root: string;
+  let app: RunningApp;
+
+  before(async () => {
+    await mkdir(artifacts, { recursive: true });
+    standIn = await startStandIn();
+    root = await mkdtemp(join(tmpdir(), 'wrenvox-no-browser-'));
+    const settings = join(root, 'build-settings.json');
+    await writeStandInSettings(standIn, settings, { browserPath: '/usr/bin/chromium' });
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    // As xdg-open says when it finds no browser to run.
+    await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n');
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    app = await startApp(join(root, 'data'), settings, { pathDir: bin });
+  });
+
+  after(async () => {
+    await app?.stop();
+    await standIn.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('Sign in offers the sign-in link until closed; the link opened elsewhere signs in', async () => {
+    const frame = await themeFrame(app.page);
+    await frame.click('#sign-in');
+    const snack = app.page.locator('#snack-bar.shown');
+    await snack.getByRole('button', { name: 'Copy sign-in link' }).click();
+    await snack.getByText('Sign-in link copied.', { exact: false }).waitFor();
+    await app.page.screenshot({ path: join(artifacts, 'sign_in_no_browser.png') });
+    const link = await app.page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(new URL(link).origin + new URL(link).pathname, standIn.authorizationEndpoint);
+    assert.equal(await frame.locator('.toast').count(), 0, 'no failure said in the page');
+
+    await consentIn(link);
+    await frame.locator('#account .avatar').waitFor();
+    await app.page.locator('#snack-bar:not(.shown)').waitFor({ state: 'attached' });
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { pageBridgeJs } from '../../src/bridge_js/page_bridge.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { HostClipboard } from '../../src/desktop/clipboard.ts';
 import { InstalledAppSignIn } from '../../src/desktop/sign_in/installed_app_sign_in.ts';
@@ -11,11 +12,21 @@ import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeShareSheet } from '../../src/platform/fake/share_sheet.ts';
 import type { SaveDialog } from '../../src/platform/save_dialog.ts';
 import type { HandlerCaller } from '../../src/platform/handler_bridge.ts';
+import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
 import { PageHandlers, type HandlerScreen } from '../../src/web_screen/handlers/page_handlers.ts';
 import { openExternal } from '../../src/web_screen/navigation.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { Events } from '../helpers/events.ts';
-import { entryPage, listen, openAppWindow, type AppWindow } from './app_window_fixture.ts';
+import { listen, openAppWindow, type AppWindow } from '../helpers/app_window.ts';
+
+/** An entry page as the app's server renders it: the bridge script before the theme's script. */
+function entryPage(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>entry</title></head><body>
+${body}
+<script>${pageBridgeJs()}</script>
+<script>window.themeScriptRan = true;</script>
+</body></html>`;
+}
 
 const body = `<p id="where">entry</p>
 <a id="cd" href="/cd" download>same origin, named by its header</a>
@@ -26,6 +37,7 @@ const body = `<p id="where">entry</p>
 <iframe id="inner" src="/inner"></iframe>`;
 
 let app: AppWindow;
+let view: EmbeddedWebView;
 let own: { server: Server; origin: string };
 let other: { server: Server; origin: string };
 let elsewhere: { server: Server; origin: string };
@@ -50,6 +62,7 @@ const saveDialog: SaveDialog = {
 const shareSheet = new FakeShareSheet();
 const drawn = new Events<true>();
 const themes = new Events<boolean>();
+const abouts = new Events<true>();
 let failSignIn = false;
 /** What the user does on the sign-in page the system browser shows. */
 let consentButton: 'Continue' | 'Cancel' = 'Continue';
@@ -83,7 +96,8 @@ before(async () => {
     res.end(entryPage(body.replaceAll('OTHER', other.origin)));
   });
   elsewhere = await listen('127.0.0.1', (_req, res) => res.end(entryPage('<p>elsewhere</p>')));
-  app = await openAppWindow(`${own.origin}/`);
+  app = await openAppWindow();
+  view = await app.showWebView(`${own.origin}/`);
 
   const dirs = await TempDirectories.create();
   // The system browser: a tab of its own where the user presses a button of the consent page.
@@ -100,6 +114,10 @@ before(async () => {
     origin: own.origin,
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
+    about: () => {
+      abouts.push(true);
+      return Promise.resolve();
+    },
     external: (url) => openExternal(opener, url),
     bubble: { handle: (command) => Promise.resolve({ ok: true, echo: command }) },
     downloads: http,
@@ -144,19 +162,22 @@ describe('page bridge in the web view', () => {
       return 'wrenvoxBridge' in window;
     });
     assert.equal(before, false);
-    await app.view.setHandlers(dispatch);
+    await view.setHandlers(dispatch);
     assert.equal(
       await frame().evaluate(() => (window as unknown as { early: Promise<unknown> }).early),
       true,
     );
     await drawn.next();
     assert.equal(await themes.next(), false, 'the scheme as the content loaded');
+    assert.deepEqual(await frame().evaluate(() => window.WVAbout!()), { ok: true });
+    await abouts.next();
   });
 
   test('the globals the page relies on are in place before the theme script', async () => {
     const shape = await frame().evaluate(() => ({
       theme: (window as unknown as { themeScriptRan: boolean }).themeScriptRan,
       drawn: typeof window.WVDrawn,
+      about: typeof window.WVAbout,
       bubble: Object.keys(window.WVBubble ?? {}),
       oauth2: typeof window.google?.accounts?.oauth2?.initTokenClient,
       canShare: typeof navigator.canShare,
@@ -167,6 +188,7 @@ describe('page bridge in the web view', () => {
     assert.deepEqual(shape, {
       theme: true,
       drawn: 'function',
+      about: 'function',
       bubble: ['call', 'addFile', 'addUrl'],
       oauth2: 'function',
       canShare: 'function',
@@ -360,6 +382,7 @@ describe('page bridge in the web view', () => {
 declare global {
   interface Window {
     WVDrawn?: () => Promise<unknown>;
+    WVAbout?: () => Promise<unknown>;
     WVBubble?: {
       call(cmd: string, data?: Record<string, unknown>): Promise<unknown>;
       addFile(file: File): Promise<unknown>;

@@ -36,13 +36,13 @@ export interface TestPackages {
   broken: BuiltPackage;
 }
 
-/** Versions 5, 6 and a broken 7, built from this tree into `outDir` and pointed at `standIn`. */
+/** Versions 5, 6 (named 1.1.0) and a broken 7, built from this tree into `outDir` and pointed at `standIn`. */
 export async function buildTestPackages(standIn: StandIn, outDir: string): Promise<TestPackages> {
   const build = (versionCode: number, more = {}): Promise<BuiltPackage> =>
     buildPackage({ outDir, settings: standInSettings(standIn, { versionCode, ...more }) });
   return {
     first: await build(5),
-    second: await build(6),
+    second: await build(6, { versionName: '1.1.0' }),
     broken: await build(7, { browserPath: '/nonexistent/chromium' }),
   };
 }

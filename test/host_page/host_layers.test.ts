@@ -112,3 +112,79 @@ test('the web view frame is named for assistive technology without a title, whic
   assert.equal(await frame.getAttribute('title'), null);
   await page.close();
 });
+
+test('a snack bar offer answers whether its action was pressed; one without a time has a close button', async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const answers: unknown[] = [];
+  await page.exposeFunction(
+    '__wrenvoxHost',
+    (m: { type: string; id?: number; value?: unknown }) => {
+      if (m.type === 'answer') answers.push([m.id, m.value]);
+    },
+  );
+  await page.goto(host.url);
+  const offer = (id: number, durationMs: number | null) =>
+    send(page, {
+      type: 'snackOffer',
+      id,
+      offer: { text: 'No browser opened to sign in.', action: 'Copy sign-in link', durationMs },
+    });
+  const snack = page.locator('#snack-bar');
+
+  await offer(1, null);
+  await settled(page);
+  await page.screenshot({ path: `${artifacts}/snack-offer.png` });
+  assert.equal(await snack.getByRole('button').count(), 2);
+  await snack.getByRole('button', { name: 'Copy sign-in link' }).click();
+  await page.waitForFunction(() => !document.getElementById('snack-bar')!.matches('.shown'));
+
+  await offer(2, null);
+  await snack.getByRole('button', { name: 'Close' }).click();
+  // Replaced by a plain one before anyone answers it: not pressed.
+  await offer(3, 60_000);
+  assert.equal(await snack.getByRole('button', { name: 'Close' }).count(), 0);
+  await send(page, { type: 'snack', text: 'Saved', durationMs: 60_000 });
+  await page.waitForFunction(() => document.getElementById('snack-bar')!.textContent === 'Saved');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  assert.deepEqual(answers, [
+    [1, true],
+    [2, false],
+    [3, false],
+  ]);
+  await page.close();
+});
+
+test('a dialog shows its rows of facts between its text and its actions', async () => {
+  const page = await openHost();
+  await send(page, {
+    type: 'prompt',
+    id: 1,
+    request: {
+      title: 'About Wrenvox',
+      text: '',
+      rows: [
+        { label: 'Version', value: '2.4.0' },
+        { label: 'Data folder', value: '/home/someone/.local/share/Wrenvox' },
+      ],
+      actions: [
+        { id: 'close', label: 'Close' },
+        { id: 'check', label: 'Check for updates' },
+      ],
+    },
+  });
+  await settled(page);
+  await page.screenshot({ path: `${artifacts}/dialog-rows.png` });
+  const dialog = page.locator('dialog');
+  assert.deepEqual(await dialog.locator('dt, dd').allTextContents(), [
+    'Version',
+    '2.4.0',
+    'Data folder',
+    '/home/someone/.local/share/Wrenvox',
+  ]);
+  assert.equal(await dialog.locator('.dialog-text').count(), 0, 'no empty paragraph');
+  assert.deepEqual(await dialog.getByRole('button').allTextContents(), [
+    'Close',
+    'Check for updates',
+  ]);
+  await page.close();
+});

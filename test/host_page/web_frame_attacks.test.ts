@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { OpenerBudget } from '../../src/desktop/opener_budget.ts';
-import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
+import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
-import { hostInChromium } from '../helpers/host_chromium.ts';
+import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
 // The web view frame as an attacker's page would use it: every way out of the frame, every way
 // into the host page, every way to the system opener and every binding, each tried for real.
@@ -49,14 +46,16 @@ const otherPages: Record<string, () => string> = {
   '/': () => `<!doctype html><p id="where">other</p>`,
 };
 
-let context: BrowserContext;
+let rig: AppWindow;
 let host: HostPageServer;
 let app: Server;
 let other: Server;
 let win: DesktopAppWindow;
 let now = 0;
 const opened = new Events<string>();
-const loads = new Events<string>();
+let loads: Events<string>;
+let webFrame: () => Frame;
+let waitForWeb: (path: string) => Promise<void>;
 const permissionAsks: string[][] = [];
 
 async function listen(server: Server): Promise<string> {
@@ -79,19 +78,6 @@ function serve(pages: Record<string, () => string>): Server {
     const page = Object.hasOwn(pages, path(req.url)) ? pages[path(req.url)] : null;
     res.writeHead(page ? 200 : 404, { 'Content-Type': 'text/html' }).end(page ? page() : '');
   });
-}
-
-function webFrame(): Frame {
-  const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
-  assert.ok(frame, 'the web view frame exists');
-  return frame;
-}
-
-async function waitForWeb(path: string): Promise<void> {
-  for (;;) {
-    const url = await loads.next();
-    if (new URL(url).pathname === path) return;
-  }
 }
 
 /** Puts the frame on `path` of the app's origin and waits for it to load. */
@@ -123,13 +109,9 @@ before(async () => {
   other = serve(otherPages);
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-attacks-'))));
-  win = await DesktopAppWindow.open(context, host.url, new OpenerBudget(() => now));
-  win.render({ kind: 'layers', web: true, splash: null, update: false });
-  await new DesktopWebViewHost(win).create({
-    url: `${appOrigin}/`,
-    userScripts: [],
-    inView: inViewRule,
+  rig = await openAppWindow({ budget: new OpenerBudget(() => now) });
+  ({ host, win, loads, webFrame, waitForWeb } = rig);
+  await rig.showWebView(`${appOrigin}/`, {
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
         if (navigationTarget(url) === 'allow') return Promise.resolve('allow');
@@ -141,7 +123,6 @@ before(async () => {
         return Promise.resolve();
       },
       download: (d) => opened.push(d.url),
-      loadStop: (url) => loads.push(url),
       permission: (resources) => {
         permissionAsks.push([...resources]);
         return Promise.resolve(true);
@@ -152,8 +133,7 @@ before(async () => {
 });
 
 after(async () => {
-  await context.close();
-  await host.close();
+  await rig.close();
   app.close();
   other.close();
 });
@@ -281,9 +261,7 @@ describe('the web view frame cannot take the window', () => {
     await restored;
     // The host page made its frame anew and put it back where it was.
     const frameBack = (): boolean =>
-      win.page
-        .frames()
-        .some((f) => f.parentFrame() === win.page.mainFrame() && f.url().endsWith('/takeover'));
+      win.page.frames().some((f) => isWebViewFrame(win.page, f) && f.url().endsWith('/takeover'));
     do await loads.next();
     while (!frameBack());
     assert.equal(win.page.url(), host.url);

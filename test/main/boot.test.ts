@@ -24,6 +24,7 @@ function fakeServer(n: number): BootServer {
 
 class Offer implements UpdateOverlayHandle {
   shown = 0;
+  closed = false;
   disposed = 0;
   show(): void {
     this.shown++;
@@ -40,7 +41,7 @@ function harness(outcomes: (BootServer | Error)[], offers: (Offer | null)[] = []
   const chrome = new ChromeHook();
   const log: string[] = [];
   const screens: { server: BootServer; onReady: () => void; disposed: boolean }[] = [];
-  const checks: { at: number; restBase: string; supportDir: string }[] = [];
+  const checks: { at: number; restBase: string; supportDir: string; asked?: boolean }[] = [];
   chrome.set(() => log.push(`chrome after ${surface.frames} frame(s)`));
   const boot = new BootState({
     clock,
@@ -50,8 +51,8 @@ function harness(outcomes: (BootServer | Error)[], offers: (Offer | null)[] = []
       if (!next) throw new Error('no more start attempts scripted');
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     },
-    checkUpdate: (restBase, supportDir) => {
-      checks.push({ at: clock.now(), restBase, supportDir });
+    checkUpdate: (restBase, supportDir, asked) => {
+      checks.push({ at: clock.now(), restBase, supportDir, ...(asked && { asked }) });
       return Promise.resolve(offers.shift() ?? null);
     },
     createWebScreen: (server, onReady) => {
@@ -149,6 +150,38 @@ describe('boot screen', () => {
       h.surface.renders.some((s) => s.kind === 'layers' && s.update),
       false,
     );
+  });
+
+  test('the check the user asks for runs at once, brings a laid sheet back and replaces a closed one', async () => {
+    const first = new Offer();
+    const second = new Offer();
+    const h = harness([fakeServer(6)], [null, first, second]);
+    assert.equal(await h.boot.checkUpdateNow(), false, 'no server yet');
+    await h.boot.mount();
+    const t = h.clock.now();
+    assert.equal(await h.boot.checkUpdateNow(), false, 'nothing offered');
+    const laid = h.boot.checkUpdateNow();
+    await settle();
+    await h.clock.advance(120);
+    assert.equal(await laid, true);
+    assert.equal(first.shown, 1);
+    assert.equal(await h.boot.checkUpdateNow(), true);
+    assert.equal(first.shown, 2, 'the sheet laid already comes back, no new check');
+
+    first.closed = true;
+    const again = h.boot.checkUpdateNow();
+    await settle();
+    await h.clock.advance(120);
+    assert.equal(await again, true);
+    assert.equal(first.disposed, 1);
+    assert.equal(second.shown, 1);
+    const restBase = 'https://service.test/api/6/';
+    const supportDir = '/support/6';
+    assert.deepEqual(h.checks, [
+      { at: t, restBase, supportDir, asked: true },
+      { at: t, restBase, supportDir, asked: true },
+      { at: t + 120, restBase, supportDir, asked: true },
+    ]);
   });
 
   test('a failed start shows the error screen; "Try again" runs the sequence anew', async () => {

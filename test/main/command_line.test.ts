@@ -10,8 +10,14 @@ test('command lines that parse', () => {
       { command: 'serve', dataDir: '/d', settings: '/s.json', assets: 'a', offline: true },
     ],
     [
-      ['start', '--headless', '--remote-debugging-port', '9222', '--no-overlay'],
-      { command: 'start', headless: true, remoteDebuggingPort: 9222, noOverlay: true },
+      ['start', '--headless', '--remote-debugging-port', '9222', '--no-overlay', '--offline'],
+      {
+        command: 'start',
+        headless: true,
+        remoteDebuggingPort: 9222,
+        noOverlay: true,
+        offline: true,
+      },
     ],
   ];
   for (const [argv, want] of cases) {

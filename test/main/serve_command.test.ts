@@ -6,7 +6,9 @@ import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { lockFileName } from '../../src/main/data_root.ts';
-import { makeAssets, rawRequest, servedSession, tempDir } from '../server/server_fixture.ts';
+import { rawRequest, servedSession } from '../helpers/raw_request.ts';
+import { makeAssets } from '../helpers/shipped_assets.ts';
+import { tempDir } from '../helpers/temp_dir.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 

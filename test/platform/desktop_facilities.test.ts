@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -130,7 +130,7 @@ describe('save-as dialog', () => {
       [{ folder, name: 'voice.mp3' }],
     );
     assert.deepEqual(surface.snackBars, [
-      { text: `Saved “voice.mp3” in ${folder}`, durationMs: 4000 },
+      { text: `Saved “voice.mp3” in ${folder}`, durationMs: 6000 },
     ]);
 
     // The same name again: "Cancel" in the replace question goes back to the form.
@@ -145,6 +145,43 @@ describe('save-as dialog', () => {
     assert.equal(await dialog.save('voice.mp3', Buffer.from('third')), 'saved');
     assert.equal(await readFile(join(folder, 'voice.mp3'), 'utf8'), 'third');
     assert.deepEqual(await readdir(folder), ['voice.mp3'], 'no temporary file is left');
+  });
+
+  test('the folder saved in is remembered for the next start; "Show in folder" shows the file', async () => {
+    const [downloads, chosen, support] = [await temp(), await temp(), await temp()];
+    const folderNote = join(support, 'save_folder.json');
+    const shown: string[] = [];
+    const dialog = (surface: FakeSurface) =>
+      new HostSaveDialog(surface, () => downloads, {
+        folderNote,
+        showInFolder: (file) => Promise.resolve(void shown.push(file)),
+      });
+    const first = new FakeSurface();
+    first.saveAsAnswers = [{ folder: chosen, name: 'a.mp3' }];
+    first.snackOfferAnswers = [true];
+    assert.equal(await dialog(first).save('a.mp3', Buffer.from('x')), 'saved');
+    assert.equal(first.saveAsRequests[0].folder, downloads, 'nothing remembered yet');
+    assert.deepEqual(first.snackOffers, [
+      { text: `Saved “a.mp3” in ${chosen}`, action: 'Show in folder', durationMs: 6000 },
+    ]);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(shown, [join(chosen, 'a.mp3')]);
+
+    // The next run's dialog opens where the last file went; once that folder is gone, the default.
+    const next = new FakeSurface();
+    next.saveAsAnswers = [null];
+    await dialog(next).save('b.mp3', Buffer.from('x'));
+    assert.equal(next.saveAsRequests[0].folder, chosen);
+    await rm(chosen, { recursive: true });
+    const after = new FakeSurface();
+    after.saveAsAnswers = [null];
+    await dialog(after).save('c.mp3', Buffer.from('x'));
+    assert.equal(after.saveAsRequests[0].folder, downloads);
+    await writeFile(folderNote, '{"folder":');
+    const damaged = new FakeSurface();
+    damaged.saveAsAnswers = [null];
+    await dialog(damaged).save('d.mp3', Buffer.from('x'));
+    assert.equal(damaged.saveAsRequests[0].folder, downloads);
   });
 
   test('a name with a folder in it or a missing folder is refused and asked again', async () => {

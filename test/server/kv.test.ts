@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 describe('/__kv', () => {
   let t: TestServer;
@@ -16,7 +17,7 @@ describe('/__kv', () => {
     });
     assert.equal(a.status, 204);
     assert.equal(a.body.length, 0);
-    await t.server.kvWrite;
+    await t.server.storage.written;
   };
   const fileState = async (): Promise<string | null> => readFile(kvFile, 'utf8').catch(() => null);
 
@@ -39,7 +40,7 @@ describe('/__kv', () => {
       // Each body must arrive before the next is sent, so that the order is known.
       await answers[i];
     }
-    await t.server.kvWrite;
+    await t.server.storage.written;
     const expected = Object.fromEntries(
       Array.from({ length: 10 }, (_, i) => [`wrenvox.n${i}`, String(i)]),
     );

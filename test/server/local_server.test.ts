@@ -9,9 +9,9 @@ import { answerHeaders, send } from '../../src/server/http/send.ts';
 import { splitTarget } from '../../src/server/http/server_request.ts';
 import { BadStateError, LocalServer } from '../../src/server/local_server.ts';
 import { fixedPorts, portCandidates } from '../../src/server/port_choice.ts';
+import { portBlock } from '../helpers/ports.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
 import {
-  portBlock,
-  rawRequest,
   startTestServer,
   stopTestServer,
   type TestServer,

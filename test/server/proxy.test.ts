@@ -15,7 +15,8 @@ import {
 } from '../../src/server/routes/api.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 import { json, startOnlineRig, type OnlineRig } from './online_fixture.ts';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 const offlineAnswer = (message = defaultOfflineMessage): string =>
   offlineBody(message).toString('utf8');
@@ -236,6 +237,40 @@ describe('API proxy', () => {
     assert.ok(!existsSync(file(otherPrefix)));
     assert.ok(existsSync(file('anon')));
     assert.ok(existsSync(file(userPrefix())));
+  });
+
+  test('what a generation spent reaches the stored account answer that serves offline', async () => {
+    const me = async () =>
+      json(await rig.call('/api/access/me', { headers: auth() })) as {
+        credits: { balance: number };
+      };
+    const before = (await me()).credits.balance;
+    const made = json(
+      await rig.call('/api/generate', {
+        method: 'POST',
+        headers: [...auth(), ['Content-Type', 'application/json']],
+        body: '{"text":"Fifty characters of text to spend on this one.","voice_id":"aria"}',
+      }),
+    ) as { credits: { balance: number }; characters: number };
+    assert.equal(made.credits.balance, before - made.characters);
+
+    await rig.setOnline(false);
+    try {
+      const stored = await rig.call('/api/access/me', { headers: auth() });
+      assert.equal(stored.headers['x-wv-cache'], 'hit');
+      const answer = json(stored) as { loggedIn: boolean; credits: { balance: number } };
+      assert.equal(answer.loggedIn, true, 'the rest of the answer as it was');
+      assert.equal(answer.credits.balance, made.credits.balance);
+      // Offline nothing reaches the service, so nothing spent changes what is stored.
+      const refused = await rig.call('/api/generate', {
+        method: 'POST',
+        headers: auth(),
+        body: '{}',
+      });
+      assert.equal(refused.status, 503);
+    } finally {
+      await rig.setOnline(true);
+    }
   });
 
   test('history answers feed the library, which fills the gaps the service leaves', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 /** Writes a request by hand, for targets and header repeats that node:http will not send. */
 function rawExchange(port: number, text: string): Promise<string> {

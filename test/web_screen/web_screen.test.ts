@@ -288,9 +288,10 @@ describe('web screen', () => {
     never.ws.dispose();
   });
 
-  test('bars and background follow the page theme; the hook reapplies them', async () => {
+  test('bars, background and the surfaces’ scheme follow the page theme; the hook reapplies them', async () => {
     const s = await screen();
     assert.equal(s.surface.background, 0xfff8f5fb);
+    assert.equal(s.surface.scheme, 'light');
     assert.deepEqual(s.surface.bars, {
       statusBarColor: 0,
       statusBarIcons: 'dark',
@@ -301,6 +302,10 @@ describe('web screen', () => {
     s.ws.themeChanged(true);
     assert.equal(s.surface.background, 0xff14101f);
     assert.equal(s.surface.bars?.navigationBarIcons, 'light');
+    assert.equal(s.surface.scheme, 'dark');
+    s.ws.themeChanged(false);
+    assert.equal(s.surface.scheme, 'light');
+    s.ws.themeChanged(true);
     s.surface.bars = null;
     s.chrome.reapplyChrome();
     assert.equal(barsOf(s.surface)?.navigationBarColor, 0xff14101f);

@@ -66,6 +66,9 @@ function openExternal(url: string): void {
 
 win.WVDrawn = () => call('pageDrawn');
 
+// The page offers an About entry only where this is defined: in the app.
+win.WVAbout = () => call('about');
+
 win.WVBubble = {
   call: (cmd: unknown, data?: Record<string, unknown>) =>
     call('bubble', Object.assign({ cmd }, data ?? {})),

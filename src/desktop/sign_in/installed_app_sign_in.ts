@@ -22,6 +22,12 @@ export interface InstalledAppSignInDeps {
   settings: SignInSettings;
   /** Opens the system browser. */
   opener: ExternalOpener;
+  /**
+   * Shows the sign-in page's address when no browser could be opened for it, so the user can
+   * open it elsewhere; the sign-in then waits for the answer as usual. Returns what takes the
+   * address away again. Without it, a browser that does not open fails the sign-in.
+   */
+  offerAddress?: (address: string) => () => void;
   clock: Clock;
   http: HttpClient;
 }
@@ -62,11 +68,16 @@ export class InstalledAppSignIn implements SignInProvider {
         const state = randomBytes(24).toString('base64url');
         const own = await RedirectListener.open(state, deps.clock, signInTimeoutMs);
         listener = own;
+        let withdraw: (() => void) | undefined;
         try {
           const { verifier, challenge } = pkcePair();
-          await deps.opener.open(
-            authorizationAddress(deps.settings, own.redirectUri, state, challenge),
-          );
+          const address = authorizationAddress(deps.settings, own.redirectUri, state, challenge);
+          try {
+            await deps.opener.open(address);
+          } catch (e) {
+            if (!deps.offerAddress) throw e;
+            withdraw = deps.offerAddress(address);
+          }
           // No answer in time, or a newer sign-in or a sign-out ended the wait: the browser
           // opened and the user left its page, which is backing out, not a failure.
           const redirect = await own.result.catch(() => null);
@@ -78,6 +89,7 @@ export class InstalledAppSignIn implements SignInProvider {
           const accessToken = await exchangeCode(deps, redirect.code, own.redirectUri, verifier);
           return { authentication: () => Promise.resolve({ accessToken }) };
         } finally {
+          withdraw?.();
           own.close();
           if (listener === own) listener = null;
         }

@@ -1,5 +1,10 @@
-import { dismissOnEscapeOrScrim } from '../../dom/browser/element.ts';
-import type { PromptRequest, SaveAsAnswer, SaveAsRequest } from '../../platform/ui_surface.ts';
+import { dismissOnEscapeOrScrim, el } from '../../dom/browser/element.ts';
+import type {
+  PromptRequest,
+  SaveAsAnswer,
+  SaveAsRequest,
+  SnackBarOffer,
+} from '../../platform/ui_surface.ts';
 
 /**
  * Modal dialogs and the snack bar of the host page. A dialog sits above every layer; answering
@@ -7,6 +12,8 @@ import type { PromptRequest, SaveAsAnswer, SaveAsRequest } from '../../platform/
  */
 export class Dialogs {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Answers the offer of the snack bar showing, if it has one. */
+  private snackSettle: ((pressed: boolean) => void) | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -20,7 +27,8 @@ export class Dialogs {
       const text = this.doc.createElement('p');
       text.className = 'dialog-text';
       text.textContent = request.text;
-      body.appendChild(text);
+      if (request.text) body.appendChild(text);
+      if (request.rows?.length) body.appendChild(this.rows(request.rows));
       request.actions.forEach((action, i) => {
         const last = i === request.actions.length - 1;
         const button = this.button(action.label, last ? 'filled' : 'text');
@@ -93,13 +101,49 @@ export class Dialogs {
   showSnackBar(text: string, durationMs: number): void {
     this.hideSnackBar();
     this.snack.textContent = text;
-    this.snack.classList.add('shown');
-    this.snackTimer = setTimeout(() => this.hideSnackBar(), durationMs);
+    this.revealSnack(durationMs);
+  }
+
+  offerSnackBar(offer: SnackBarOffer): Promise<boolean> {
+    this.hideSnackBar();
+    return new Promise((resolve) => {
+      const action = this.button(offer.action, 'text');
+      action.classList.add('snack-action');
+      action.addEventListener('click', () => this.endSnack(true));
+      this.snack.replaceChildren(el('span', 'snack-text', offer.text), action);
+      if (offer.durationMs === null) {
+        const close = this.button('\u00d7', 'text');
+        close.classList.add('snack-close');
+        close.setAttribute('aria-label', 'Close');
+        close.addEventListener('click', () => this.endSnack(false));
+        this.snack.appendChild(close);
+      }
+      this.snackSettle = resolve;
+      this.revealSnack(offer.durationMs);
+    });
   }
 
   hideSnackBar(): void {
+    this.endSnack(false);
+  }
+
+  private revealSnack(durationMs: number | null): void {
+    this.snack.classList.add('shown');
+    if (durationMs !== null) this.snackTimer = setTimeout(() => this.hideSnackBar(), durationMs);
+  }
+
+  private endSnack(pressed: boolean): void {
     clearTimeout(this.snackTimer);
     this.snack.classList.remove('shown');
+    const settle = this.snackSettle;
+    this.snackSettle = null;
+    settle?.(pressed);
+  }
+
+  private rows(rows: NonNullable<PromptRequest['rows']>): HTMLElement {
+    const list = el('dl', 'dialog-rows');
+    for (const row of rows) list.append(el('dt', '', row.label), el('dd', '', row.value));
+    return list;
   }
 
   private frame<T>(

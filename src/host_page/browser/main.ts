@@ -81,11 +81,19 @@ window[hostReceiverName] = (message) => {
       doc.documentElement.style.setProperty('--web-background', cssColour(message.color));
       paintThemeColour();
       break;
+    case 'scheme':
+      doc.documentElement.dataset.scheme = message.scheme;
+      break;
     case 'snack':
       dialogs.showSnackBar(message.text, message.durationMs);
       break;
     case 'snackHide':
       dialogs.hideSnackBar();
+      break;
+    case 'snackOffer':
+      void dialogs
+        .offerSnackBar(message.offer)
+        .then((value) => send({ type: 'answer', id: message.id, value }));
       break;
     case 'prompt':
       void dialogs

@@ -10,13 +10,10 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * "/__kv": takes a message of the storage script, rewrites "kv.json" behind the earlier writes
  * and always answers 204.
  */
-export async function kvSet(
-  host: { readonly storage: StorageMirror },
-  request: ServerRequest,
-): Promise<void> {
+export async function kvSet(storage: StorageMirror, request: ServerRequest): Promise<void> {
   try {
     const message = parseJson(strictUtf8.decode(await readBody(request)));
-    if (isJsonObject(message)) host.storage.apply(message);
+    if (isJsonObject(message)) storage.apply(message);
   } catch {
     // Not UTF-8, not JSON, or the body broke off: nothing to take.
   }

@@ -17,6 +17,7 @@ import {
   type ArgObject,
 } from './handler_args.ts';
 import { writeShareFiles } from './share_files.ts';
+import { errorMessage } from '../../fs/errors.ts';
 
 /** A handler's answer: a small JSON object, a text or a boolean. */
 export type HandlerAnswer = Record<string, unknown> | string | boolean;
@@ -27,6 +28,8 @@ export interface HandlerScreen {
   readonly origin: string;
   pageDrawn(): void;
   themeChanged(dark: boolean): void;
+  /** Shows the app's About screen; resolves once it is closed. */
+  about(): Promise<void>;
   external(url: string): Promise<void>;
   readonly bubble: { handle(command: Record<string, unknown>): Promise<Record<string, unknown>> };
   readonly signInClient: SignInClient;
@@ -56,12 +59,8 @@ export const downloadReceiveTimeoutMs = 90_000;
 
 const failed = { error: 'failed' } as const;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
- * The page's eleven named handlers. Each takes the page's argument list (only the first one is
+ * The page's twelve named handlers. Each takes the page's argument list (only the first one is
  * used) and answers; every one but `pageDrawn`, `clipboardWrite` and `clipboardRead` turns its
  * own failures into an answer.
  */
@@ -84,6 +83,7 @@ export class PageHandlers {
       ['clipboardWrite', (a) => this.clipboardWrite(a)],
       ['clipboardRead', () => this.clipboardRead()],
       ['themeChanged', (a) => this.themeChanged(a)],
+      ['about', () => this.about()],
     ]);
   }
 
@@ -109,7 +109,7 @@ export class PageHandlers {
     try {
       return await this.screen.bubble.handle(objectArg(args));
     } catch (e) {
-      return { ok: false, message: messageOf(e) };
+      return { ok: false, message: errorMessage(e) };
     }
   }
 
@@ -229,6 +229,12 @@ export class PageHandlers {
     } catch {
       // The answer is the same whatever happened.
     }
+    return Promise.resolve({ ok: true });
+  }
+
+  /** Answers at once: the screen stays open for as long as the user reads it. */
+  about(): Promise<HandlerAnswer> {
+    void this.screen.about().catch(() => undefined);
     return Promise.resolve({ ok: true });
   }
 

@@ -3,9 +3,6 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
 import { eachLimited } from '../../fs/each_limited.ts';
 
-/** Shared files older than this are removed when the app starts. */
-export const shareFileMaxAgeMs = 24 * 60 * 60 * 1000;
-
 /** The updater's package and its partial download live in the same folder and are its own. */
 const updaterMark = 'wrenvox-update';
 
@@ -38,8 +35,15 @@ export async function writeShareFiles(
   return paths;
 }
 
-/** Removes the files directly in `tempDir` last changed more than a day before `now`. */
-export async function removeOldShareFiles(tempDir: string, now: number): Promise<void> {
+/**
+ * Removes the files directly in `tempDir` last changed before `runStartedAt`: copies handed to
+ * other programs by an earlier run, which no one of this run asked for. The program that opened
+ * one keeps what it has open.
+ */
+export async function removeEarlierShareFiles(
+  tempDir: string,
+  runStartedAt: number,
+): Promise<void> {
   const entries = await readdir(tempDir, { withFileTypes: true }).catch(() => []);
   const files = entries
     .filter((e) => e.isFile())
@@ -47,7 +51,7 @@ export async function removeOldShareFiles(tempDir: string, now: number): Promise
     .filter((path) => !path.includes(updaterMark));
   await eachLimited(files, 8, async (path) => {
     const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > shareFileMaxAgeMs) {
+    if (info && info.mtimeMs < runStartedAt) {
       await rm(path, { force: true }).catch(() => undefined);
     }
   });

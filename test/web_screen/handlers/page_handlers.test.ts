@@ -24,10 +24,7 @@ import {
 import type { WindowPlatform } from '../../../src/platform/platform.ts';
 import { ChromeHook } from '../../../src/web_screen/chrome_hook.ts';
 import { maxFileBytes } from '../../../src/web_screen/handlers/handler_args.ts';
-import {
-  shareFileMaxAgeMs,
-  removeOldShareFiles,
-} from '../../../src/web_screen/handlers/share_files.ts';
+import { removeEarlierShareFiles } from '../../../src/web_screen/handlers/share_files.ts';
 import { LayoutScripts } from '../../../src/web_screen/layout_scripts.ts';
 import { WebScreen } from '../../../src/web_screen/web_screen.ts';
 import { TargetGuard } from '../../../src/net/target_guard.ts';
@@ -333,12 +330,12 @@ describe('page handlers', () => {
 });
 
 describe('share files of earlier runs', () => {
-  test('files older than a day go; newer ones, folders and the updater’s files stay', async () => {
+  test('files of earlier runs go, however new; this run’s, folders and the updater’s stay', async () => {
     const dirs = await TempDirectories.create();
     const temp = await dirs.tempDir();
-    const now = Date.UTC(2026, 5, 1);
-    const old = new Date(now - shareFileMaxAgeMs - 1000);
-    const fresh = new Date(now - shareFileMaxAgeMs + 60_000);
+    const startedAt = Date.UTC(2026, 5, 1);
+    const old = new Date(startedAt - 60_000);
+    const fresh = new Date(startedAt + 1000);
     const put = async (name: string, when: Date) => {
       await writeFile(join(temp, name), name);
       await utimes(join(temp, name), when, when);
@@ -348,7 +345,8 @@ describe('share files of earlier runs', () => {
     await put('wrenvox-update-7.apk', old);
     await put('wrenvox-update-7.apk.part', old);
     await mkdir(join(temp, 'folder'));
-    await removeOldShareFiles(temp, now);
+    await put('.take.mp3.1234.9f3a.tmp', old);
+    await removeEarlierShareFiles(temp, startedAt);
     assert.deepEqual((await readdir(temp)).sort(), [
       'folder',
       'fresh take.mp3',

@@ -176,12 +176,31 @@ describe('installed-app sign-in against the authorization server', () => {
     assert.deepEqual(browser.opened, []);
   });
 
-  test('where nothing can open the sign-in page, the sign-in fails at once', async () => {
+  test('where nothing can open the sign-in page, it fails at once, or its link is offered', async () => {
     // xdg-open's answer on a machine without a browser.
     const opener = join(await mkdtemp(join(tmpdir(), 'wrenvox-no-browser-')), 'xdg-open');
     await writeFile(opener, '#!/bin/sh\nexit 3\n');
     await chmod(opener, 0o755);
     await assert.rejects(client(new SystemOpener(opener)).signIn(), /nothing opened/);
+
+    // The user takes the offered link to a browser of their own and continues there.
+    const offers: string[] = [];
+    let withdrawn = 0;
+    const offering = new InstalledAppSignIn({
+      settings: settings(),
+      opener: new SystemOpener(opener),
+      offerAddress: (address) => {
+        offers.push(address);
+        void consent(new URL(address), 'continue').then((back) => fetch(back));
+        return () => withdrawn++;
+      },
+      clock: new FakeClock(),
+      http,
+    }).newClient();
+    const account = await offering.signIn();
+    assert.ok((await account?.authentication())?.accessToken);
+    assert.equal(new URL(offers[0]).origin + new URL(offers[0]).pathname, s.authorizationEndpoint);
+    assert.equal(withdrawn, 1, 'the offer goes once the sign-in is done');
   });
 
   test('signing out ends a sign-in in progress as backed out', async () => {

@@ -274,40 +274,24 @@
   /** Closes the account menu, if one is open. */
   var closeAccountMenu = function () {};
 
-  /** The avatar opens a small menu with the account and "Sign out"; nothing happens at once. */
-  function accountMenu(user) {
-    var avatar = user.avatarUrl
-      ? h('img', { class: 'avatar__img', src: user.avatarUrl, width: 32, height: 32, alt: '' })
-      : h('span', { class: 'avatar__initial', text: String(user.name || '?').charAt(0) });
-    var button = h(
-      'button',
-      {
-        class: 'avatar',
-        type: 'button',
-        title: String(user.name || ''),
-        'aria-label': 'Account: ' + user.name,
-        'aria-haspopup': 'menu',
-        'aria-expanded': 'false',
+  /** "About", where the app around the page has an About screen; nothing on the site. */
+  function aboutItem() {
+    if (typeof window.WVAbout !== 'function') return null;
+    return h('button', {
+      class: 'account-menu__item',
+      id: 'about',
+      type: 'button',
+      role: 'menuitem',
+      text: 'About',
+      onclick: function () {
+        closeAccountMenu();
+        window.WVAbout();
       },
-      avatar,
-    );
-    var menu = h(
-      'div',
-      { class: 'account-menu', id: 'account-menu', role: 'menu', hidden: true },
-      h('p', { class: 'account-menu__name', text: String(user.name || '') }),
-      user.email ? h('p', { class: 'account-menu__email', text: String(user.email) }) : null,
-      h('button', {
-        class: 'account-menu__item',
-        id: 'sign-out',
-        type: 'button',
-        role: 'menuitem',
-        text: 'Sign out',
-        onclick: function () {
-          closeAccountMenu();
-          signOut();
-        },
-      }),
-    );
+    });
+  }
+
+  /** A button that opens `menu` below it; nothing in the menu happens at once. */
+  function popupMenu(button, menu) {
     function outside(event) {
       if (!menu.contains(event.target) && !button.contains(event.target)) closeAccountMenu();
     }
@@ -338,15 +322,71 @@
     return [button, menu];
   }
 
+  /** The avatar opens a small menu with the account, "About" (in the app) and "Sign out". */
+  function accountMenu(user) {
+    var avatar = user.avatarUrl
+      ? h('img', { class: 'avatar__img', src: user.avatarUrl, width: 32, height: 32, alt: '' })
+      : h('span', { class: 'avatar__initial', text: String(user.name || '?').charAt(0) });
+    var button = h(
+      'button',
+      {
+        class: 'avatar',
+        type: 'button',
+        title: String(user.name || ''),
+        'aria-label': 'Account: ' + user.name,
+        'aria-haspopup': 'menu',
+        'aria-expanded': 'false',
+      },
+      avatar,
+    );
+    var menu = h(
+      'div',
+      { class: 'account-menu', id: 'account-menu', role: 'menu', hidden: true },
+      h('p', { class: 'account-menu__name', text: String(user.name || '') }),
+      user.email ? h('p', { class: 'account-menu__email', text: String(user.email) }) : null,
+      aboutItem(),
+      h('button', {
+        class: 'account-menu__item',
+        id: 'sign-out',
+        type: 'button',
+        role: 'menuitem',
+        text: 'Sign out',
+        onclick: function () {
+          closeAccountMenu();
+          signOut();
+        },
+      }),
+    );
+    return popupMenu(button, menu);
+  }
+
+  /** A signed-out user's menu beside "Sign in": only what needs no account. */
+  function guestMenu() {
+    var about = aboutItem();
+    if (!about) return [];
+    var button = h('button', {
+      class: 'icon-btn icon-btn--more',
+      id: 'more-menu',
+      type: 'button',
+      title: 'More',
+      'aria-label': 'More',
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+    });
+    var menu = h(
+      'div',
+      { class: 'account-menu account-menu--guest', id: 'account-menu', role: 'menu', hidden: true },
+      about,
+    );
+    return popupMenu(button, menu);
+  }
+
   function renderAccount() {
     var box = $('account');
     closeAccountMenu();
     box.textContent = '';
-    if (state.account) {
-      accountMenu(state.account).forEach(function (node) {
-        box.appendChild(node);
-      });
-    } else {
+    var nodes = state.account ? accountMenu(state.account) : guestMenu();
+    if (!state.account) {
       box.appendChild(
         h('button', {
           class: 'btn btn--tonal btn--small',
@@ -357,6 +397,9 @@
         }),
       );
     }
+    nodes.forEach(function (node) {
+      box.appendChild(node);
+    });
     renderCredits();
   }
 
@@ -382,6 +425,7 @@
           // The service no longer accepts the saved token.
           state.token = '';
           store(keys.token, null);
+          clearResult();
         }
         renderAccount();
       },
@@ -436,6 +480,7 @@
         state.favorites = [];
         state.history = [];
         state.historyLoaded = false;
+        clearResult();
         renderAccount();
         renderVoices();
         renderHistory();
@@ -469,12 +514,36 @@
 
   var placeholderPicture = '/assets/img/voice-placeholder.webp';
 
-  /** A picture that cannot be loaded (offline, expired) shows the placeholder instead, once. */
+  /**
+   * A picture that cannot be loaded (offline, expired) falls back to its plain size, which the
+   * app may have stored when another did not come, and then shows the placeholder, once.
+   */
   function usePlaceholder(event) {
     var img = event.currentTarget;
+    if (img.hasAttribute('srcset')) {
+      img.removeAttribute('srcset');
+      img.removeAttribute('sizes');
+      return;
+    }
     if (img.dataset.fallback) return;
     img.dataset.fallback = '1';
     img.src = placeholderPicture;
+  }
+
+  /** The voice's picture in every size the service has it, for the browser to choose from. */
+  function pictureSrcset(voice) {
+    if (!voice.imageUrl || !Array.isArray(voice.images)) return null;
+    var sizes = voice.images.filter(function (image) {
+      return image && typeof image.url === 'string' && image.width > 0;
+    });
+    if (sizes.length === 0) return null;
+    return [voice.imageUrl + ' 96w']
+      .concat(
+        sizes.map(function (image) {
+          return image.url + ' ' + Math.round(image.width) + 'w';
+        }),
+      )
+      .join(', ');
   }
 
   function voiceCard(voice) {
@@ -495,11 +564,14 @@
         },
         h('img', {
           class: 'voice__img',
+          loading: 'lazy',
+          // The browser picks the size the card shows it at, device pixels included.
+          srcset: pictureSrcset(voice),
+          sizes: voice.images ? 'auto' : null,
           src: voice.imageUrl || placeholderPicture,
           width: 96,
           height: 96,
           alt: '',
-          loading: 'lazy',
           onerror: usePlaceholder,
         }),
         h(
@@ -757,6 +829,14 @@
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
 
+  /** The last generation's card goes, its audio stopped: it belongs to who made it. */
+  function clearResult() {
+    if (playing) playing.pause();
+    $('result-player').textContent = '';
+    $('result-meta').textContent = '';
+    $('result').hidden = true;
+  }
+
   function initComposer() {
     var text = $('composer-text');
     text.value = load(keys.draft);
@@ -889,6 +969,17 @@
     return String(voiceName || 'Wrenvox').replace(/[^A-Za-z0-9 _-]+/g, '').trim() + ' ' + id + ext;
   }
 
+  /**
+   * Saves the audio under `name`. A button rather than a link, so that hovering it shows no
+   * address; the link is made for the moment of the click only.
+   */
+  function download(url, name) {
+    var link = h('a', { href: url, download: name, hidden: true });
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
   /** Shares the audio file itself where files can be shared, else its address. */
   function shareAudio(url, name) {
     if (typeof navigator.share !== 'function') {
@@ -930,12 +1021,13 @@
     return h(
       'div',
       { class: 'audio-actions', style: 'display:flex;flex-wrap:wrap;gap:4px;margin-top:8px' },
-      h('a', {
+      h('button', {
         class: 'btn btn--text btn--small',
-        style: 'text-decoration:none',
-        href: url,
-        download: name,
+        type: 'button',
         text: 'Download',
+        onclick: function () {
+          download(url, name);
+        },
       }),
       h('button', {
         class: 'btn btn--text btn--small',

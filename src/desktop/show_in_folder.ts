@@ -1,0 +1,55 @@
+import type { EventEmitter } from 'node:events';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as dbus from '@jellybrick/dbus-next';
+import { runOpener } from './system_open.ts';
+
+const fileManager = 'org.freedesktop.FileManager1';
+const fileManagerPath = '/org/freedesktop/FileManager1';
+/** A file manager that is started for the call may take a moment; one that hangs may not. */
+const callBoundMs = 10_000;
+
+/**
+ * Shows `file` in its folder: the desktop's file manager (its D-Bus `FileManager1` interface)
+ * opens the folder with the file selected; where none answers, the system's opener opens the
+ * folder. Fails when neither could.
+ */
+export async function showInFolder(file: string, opener = 'xdg-open'): Promise<void> {
+  if (await showItem(file)) return;
+  const folder = dirname(file);
+  if (!(await runOpener(opener, folder))) throw new Error(`nothing showed ${folder}`);
+}
+
+async function showItem(file: string): Promise<boolean> {
+  let bus: dbus.MessageBus;
+  try {
+    bus = dbus.sessionBus();
+  } catch {
+    return false;
+  }
+  // A bus that cannot be reached says so as an event; the call below fails then too.
+  (bus as unknown as EventEmitter).on('error', () => undefined);
+  const call = bus.call(
+    new dbus.Message({
+      destination: fileManager,
+      path: fileManagerPath,
+      interface: fileManager,
+      member: 'ShowItems',
+      signature: 'ass',
+      body: [[pathToFileURL(file).href], ''],
+    }),
+  );
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>(
+    (resolve) => (bound = setTimeout(() => resolve(null), callBoundMs)),
+  );
+  try {
+    return (await Promise.race([call, late])) !== null;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(bound);
+    call.catch(() => undefined);
+    bus.disconnect();
+  }
+}
