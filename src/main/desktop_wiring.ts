@@ -82,8 +82,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     );
     opening.win = win;
     const { place } = options.launch;
-    const keeper = place ? await keepWindowPlace(win, place.file, place.kept) : null;
-    const icons = options.launch.headless ? null : await windowIcons(win);
+    // Neither holds up the start: the window is on screen already.
+    const keeper = place ? keepWindowPlace(win, place.file, place.kept) : null;
+    const icons = options.launch.headless ? null : windowIcons(win);
     let serverOrigin: string | null = null;
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
@@ -146,8 +147,8 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
       ended,
       close: async () => {
-        keeper?.stop();
-        icons?.close();
+        (await keeper)?.stop();
+        (await icons)?.close();
         await options.launch.close();
       },
       serverStarted: async (origin, secret) => {
