@@ -8,6 +8,7 @@ import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
 import { DesktopInstaller } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
+import { BudgetedOpener } from '../desktop/opener_budget.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
@@ -94,11 +95,14 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const opener = new BudgetedOpener(new SystemOpener());
     const saveDialog = new HostSaveDialog(win, downloadFolder, {
       folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
-      showInFolder: (file) => showInFolder(file),
+      showInFolder: async (file) => {
+        if (!opener.budget.take()) throw new Error(`too many openings at once: ${file} stays`);
+        await showInFolder(file);
+      },
     });
-    const opener = new SystemOpener();
     const relaunch = new Relaunch({
       dataRoot: options.dataRoot,
       pageAddress: () => webViewFrame(win.page)?.url() ?? null,
@@ -129,7 +133,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
+            if (!opener.budget.take() || !(await runOpener('xdg-open', path))) {
+              throw new Error(`nothing opened ${path}`);
+            }
           },
         }),
         signIn: new InstalledAppSignIn({
