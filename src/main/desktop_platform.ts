@@ -3,11 +3,7 @@ import { FolderAssets } from '../desktop/assets.ts';
 import { systemClock } from '../desktop/clock.ts';
 import { DesktopDirectories } from '../desktop/directories.ts';
 import { DesktopNetwork } from '../desktop/network.ts';
-import {
-  logStartFailure,
-  notifyStartFailure,
-  type StartFailureReport,
-} from '../desktop/start_failure_report.ts';
+import type { StartFailureReport } from '../desktop/start_failure_report.ts';
 import type { Platform } from '../platform/platform.ts';
 import { packageRoot } from './package_root.ts';
 
@@ -37,6 +33,9 @@ export async function reportStartFailure(
   report: StartFailureReport,
   { beforeWindow }: { beforeWindow: boolean },
 ): Promise<void> {
+  // Loaded only when needed: the session bus client is no part of a start that works.
+  const { logStartFailure, notifyStartFailure } =
+    await import('../desktop/start_failure_report.ts');
   await logStartFailure(report);
   if (beforeWindow && !process.stderr.isTTY) await notifyStartFailure(report);
 }

@@ -20,12 +20,7 @@ import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts'
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
 import { webViewFrame } from '../desktop/web_view_frame.ts';
-import {
-  drawIcons,
-  iconSizes,
-  keepWindowIcons,
-  type WindowIcons,
-} from '../desktop/window_icons.ts';
+import type { WindowIcons } from '../desktop/window_icons.ts';
 import { keepWindowPlace } from '../desktop/window_place.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
@@ -172,6 +167,8 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
 /** The app's icon in every size on the app's windows of the X display, where there is one. */
 async function windowIcons(win: DesktopAppWindow): Promise<WindowIcons | null> {
   try {
+    // Loaded only for a window on an X display: a headless start never needs the X client.
+    const { drawIcons, iconSizes, keepWindowIcons } = await import('../desktop/window_icons.ts');
     const images = await drawIcons(win.page, '/splash_logo.webp', iconSizes, 'rgba');
     const icons = iconSizes.map((size, i) => ({ size, rgba: images[i] }));
     return await keepWindowIcons(process.env.DISPLAY, icons);
