@@ -32,7 +32,7 @@ import {
 } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
 import { findBrowser, windowClass } from '../src/desktop/chromium.ts';
-import { drawIcons } from '../src/desktop/window_icons.ts';
+import { drawIcons } from '../src/desktop/window_manager/window_icons.ts';
 import { buildApp } from './build-app.ts';
 
 /** Icon Theme Specification sizes the desktop picks from. */

@@ -127,7 +127,8 @@ const quietSwitches = [
   '--no-default-browser-check',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
-  '--disable-features=Translate,MediaRouter',
+  // HardwareMediaKeyHandling: Chromium's own media player on the session bus; the app offers its own.
+  '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling',
 ];
 
 export const windowSize = { width: 412, height: 915 };

@@ -135,3 +135,91 @@ export async function startNotificationDaemon(bus: PrivateBus): Promise<MockNoti
     close: () => stop(daemon),
   };
 }
+
+/** Runs playerctl on the bus; resolves with what it printed, trimmed. */
+export function playerctl(bus: PrivateBus, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('playerctl', args, {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out.trim()) : reject(new Error(`playerctl ${args.join(' ')}: ${err}`)),
+    );
+  });
+}
+
+/** A media player's properties as a client on the bus sees them. */
+export interface PlayerView {
+  /** Resolves once `test` holds for the player's properties. */
+  until(test: (properties: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** Resolves with the position (microseconds) of the next Seeked signal. */
+  nextSeek(): Promise<number>;
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** The player's Position now, in seconds (players send no change of it). */
+  position(): Promise<number>;
+  /** Sets a writable property of the player (a double). */
+  set(property: string, value: number): Promise<void>;
+}
+
+const mprisPath = '/org/mpris/MediaPlayer2';
+
+/** Watches the player at `name` through PropertiesChanged, as a desktop's media controls do. */
+export async function watchPlayer(client: dbus.MessageBus, name: string): Promise<PlayerView> {
+  const object = await client.getProxyObject(name, mprisPath);
+  const props = object.getInterface<
+    dbus.ClientInterface & {
+      GetAll(iface: string): Promise<Record<string, dbus.Variant>>;
+      Set(iface: string, name: string, value: dbus.Variant): Promise<void>;
+      Get(iface: string, name: string): Promise<dbus.Variant>;
+    }
+  >('org.freedesktop.DBus.Properties');
+  const player = object.getInterface('org.mpris.MediaPlayer2.Player');
+  const plain = (all: Record<string, dbus.Variant>): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(all).map(([k, v]) => [k, unwrap(v)]));
+  let known: Record<string, unknown> = plain(await props.GetAll('org.mpris.MediaPlayer2.Player'));
+  const waiters: (() => void)[] = [];
+  props.on('PropertiesChanged', (iface: unknown, changed: unknown) => {
+    if (iface !== 'org.mpris.MediaPlayer2.Player') return;
+    known = { ...known, ...plain(changed as Record<string, dbus.Variant>) };
+    for (const w of waiters.splice(0)) w();
+  });
+  const seeks: number[] = [];
+  const seekWaiters: ((p: number) => void)[] = [];
+  player.on('Seeked', (position: unknown) => {
+    const w = seekWaiters.shift();
+    if (w) w(Number(position));
+    else seeks.push(Number(position));
+  });
+  return {
+    until: async (test) => {
+      while (!test(known)) await new Promise<void>((r) => waiters.push(r));
+      return known;
+    },
+    nextSeek: () => {
+      const seen = seeks.shift();
+      return seen !== undefined ? Promise.resolve(seen) : new Promise((r) => seekWaiters.push(r));
+    },
+    position: async () =>
+      Number((await props.Get('org.mpris.MediaPlayer2.Player', 'Position')).value) / 1e6,
+    set: (property, value) =>
+      props.Set('org.mpris.MediaPlayer2.Player', property, new dbus.Variant('d', value)),
+    call: (method, ...args) =>
+      (player as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...args),
+  };
+}
+
+function unwrap(value: unknown): unknown {
+  if (value instanceof dbus.Variant) return unwrap(value.value);
+  if (Array.isArray(value)) return value.map(unwrap);
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, unwrap(v)]));
+  }
+  return value;
+}

@@ -1,6 +1,7 @@
-import * as x11 from 'x11';
 import type { Page } from 'playwright-core';
-import { windowClass } from './chromium.ts';
+import x11 from 'x11';
+import { windowClass } from '../chromium.ts';
+import { call, connect, windowsOf } from './x_windows.ts';
 
 /** The sizes of the app's icon every window of the app carries. */
 export const iconSizes = [16, 32, 48, 64, 128, 256];
@@ -74,13 +75,8 @@ export async function drawIcons(
   return drawn.map((b64) => Buffer.from(b64, 'base64'));
 }
 
-const call = <T>(start: (cb: (err: Error | null, value: T) => void) => void): Promise<T> =>
-  new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
-
 /** Gives the app's windows on the X display their icon set, now and whenever one changes it. */
 export interface WindowIcons {
-  /** Looks for the app's windows again (a new one opened) and gives them the set. */
-  refresh(): Promise<void>;
   close(): void;
 }
 
@@ -97,41 +93,20 @@ export async function keepWindowIcons(
   if (!display) return null;
   let xd: x11.XDisplay;
   try {
-    xd = await new Promise<x11.XDisplay>((resolve, reject) => {
-      const client = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d)));
-      client.on('error', () => undefined);
-    });
+    xd = await connect(display);
   } catch {
     return null;
   }
   const X = xd.client;
+  X.on('error', () => undefined);
   const root = xd.screen[0].root;
   const atom = (name: string): Promise<number> => call((cb) => X.InternAtom(false, name, cb));
-  const [netWmIconAtom, clientList, wmClass] = await Promise.all([
-    atom('_NET_WM_ICON'),
-    atom('_NET_CLIENT_LIST'),
-    atom('WM_CLASS'),
-  ]);
+  const [netWmIconAtom, clientList, wmClass] = await Promise.all(
+    ['_NET_WM_ICON', '_NET_CLIENT_LIST', 'WM_CLASS'].map(atom),
+  );
   const value = netWmIcon(icons);
   const cardinal = X.atoms.CARDINAL ?? 6;
   const ours = new Set<number>();
-
-  const property = (wid: number, name: number, longs: number): Promise<Buffer> =>
-    call<{ data: Buffer }>((cb) => X.GetProperty(0, wid, name, 0, 0, longs, cb)).then(
-      (p) => p.data,
-      () => Buffer.alloc(0),
-    );
-  const classOf = async (wid: number): Promise<string> =>
-    (await property(wid, wmClass, 64)).toString('latin1').split('\0')[1] ?? '';
-
-  /** The top-level windows: the window manager's list, else the root's children. */
-  const topLevel = async (): Promise<number[]> => {
-    const list = await property(root, clientList, 4096);
-    if (list.length > 0) {
-      return Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(i * 4));
-    }
-    return (await call<{ children: number[] }>((cb) => X.QueryTree(root, cb))).children;
-  };
 
   const give = (wid: number): void => {
     for (let at = 0; at < value.length; at += pieceBytes) {
@@ -147,32 +122,29 @@ export async function keepWindowIcons(
   };
 
   const refresh = async (): Promise<void> => {
-    for (const wid of await topLevel()) {
-      if (ours.has(wid) || (await classOf(wid)) !== windowClass) continue;
+    const windows = await windowsOf(X, root, { clientList, wmClass }, windowClass, true);
+    for (const wid of windows.filter((w) => !ours.has(w))) {
       ours.add(wid);
       X.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange });
       give(wid);
     }
-    await X.sync().catch(() => undefined);
+    // A round trip: the icons have gone out.
+    await atom('_NET_WM_ICON');
   };
 
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
   X.on('event', (e: x11.XEvent) => {
     if (e.name !== 'PropertyNotify') return;
     if (e.wid === root && e.atom === clientList) void refresh().catch(() => undefined);
-    if (ours.has(e.wid) && e.atom === netWmIconAtom) {
+    const wid = e.wid;
+    if (wid !== undefined && ours.has(wid) && e.atom === netWmIconAtom) {
       // Chromium set its own (a favicon arrived): ours again, unless this was ours.
-      void call<{ bytesAfter: number }>((cb) =>
-        X.GetProperty(0, e.wid, netWmIconAtom, 0, 0, 0, cb),
-      ).then(
-        (p) => p.bytesAfter !== value.length && give(e.wid),
+      void call<x11.XProperty>((cb) => X.GetProperty(0, wid, netWmIconAtom, 0, 0, 0, cb)).then(
+        (p) => p.bytesAfter !== value.length && give(wid),
         () => undefined,
       );
     }
   });
   await refresh().catch(() => undefined);
-  return {
-    refresh,
-    close: () => X.close(),
-  };
+  return { close: () => X.close() };
 }
