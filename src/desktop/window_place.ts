@@ -21,6 +21,8 @@ export interface ScreenArea {
 
 /** How much of a window must lie on the screen for the user to take hold of it. */
 const graspPx = 64;
+/** Room kept above a window for the window manager's title bar: the place is the page's. */
+const titleBarPx = 32;
 
 function isPlace(value: unknown): value is KeptPlace {
   const v = value as Record<string, unknown> | null;
@@ -45,27 +47,27 @@ export async function readKeptPlace(file: string): Promise<KeptPlace | null> {
 }
 
 /**
- * `place` brought onto `screen` when too little of it lies there: no larger than the screen,
- * and wholly on it. A place the user can take hold of is kept as it is.
+ * `place` brought onto `screen` when too little of it lies there or its title bar does not:
+ * no larger than the screen, and wholly on it with room for the title bar. A place the user can
+ * take hold of is kept as it is.
  */
 export function placeOnScreen(place: KeptPlace, screen: ScreenArea): KeptPlace {
+  const area = { ...screen, top: screen.top + titleBarPx, height: screen.height - titleBarPx };
   const overlapX =
-    Math.min(place.left + place.width, screen.left + screen.width) -
-    Math.max(place.left, screen.left);
+    Math.min(place.left + place.width, area.left + area.width) - Math.max(place.left, area.left);
   const overlapY =
-    Math.min(place.top + place.height, screen.top + screen.height) -
-    Math.max(place.top, screen.top);
-  const titleOnScreen = place.top >= screen.top && place.top < screen.top + screen.height;
+    Math.min(place.top + place.height, area.top + area.height) - Math.max(place.top, area.top);
+  const titleOnScreen = place.top >= area.top && place.top < area.top + area.height;
   if (overlapX >= graspPx && overlapY >= graspPx && titleOnScreen) return place;
-  const width = Math.min(place.width, screen.width);
-  const height = Math.min(place.height, screen.height);
+  const width = Math.min(place.width, area.width);
+  const height = Math.min(place.height, area.height);
   const clamp = (v: number, low: number, high: number): number => Math.max(low, Math.min(v, high));
   return {
     ...place,
     width,
     height,
-    left: clamp(place.left, screen.left, screen.left + screen.width - width),
-    top: clamp(place.top, screen.top, screen.top + screen.height - height),
+    left: clamp(place.left, area.left, area.left + area.width - width),
+    top: clamp(place.top, area.top, area.top + area.height - height),
   };
 }
 

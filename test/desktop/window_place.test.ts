@@ -15,6 +15,7 @@ const place = (left: number, top: number, width = 412, height = 915) => ({
 });
 
 test('a kept place is brought onto the screen only when the user could not take hold of it', () => {
+  // The screen keeps 32 px above a window for its title bar.
   const cases: [string, ReturnType<typeof place>, ReturnType<typeof place>][] = [
     ['on screen', place(100, 50, 400, 600), place(100, 50, 400, 600)],
     ['partly off, still graspable', place(900, 100, 400, 600), place(900, 100, 400, 600)],
@@ -23,9 +24,9 @@ test('a kept place is brought onto the screen only when the user could not take 
       place(3000, 100, 400, 600),
       place(624, 100, 400, 600),
     ],
-    ['title bar above the screen', place(100, -200, 400, 600), place(100, 0, 400, 600)],
+    ['title bar above the screen', place(100, 10, 400, 600), place(100, 32, 400, 600)],
     ['below the screen', place(100, 2000, 400, 600), place(100, 168, 400, 600)],
-    ['taller than a smaller screen', place(5000, 5000), place(612, 0, 412, 768)],
+    ['taller than a smaller screen', place(5000, 5000), place(612, 32, 412, 736)],
   ];
   for (const [name, kept, want] of cases) assert.deepEqual(placeOnScreen(kept, screen), want, name);
 });

@@ -359,7 +359,8 @@ describe('the next start', { timeout: 240_000 }, () => {
       await screenshot('kept-off-screen');
       const b = await boundsOf(app);
       assert.ok(b.left >= 0 && b.left + b.width <= 1280, JSON.stringify(b));
-      assert.ok(b.top >= 0 && b.top + b.height <= 1024, JSON.stringify(b));
+      // The window manager's title bar above it is on the screen too.
+      assert.ok(b.top >= 32 && b.top + b.height <= 1024, JSON.stringify(b));
       assert.equal(b.width, 600);
     } finally {
       await app.browser.close().catch(() => undefined);
