@@ -90,11 +90,29 @@ export const closedNetworkSwitches = [
   '--disable-quic',
 ];
 
+/**
+ * The Chromium features the app turns off. Chromium heeds only the last `--disable-features` it
+ * is given, so this list replaces the one the driver passes before it: whatever of the driver's
+ * list the app needs is named here. The rest of it (storage partitioning off among them, which
+ * blocks the storage of a frame from another site outright) was made for test runs, not for a
+ * user's window.
+ */
+export const disabledFeatures = [
+  // No translation offer or cast menu in the app's window.
+  'Translate',
+  'MediaRouter',
+  // From the driver's list: each of these reaches out to the network at start.
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
 const quietSwitches = [
   '--no-default-browser-check',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
-  '--disable-features=Translate,MediaRouter',
+  `--disable-features=${disabledFeatures.join(',')}`,
 ];
 
 export const windowSize = { width: 412, height: 915 };
