@@ -95,7 +95,8 @@ export const closedNetworkSwitches = [
  * is given, so this list replaces the one the driver passes before it: whatever of the driver's
  * list the app needs is named here. The rest of it (storage partitioning off among them, which
  * blocks the storage of a frame from another site outright) was made for test runs, not for a
- * user's window.
+ * user's window. The spare renderer stays on: without it a tree holds some 6 MiB less, but the
+ * web view's frame, each new window and a page after a crash wait for a renderer to start.
  */
 export const disabledFeatures = [
   // No translation offer or cast menu in the app's window.
