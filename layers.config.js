@@ -10,18 +10,19 @@ export const floors = {
   bundle: [],
   net: [],
   platform: [],
+  fonts: [],
 
   // Shared: the host page and what the features and the adapter share.
   'platform/fake': ['platform'],
-  host_page: ['bundle', 'dom', 'platform'],
-  install: ['fs'],
+  host_page: ['bundle', 'dom', 'fonts', 'platform'],
+  install: ['fs', 'platform'],
   bridge_js: ['bundle', 'platform'],
   updater: ['fs', 'json', 'net', 'platform'],
   bubble: ['fs', 'json', 'net', 'platform'],
   about: ['platform'],
 
   // Features, the painters and sheets that plug into the host page, and the desktop adapter.
-  server: ['bridge_js', 'bundle', 'fs', 'json', 'net', 'platform'],
+  server: ['bridge_js', 'bundle', 'fonts', 'fs', 'json', 'net', 'platform'],
   web_screen: ['bubble', 'bundle', 'fs', 'net', 'platform'],
   boot_splash: ['host_page', 'platform'],
   update_sheet: ['dom', 'host_page', 'platform', 'updater'],
@@ -35,6 +36,7 @@ export const floors = {
     'bundle',
     'net',
     'platform',
+    'fonts',
     'platform/fake',
     'host_page',
     'install',

@@ -4,8 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pageBridgeJs } from '../src/bridge_js/page_bridge.ts';
 import { HttpClient } from '../src/net/http_client.ts';
-import { DesktopAppWindow } from '../src/desktop/app_window.ts';
-import { DesktopWebViewHost } from '../src/desktop/web_view.ts';
 import { FakeBubbleChannel } from '../src/platform/fake/bubble_channel.ts';
 import { FakeClipboard } from '../src/platform/fake/clipboard.ts';
 import { TempDirectories } from '../src/platform/fake/directories.ts';
@@ -13,10 +11,10 @@ import { FakeShareSheet } from '../src/platform/fake/share_sheet.ts';
 import { FakeSignIn } from '../src/platform/fake/sign_in.ts';
 import { FakeSaveDialog } from '../src/platform/fake/window_facilities.ts';
 import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
-import { hostInChromium } from '../test/helpers/host_chromium.ts';
+import { openAppWindow } from '../test/helpers/app_window.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
-import { inViewRule } from '../src/web_screen/navigation.ts';
+import { TargetGuard } from '../src/net/target_guard.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -47,29 +45,17 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const server = createServer((_req, res) => res.end(page));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { host, context } = await hostInChromium(join(dir, 'profile'));
+  const rig = await openAppWindow({ profileDir: join(dir, 'profile') });
   try {
-    const win = await DesktopAppWindow.open(context, host.url);
-    win.render({ kind: 'layers', web: true, splash: null, update: false });
-    let loaded!: () => void;
-    const load = new Promise<void>((r) => (loaded = r));
-    const view = await new DesktopWebViewHost(win).create({
-      url: `${origin}/`,
-      inView: inViewRule,
-      userScripts: [],
-      callbacks: {
-        navigation: () => Promise.resolve('allow'),
-        newWindow: () => Promise.resolve(),
-        download: () => {},
-        loadStop: () => loaded(),
-        permission: () => Promise.resolve(false),
-      },
+    const view = await rig.showWebView(`${origin}/`, {
+      callbacks: { navigation: () => Promise.resolve('allow') },
     });
-    await load;
+    await rig.loads.next();
     const downloads = new HttpClient();
     const handlers = new PageHandlers(
       {
         origin,
+        targets: new TargetGuard([]),
         pageDrawn: () => {},
         themeChanged: () => {},
         about: () => Promise.resolve(),
@@ -87,8 +73,8 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       },
     );
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
-    await win.page.exposeBinding('__bareBinding', () => true);
-    const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame())!;
+    await rig.win.page.exposeBinding('__bareBinding', () => true);
+    const frame = rig.webFrame();
     const handlerCall = "window.wrenvoxBridge.callHandler('pageDrawn')";
     await frame.evaluate(timeCalls(handlerCall, 20));
     const batch = async (call: string): Promise<number> =>
@@ -100,8 +86,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await downloads.close();
     return [pairedRow('bridge.roundtrip_vs_binding', 'ms', ours, bare)];
   } finally {
-    await context.close();
-    await host.close();
+    await rig.close();
     server.close();
   }
 }

@@ -1,6 +1,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { errorMessage } from '../src/fs/errors.ts';
 import type { Bench, BenchRow } from './types.ts';
 
 // Runs every bench/*.bench.ts one after the other (they share the machine, so never at once).
@@ -46,7 +47,7 @@ for (const file of files) {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
     for (const row of await mod.default({ workDir, report })) print(row);
   } catch (e) {
-    process.stderr.write(`bench ${file} failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`bench ${file} failed: ${errorMessage(e)}\n`);
   }
 }
 // A benchmark may leave pooled connections or helper servers behind; the run ends here.

@@ -11,7 +11,8 @@ import {
   stopInstalled,
 } from '../test/helpers/installed_app.ts';
 import { fileWhen } from '../test/helpers/file_when.ts';
-import { attachToApp, freePort } from '../test/helpers/running_app.ts';
+import { freePort } from '../test/helpers/ports.ts';
+import { attachToApp } from '../test/helpers/running_app.ts';
 import { checkoutBin, runIn } from '../test/helpers/release_packages.ts';
 import { oursRow, ratioRow, type Bench } from './types.ts';
 

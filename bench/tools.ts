@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { freePort } from '../test/helpers/running_app.ts';
+import { freePort } from '../test/helpers/ports.ts';
 
 /** The middle value; for an even count, the mean of the two middle ones. */
 export function median(values: number[]): number {

@@ -41,7 +41,8 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       installer: new FakeInstaller(),
       appInfo: { versionName: '1.0.0', versionCode: '1' },
       http,
-      updatePublicKey: testUpdatePublicKey,
+      updateKeys: [testUpdatePublicKey],
+      channel: 'stable',
     };
     const restBase = `${standIn.origin}/wp-json/vocalis-studio/v1/`;
 

@@ -1,13 +1,14 @@
 import { parseArgs } from 'node:util';
 import { makeUpdateKeyPair } from './release_announcement.ts';
 
-const usage = 'usage: npm run keygen -- --out DIR';
+const usage = 'usage: npm run keygen -- --out DIR [--name NAME]';
 
 let out: string | undefined;
+let name: string | undefined;
 try {
   ({
-    values: { out },
-  } = parseArgs({ options: { out: { type: 'string' } }, strict: true }));
+    values: { out, name },
+  } = parseArgs({ options: { out: { type: 'string' }, name: { type: 'string' } }, strict: true }));
 } catch {
   out = undefined;
 }
@@ -16,7 +17,7 @@ if (!out) {
   process.exit(2);
 }
 try {
-  const made = await makeUpdateKeyPair(out);
+  const made = await makeUpdateKeyPair(out, name);
   process.stdout.write(
     `private key: ${made.privateKeyFile} (keep it secret)\n` +
       `public key:  ${made.publicKeyFile}\n` +

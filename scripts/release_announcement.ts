@@ -2,30 +2,28 @@ import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:cryp
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileDigest } from '../src/fs/file_digest.ts';
-import { signPackage } from '../src/updater/announcement_signature.ts';
+import {
+  publicKeyText,
+  signedAnnouncement,
+  type Announcement,
+} from '../src/updater/announcement_signature.ts';
+import { signRotation, type KeyRotation } from '../src/updater/trusted_keys.ts';
 import type { BuiltPackage } from './package.ts';
 
-/** The announcement the service publishes for a release, members in the order it is printed. */
-export interface ReleaseAnnouncement {
-  success: true;
-  available: true;
-  versionCode: number;
-  versionName: string;
-  apkUrl: string;
-  sha256: string;
-  sizeBytes: number;
-  signature: string;
-}
+/** How long a published announcement counts when the release names no expiry. */
+export const defaultLifetimeDays = 30;
 
-/** Makes a signing key pair in `outDir`: the private half readable by its owner only. */
+/** Makes a signing key pair `name`.pem and `name`.pub in `outDir`: the private half 0600. */
 export async function makeUpdateKeyPair(
   outDir: string,
+  name = 'update-key',
 ): Promise<{ privateKeyFile: string; publicKeyFile: string; publicKey: string }> {
+  if (!/^[\w.-]+$/.test(name)) throw new Error(`a key name is letters, digits, ".", "-" or "_"`);
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   await mkdir(outDir, { recursive: true });
-  const privateKeyFile = join(outDir, 'update-key.pem');
-  const publicKeyFile = join(outDir, 'update-key.pub');
-  const publicText = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  const privateKeyFile = join(outDir, `${name}.pem`);
+  const publicKeyFile = join(outDir, `${name}.pub`);
+  const publicText = publicKeyText(publicKey);
   // "wx": an existing key is never overwritten, which would orphan every installed build.
   await writeFile(privateKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), {
     mode: 0o600,
@@ -42,22 +40,55 @@ export function readSigningKey(pem: string): KeyObject {
   return key;
 }
 
+/** What a release says beside its package. */
+export interface ReleaseTerms {
+  channel: string;
+  rolloutPercent: number;
+  expiresAt: number;
+  notes: readonly string[];
+  force: boolean;
+  keyRotations: readonly KeyRotation[];
+  /** The announcement of the last release for every install, for a staged one. */
+  previous?: Announcement;
+}
+
+export const defaultTerms = (now: number): ReleaseTerms => ({
+  channel: 'stable',
+  rolloutPercent: 100,
+  expiresAt: now + defaultLifetimeDays * 86_400_000,
+  notes: [],
+  force: false,
+  keyRotations: [],
+});
+
 /** The signed announcement of a built package that will be served from `apkUrl`. */
 export async function announcePackage(
   pkg: BuiltPackage,
   key: KeyObject,
   apkUrl: string,
-): Promise<ReleaseAnnouncement> {
+  terms: ReleaseTerms = defaultTerms(Date.now()),
+): Promise<Announcement> {
   const sha256 = await fileDigest(pkg.file);
   const sizeBytes = (await stat(pkg.file)).size;
-  return {
-    success: true,
-    available: true,
-    versionCode: pkg.versionCode,
-    versionName: pkg.versionName,
-    apkUrl,
-    sha256,
-    sizeBytes,
-    signature: signPackage({ code: pkg.versionCode, sha256, sizeBytes }, key),
-  };
+  const { keyRotations, previous, ...signed } = terms;
+  return signedAnnouncement(
+    { code: pkg.versionCode, versionName: pkg.versionName, apkUrl, sha256, sizeBytes, ...signed },
+    key,
+    { keyRotations, previous },
+  );
+}
+
+/**
+ * The chain with one rotation more: `signer` (a key the installs trust) brings in `next` and
+ * retires `retire` for every code from `retireFrom` on.
+ */
+export function rotateKeys(
+  chain: readonly KeyRotation[],
+  signer: KeyObject,
+  next: KeyObject,
+  retire: string,
+  retireFrom: number,
+): KeyRotation[] {
+  const seq = (chain.at(-1)?.seq ?? 0) + 1;
+  return [...chain, signRotation({ seq, add: publicKeyText(next), retire, retireFrom }, signer)];
 }

@@ -168,7 +168,11 @@ export function findVoice(id: string): Voice | undefined {
   return voices.find((v) => v.id === id);
 }
 
+/** The widths a voice's picture is also offered in, besides the 96 px of `imageUrl`. */
+export const pictureWidths = [192, 384, 576];
+
 export function voiceJson(voice: Voice, origin: string): Record<string, unknown> {
+  const pictures = `${origin}/wp-content/uploads/voices/${voice.id}`;
   return {
     id: voice.id,
     name: voice.name,
@@ -179,7 +183,8 @@ export function voiceJson(voice: Voice, origin: string): Record<string, unknown>
     tags: voice.tags,
     premium: voice.premium,
     rating: new LosslessNumber(voice.rating),
-    imageUrl: `${origin}/wp-content/uploads/voices/${voice.id}.png`,
+    imageUrl: `${pictures}.png`,
+    images: pictureWidths.map((width) => ({ width, url: `${pictures}-${width}x${width}.png` })),
     sampleUrl: `${origin}/wp-content/uploads/voices/samples/${voice.id}.wav`,
   };
 }

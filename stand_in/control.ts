@@ -6,8 +6,10 @@ import type { SiteConfig } from './home_page.ts';
 import type { UploadContent, Uploads } from './media.ts';
 import type { ServiceState } from './service_state.ts';
 import type { ThemeFolder } from './theme_folder.ts';
+import type { KeyRotation } from '../src/updater/trusted_keys.ts';
 import {
   isUpdateVariant,
+  updateChannels,
   type OfferedPackage,
   type UpdateOffer,
   type UpdateOptions,
@@ -156,7 +158,18 @@ export class StandInControl {
         case 'update': {
           if (!isUpdateVariant(fields.variant)) return bad('unknown variant');
           const name = typeof fields.versionName === 'string' ? fields.versionName : undefined;
+          const channel = updateChannels.find((c) => c === fields.channel);
+          if (fields.channel !== undefined && !channel) return bad('unknown channel');
+          const key = typeof fields.signingKey === 'string' ? fields.signingKey : undefined;
+          const rotations = Array.isArray(fields.keyRotations)
+            ? (fields.keyRotations as KeyRotation[])
+            : undefined;
           this.setUpdate(fields.variant, {
+            channel,
+            rolloutPercent: number('rolloutPercent'),
+            expiresAt: number('expiresAt'),
+            signingKey: key,
+            keyRotations: rotations,
             versionCode: number('versionCode'),
             versionName: name,
             sizeBytes: number('sizeBytes'),

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { emptyAnswer, htmlAnswer, rangedAnswer, type Answer } from './answer.ts';
-import { findVoice } from './catalogue.ts';
+import { findVoice, pictureWidths } from './catalogue.ts';
 import { portraitPng } from './portrait.ts';
 import { user, type ServiceState } from './service_state.ts';
 import { speak } from './speech.ts';
@@ -62,13 +62,14 @@ export async function mediaAnswer(
   const path = url.pathname;
   const placed = await uploads.answer(req, path);
   if (placed) return placed;
-  let m = /^\/wp-content\/uploads\/voices\/([a-z]+)\.png$/.exec(path);
+  let m = /^\/wp-content\/uploads\/voices\/([a-z]+)(?:-(\d+)x\2)?\.png$/.exec(path);
   const voice = m ? findVoice(m[1]) : undefined;
-  if (voice) {
+  const width = m?.[2] === undefined ? 96 : Number(m[2]);
+  if (voice && (width === 96 || pictureWidths.includes(width))) {
     return rangedAnswer(
       req,
       'image/png',
-      picture(voice.id, () => portraitPng(...voice.colours)),
+      picture(`${voice.id}-${width}`, () => portraitPng(...voice.colours, width)),
     );
   }
   if (path === `/avatars/${user.id}.png`) {

@@ -69,7 +69,7 @@ const routes: Record<string, Route> = {
   'app/update': {
     method: 'GET',
     user: false,
-    run: (_c, site) => site.update.announcement(site.origin),
+    run: (call, site) => site.update.announcement(site.origin, call.query.get('channel')),
   },
 };
 

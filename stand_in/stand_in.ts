@@ -125,7 +125,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   const closing = new AbortController();
   const failures = new FailureSwitch();
   const state = new ServiceState(clock, options.audioTtlMs ?? 3_600_000);
-  const update = new UpdateOffer(appVersionCode);
+  const update = new UpdateOffer(appVersionCode, clock);
   const limits = {
     maxChars: options.maxChars ?? 5000,
     guestMaxChars: options.guestMaxChars ?? 300,

@@ -4,7 +4,10 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileDigest } from '../src/fs/file_digest.ts';
-import { signPackage } from '../src/updater/announcement_signature.ts';
+import { updateChannels } from '../src/main/build_settings.ts';
+import type { Clock } from '../src/platform/clock.ts';
+import { signedAnnouncement, type SignedRelease } from '../src/updater/announcement_signature.ts';
+import type { KeyRotation } from '../src/updater/trusted_keys.ts';
 import { emptyAnswer, jsonAnswer, rangedAnswer, type Answer } from './answer.ts';
 import { testUpdatePrivateKey } from './test_update_key.ts';
 
@@ -32,7 +35,24 @@ export interface UpdateOptions {
   sizeBytes?: number;
   /** The package's pace for "slow". Default 256 KiB/s. */
   rateBytesPerSec?: number;
+  /** The channel whose announcement this sets. Default "stable". */
+  channel?: UpdateChannel;
+  /** The signed share of installs. Default 100. */
+  rolloutPercent?: number;
+  /** The signed expiry. Default 30 days after the announcement is asked for. */
+  expiresAt?: number;
+  /** The PKCS#8 PEM key that signs it. Default: the test key. */
+  signingKey?: string;
+  /** Key rotations the announcement carries. */
+  keyRotations?: readonly KeyRotation[];
+  /** A release package announced as the previous full release (for everyone), served too. */
+  previous?: ReleasePackage;
 }
+
+export { updateChannels };
+export type UpdateChannel = (typeof updateChannels)[number];
+
+const lifetimeMs = 30 * 86_400_000;
 
 export interface OfferedPackage {
   apkUrl: string;
@@ -54,99 +74,134 @@ export function isUpdateVariant(value: unknown): value is UpdateVariant {
   return typeof value === 'string' && (updateVariants as readonly string[]).includes(value);
 }
 
-/** The app's update announcement and the package it names, switchable between variants. */
+/** The app's update announcement for each channel and the packages they name, switchable between variants. */
 export class UpdateOffer {
-  private variant: UpdateVariant = 'none';
-  private options: UpdateOptions = {};
+  private slots = new Map<UpdateChannel, { variant: UpdateVariant; options: UpdateOptions }>();
   private built = new Map<string, Promise<Built>>();
   private dir: Promise<string> | undefined;
 
-  constructor(private readonly appVersionCode: number) {}
+  constructor(
+    private readonly appVersionCode: number,
+    private readonly clock: Clock,
+  ) {}
 
   set(variant: UpdateVariant, options: UpdateOptions = {}): void {
     const size = options.sizeBytes;
     if (!options.package && size !== undefined && !(Number.isInteger(size) && size >= 1024)) {
       throw new RangeError('sizeBytes must be a whole number of at least 1024');
     }
-    this.variant = variant;
-    this.options = options;
+    this.slots.set(options.channel ?? 'stable', { variant, options });
   }
 
   reset(): void {
-    this.set('none');
+    this.slots.clear();
   }
 
-  private code(): number {
-    return this.options.package?.versionCode ?? this.options.versionCode ?? this.appVersionCode + 1;
+  private slot(channel: string | null): { variant: UpdateVariant; options: UpdateOptions } {
+    const named = updateChannels.find((c) => c === (channel ?? 'stable'));
+    return (named && this.slots.get(named)) ?? { variant: 'none', options: {} };
   }
 
-  private versionName(): string {
-    return (
-      this.options.package?.versionName ?? this.options.versionName ?? `1.${this.code() - 1}.0`
-    );
+  private code(options: UpdateOptions): number {
+    return options.package?.versionCode ?? options.versionCode ?? this.appVersionCode + 1;
   }
 
-  private size(): number {
-    return this.options.package?.bytes ?? this.options.sizeBytes ?? 2 * 1024 * 1024;
+  private versionName(options: UpdateOptions): string {
+    return options.package?.versionName ?? options.versionName ?? `1.${this.code(options) - 1}.0`;
   }
 
-  private fileName(): string {
-    const released = this.options.package;
-    return released ? basename(released.file) : `wrenvox-${this.versionName()}.deb`;
+  private size(options: UpdateOptions): number {
+    return options.package?.bytes ?? options.sizeBytes ?? 2 * 1024 * 1024;
   }
 
-  private contentType(): string {
-    return this.options.package ? 'application/gzip' : 'application/vnd.debian.binary-package';
+  private fileName(options: UpdateOptions): string {
+    const released = options.package;
+    return released ? basename(released.file) : `wrenvox-${this.versionName(options)}.deb`;
   }
 
-  async offered(origin: string): Promise<OfferedPackage> {
-    const built = await this.build();
+  /** The stable channel's package, as `control.update()` reports it. */
+  offered(origin: string): Promise<OfferedPackage> {
+    return this.offeredOf(origin, this.slot(null).options);
+  }
+
+  private async offeredOf(origin: string, options: UpdateOptions): Promise<OfferedPackage> {
+    const built = await this.build(options);
     return {
-      apkUrl: `${origin}/downloads/${this.fileName()}`,
-      sizeBytes: this.size(),
+      apkUrl: `${origin}/downloads/${this.fileName(options)}`,
+      sizeBytes: this.size(options),
       sha256: built.sha256,
       bytesPath: built.path,
     };
   }
 
-  async announcement(origin: string): Promise<Answer> {
-    if (this.variant === 'none') return jsonAnswer(200, { success: true, available: false });
-    const pkg = await this.offered(origin);
-    const code = this.code();
-    const signed = { code, sha256: pkg.sha256, sizeBytes: pkg.sizeBytes };
-    return jsonAnswer(200, {
-      success: true,
-      available: true,
-      versionCode: code,
-      versionName: this.versionName(),
-      notes: [
-        'Faster start-up',
-        'Your generations stay playable offline',
-        'Smoother floating player',
-      ],
-      apkUrl: pkg.apkUrl,
-      sizeBytes: pkg.sizeBytes,
-      sha256: pkg.sha256,
-      force: this.variant === 'forced',
-      signature: signPackage(signed, testUpdatePrivateKey),
-    });
+  /** The announcement for an update check on `channel` (none named: stable). */
+  async announcement(origin: string, channel: string | null): Promise<Answer> {
+    const { variant, options } = this.slot(channel);
+    if (variant === 'none') return jsonAnswer(200, { success: true, available: false });
+    const key = options.signingKey ?? testUpdatePrivateKey;
+    const release = async (o: UpdateOptions, force: boolean): Promise<SignedRelease> => {
+      const pkg = await this.offeredOf(origin, o);
+      return {
+        code: this.code(o),
+        versionName: this.versionName(o),
+        notes: [
+          'Faster start-up',
+          'Your generations stay playable offline',
+          'Smoother floating player',
+        ],
+        apkUrl: pkg.apkUrl,
+        sizeBytes: pkg.sizeBytes,
+        sha256: pkg.sha256,
+        force,
+        channel: channel ?? 'stable',
+        rolloutPercent: o.rolloutPercent ?? 100,
+        expiresAt: o.expiresAt ?? this.clock.now() + lifetimeMs,
+      };
+    };
+    const previous = options.previous
+      ? signedAnnouncement(
+          await release({ package: options.previous, expiresAt: options.expiresAt }, false),
+          key,
+        )
+      : undefined;
+    return jsonAnswer(
+      200,
+      signedAnnouncement(await release(options, variant === 'forced'), key, {
+        keyRotations: options.keyRotations,
+        previous,
+      }),
+    );
   }
 
   /** The answer for GET /downloads/<name>, or undefined when no package has that name. */
   async packageAnswer(req: IncomingMessage, name: string): Promise<Answer | undefined> {
-    if (this.variant === 'none' || name !== this.fileName()) return undefined;
-    if (this.variant === 'missing') return emptyAnswer(404);
-    const built = await this.build();
-    const path = this.variant === 'damaged' ? await this.damaged(built) : built.path;
+    for (const { variant, options } of this.slots.values()) {
+      if (variant === 'none') continue;
+      const previous: UpdateOptions | null = options.previous
+        ? { package: options.previous }
+        : null;
+      if (previous && name === this.fileName(previous)) return this.serve(req, 'newer', previous);
+      if (name === this.fileName(options)) return this.serve(req, variant, options);
+    }
+    return undefined;
+  }
+
+  private async serve(
+    req: IncomingMessage,
+    variant: UpdateVariant,
+    options: UpdateOptions,
+  ): Promise<Answer> {
+    if (variant === 'missing') return emptyAnswer(404);
+    const built = await this.build(options);
+    const path = variant === 'damaged' ? await this.damaged(built) : built.path;
     const info = await stat(path);
     const answer = rangedAnswer(
       req,
-      this.contentType(),
+      options.package ? 'application/gzip' : 'application/vnd.debian.binary-package',
       { file: path, size: info.size, mtimeMs: info.mtimeMs },
-      { 'Content-Disposition': `attachment; filename="${this.fileName()}"` },
+      { 'Content-Disposition': `attachment; filename="${this.fileName(options)}"` },
     );
-    if (this.variant === 'slow')
-      answer.rateBytesPerSec = this.options.rateBytesPerSec ?? 256 * 1024;
+    if (variant === 'slow') answer.rateBytesPerSec = options.rateBytesPerSec ?? 256 * 1024;
     return answer;
   }
 
@@ -154,10 +209,10 @@ export class UpdateOffer {
     if (this.dir) await rm(await this.dir, { recursive: true, force: true });
   }
 
-  private build(): Promise<Built> {
-    const released = this.options.package;
-    const name = this.versionName();
-    const size = this.size();
+  private build(options: UpdateOptions): Promise<Built> {
+    const released = options.package;
+    const name = this.versionName(options);
+    const size = this.size(options);
     const key = released ? `package:${released.file}` : `${name}:${size}`;
     let pending = this.built.get(key);
     if (!pending) {

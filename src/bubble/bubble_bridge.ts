@@ -8,6 +8,7 @@ import type { TargetGuard } from '../net/target_guard.ts';
 import { bubbleFileUrl } from '../platform/bubble_url.ts';
 import { isNotImplemented, type BubbleChannel } from '../platform/bubble_channel.ts';
 import type { Clock } from '../platform/clock.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** A command from the page: the `WVBubble` call's object. */
 export type BubbleCommand = Record<string, unknown>;
@@ -151,7 +152,7 @@ export class BubbleBridge {
       return { ok: true };
     } catch (e) {
       if (isNotImplemented(e)) return { ok: false, message: notInBuildMessage };
-      return { ok: false, message: `Could not open the settings: ${failureText(e)}` };
+      return { ok: false, message: `Could not open the settings: ${errorMessage(e)}` };
     }
   }
 
@@ -328,8 +329,4 @@ export class BubbleBridge {
 function isInside(folder: string, target: string): boolean {
   const rel = relative(folder, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

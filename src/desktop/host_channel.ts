@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
+import { NamedListeners } from '../platform/listeners.ts';
 import { hostReceiverName, type FromHost, type ToHost } from '../host_page/protocol.ts';
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -29,11 +31,12 @@ const defaultMetrics: WindowMetrics = {
  * view frame.
  */
 export abstract class HostPageChannel implements UiSurface {
-  private readonly listeners = new Map<string, Set<Listener<unknown>>>();
-  private readonly channelListeners = new Map<string, Set<Listener<unknown>>>();
+  private readonly listeners = new NamedListeners<unknown>();
+  private readonly channelListeners = new NamedListeners<unknown>();
   private lastRender: ScreenState | null = null;
   private lastBars: SystemBarStyle | null = null;
   private lastBackground: number | null = null;
+  private lastScheme: ColourScheme | null = null;
   private lastMetrics: WindowMetrics = defaultMetrics;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
   private nextId = 1;
@@ -76,7 +79,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   on<K extends keyof SurfaceEvents>(event: K, listener: Listener<SurfaceEvents[K]>): Unsubscribe {
-    return this.listen(this.listeners, event, listener as Listener<unknown>);
+    return this.listeners.add(event, listener as Listener<unknown>);
   }
 
   metrics(): WindowMetrics {
@@ -108,6 +111,11 @@ export abstract class HostPageChannel implements UiSurface {
     void this.send({ type: 'background', color });
   }
 
+  setColourScheme(scheme: ColourScheme): void {
+    this.lastScheme = scheme;
+    void this.send({ type: 'scheme', scheme });
+  }
+
   prompt(request: PromptRequest): Promise<string | null> {
     return this.ask<string | null>(
       (id) => ({ type: 'prompt', id, request }),
@@ -133,7 +141,7 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   onMessage(channel: string, listener: (message: unknown) => void): Unsubscribe {
-    return this.listen(this.channelListeners, channel, listener);
+    return this.channelListeners.add(channel, listener);
   }
 
   /** Points the web view frame at `url`. */
@@ -177,7 +185,7 @@ export abstract class HostPageChannel implements UiSurface {
         this.webLoadStop();
         break;
       case 'channel':
-        for (const l of this.channelListeners.get(message.channel) ?? []) l(message.message);
+        this.channelListeners.emit(message.channel, message.message);
         break;
     }
   }
@@ -191,6 +199,7 @@ export abstract class HostPageChannel implements UiSurface {
     this.hostPageLoaded();
     if (this.lastBackground !== null)
       void this.send({ type: 'background', color: this.lastBackground });
+    if (this.lastScheme) void this.send({ type: 'scheme', scheme: this.lastScheme });
     if (this.lastBars) void this.send({ type: 'bars', style: this.lastBars });
     for (const { message } of this.pending.values()) void this.send(message);
     if (this.lastRender) {
@@ -222,20 +231,6 @@ export abstract class HostPageChannel implements UiSurface {
   }
 
   private emit(event: string, value: unknown): void {
-    for (const l of this.listeners.get(event) ?? []) l(value);
-  }
-
-  private listen(
-    map: Map<string, Set<Listener<unknown>>>,
-    key: string,
-    listener: Listener<unknown>,
-  ): Unsubscribe {
-    let set = map.get(key);
-    if (!set) {
-      set = new Set();
-      map.set(key, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    this.listeners.emit(event, value);
   }
 }

@@ -1,18 +1,27 @@
-import { spawn } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic_write.ts';
-import { launcherReadyEnv, libFiles } from '../install/layout.ts';
+import { noteHistory, readHistory } from '../install/history.ts';
+import { rollBack, versionBefore } from '../install/rollback.ts';
+import { checkInstallFolders, libFiles } from '../install/layout.ts';
 import { manifestName } from '../install/manifest.ts';
 import { stageVersion, takeStaged } from '../install/staging.ts';
+import { writeTrial } from '../install/trial.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
 import { currentCode, pruneVersions, readRefused, switchCurrent } from '../install/versions.ts';
-import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
+import type {
+  ExpectedPackage,
+  InstalledVersions,
+  OpenResult,
+  PackageInstaller,
+} from '../platform/installer.ts';
 import { desktopInstallerTexts } from './installer_texts.ts';
 
 export const checkoutMessage =
   'A source checkout cannot replace itself: install Wrenvox with "wrenvox install" to get updates.';
+
+export const notAnnouncedMessage =
+  'The downloaded package is not the version that was announced, so it was not installed.';
 
 /** The program folder of an installed copy running from `root`, or null for a checkout. */
 function installedLib(root: string): string | null {
@@ -29,13 +38,15 @@ function installedLib(root: string): string | null {
   }
 }
 
+/** The launcher on PATH that belongs to the program folder `lib`. */
+function launcherOf(lib: string): string {
+  return join(dirname(dirname(lib)), 'bin', basename(lib));
+}
+
 export interface DesktopInstallerOptions {
   /** The running version's code; a package must be above it. */
   runningCode: number;
-  /**
-   * Starts the new version through `launcher` and closes this one; `relaunchAfterExit` with
-   * the app's window close, in the app.
-   */
+  /** Starts the new version through `launcher` and closes this one (a `Relaunch`, in the app). */
   relaunch(launcher: string): void;
   /** The running copy's package folder. */
   root: string;
@@ -54,8 +65,34 @@ export class DesktopInstaller implements PackageInstaller {
   /** The staging under way, if any; a hand-over waits for it rather than unpack twice. */
   private staging: Promise<void> = Promise.resolve();
 
+  readonly versions: InstalledVersions | undefined;
+
   constructor(private readonly options: DesktopInstallerOptions) {
     this.lib = installedLib(options.root);
+    this.versions = this.lib === null ? undefined : this.installedVersions(this.lib);
+  }
+
+  /** The user's way back from the running version to the one kept before it. */
+  private installedVersions(lib: string): InstalledVersions {
+    const running = this.options.runningCode;
+    const before = async (): Promise<number | null> =>
+      (await currentCode(lib)) === running ? versionBefore(lib, running) : null;
+    return {
+      history: () => readHistory(lib),
+      versionBefore: before,
+      rollBack: async () => {
+        const to = await before();
+        if (to === null) return false;
+        // The running version's folder stays until the next update: it runs from it.
+        await rollBack(lib, running, to, false);
+        this.options.relaunch(launcherOf(lib));
+        return true;
+      },
+    };
+  }
+
+  get stateDir(): string | null {
+    return this.lib;
   }
 
   async refusedVersions(): Promise<ReadonlySet<number>> {
@@ -65,9 +102,9 @@ export class DesktopInstaller implements PackageInstaller {
   prepare(file: string, expected: ExpectedPackage): Promise<void> {
     const { lib } = this;
     if (!lib) return Promise.resolve();
-    const run = this.staging.then(() =>
-      stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)),
-    );
+    const run = this.staging
+      .then(() => checkInstallFolders(lib))
+      .then(() => stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)));
     this.staging = run.catch(() => undefined);
     return run;
   }
@@ -78,6 +115,7 @@ export class DesktopInstaller implements PackageInstaller {
     await this.staging;
     let unpacked;
     try {
+      await checkInstallFolders(lib);
       // The caller has just checked the package against this digest.
       unpacked =
         (await takeStaged(lib, expected.versionCode, expected.sha256)) ??
@@ -89,14 +127,17 @@ export class DesktopInstaller implements PackageInstaller {
     const previous = await currentCode(lib);
     if (!this.takes(code, expected) || previous === null) {
       await rm(unpacked.dir, { recursive: true, force: true });
-      return 'failed';
+      if (code === expected.versionCode) return 'failed';
+      await noteHistory(lib, code, 'refused', unpacked.manifest.versionName);
+      return { message: notAnnouncedMessage };
     }
     const files = libFiles(lib);
     try {
       await placeVersion(lib, unpacked);
       // Named before the switch, so the launcher never meets the new version untried.
-      await writeFileAtomic(files.trial, `${JSON.stringify({ code, previous })}\n`);
+      await writeTrial(lib, { code, previous, starts: 0, usedMs: 0 });
       await switchCurrent(lib, code);
+      await noteHistory(lib, code, 'installed');
     } catch {
       await rm(files.trial, { force: true });
       await rm(unpacked.dir, { recursive: true, force: true });
@@ -105,7 +146,7 @@ export class DesktopInstaller implements PackageInstaller {
     await pruneVersions(lib, [code, previous]).catch(() => undefined);
     // Unpacked and in place: the download is of no more use.
     await rm(file, { force: true }).catch(() => undefined);
-    this.options.relaunch(join(dirname(dirname(lib)), 'bin', basename(lib)));
+    this.options.relaunch(launcherOf(lib));
     return 'done';
   }
 
@@ -113,22 +154,4 @@ export class DesktopInstaller implements PackageInstaller {
   private takes(code: number, expected: ExpectedPackage): boolean {
     return code === expected.versionCode && code > this.options.runningCode;
   }
-}
-
-/**
- * Starts `launcher` on this process's arguments, told to wait until this process has ended
- * (and let go of the data root), then calls `close`.
- */
-export function relaunchAfterExit(launcher: string, close: () => void): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, WRENVOX_WAIT_PID: String(process.pid) };
-  const asked = env[launcherReadyEnv];
-  if (asked !== undefined) {
-    delete env[launcherReadyEnv];
-    if (asked) env.WRENVOX_READY_FILE = asked;
-    else delete env.WRENVOX_READY_FILE;
-  }
-  const child = spawn(launcher, process.argv.slice(2), { detached: true, stdio: 'inherit', env });
-  child.once('error', () => undefined);
-  child.unref();
-  close();
 }

@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { userMode } from '../fs/private_files.ts';
 import type { SaveDialog, SaveOutcome } from '../platform/save_dialog.ts';
 import type { SaveAsRequest, UiSurface } from '../platform/ui_surface.ts';
+import { errorCode } from '../fs/errors.ts';
 
 /** The user's XDG download folder: user-dirs.dirs when it names one, else ~/Downloads. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -43,7 +44,7 @@ async function makeUserFolder(folder: string): Promise<void> {
 
 /** Why a file could not be written, in the user's words. */
 function writeFailure(e: unknown): string {
-  const code = (e as NodeJS.ErrnoException).code;
+  const code = errorCode(e);
   if (code === 'EACCES' || code === 'EPERM') return 'you may not write in this folder';
   if (code === 'EROFS') return 'this folder is read-only';
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';

@@ -1,6 +1,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { staysInView, type InViewRule } from '../platform/web_view.ts';
 import type { OpenerBudget } from './opener_budget.ts';
+import { isWebViewFrame } from './web_view_frame.ts';
 
 /**
  * What decides about the web view frame's navigations, windows and downloads. Until one is set,
@@ -124,7 +125,7 @@ export class WebFrameGate {
         });
     });
     page.on('framenavigated', (frame) => {
-      if (frame.parentFrame() !== page.mainFrame()) return;
+      if (!isWebViewFrame(page, frame)) return;
       if (frame.url().startsWith('chrome-error:')) {
         void this.takeBackIfRedirected();
       } else {

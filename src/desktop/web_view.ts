@@ -1,8 +1,14 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { bundleBrowserScript } from '../bundle/browser_bundle.ts';
-import type { EmbeddedWebView, WebViewHost, WebViewOptions } from '../platform/web_view.ts';
+import type {
+  EmbeddedWebView,
+  WebViewCallbacks,
+  WebViewHost,
+  WebViewOptions,
+} from '../platform/web_view.ts';
 import { bindHandlers, originOf } from './handler_binding.ts';
 import type { WebFrameGate } from './web_frame_gate.ts';
+import { isWebViewFrame, webViewFrame } from './web_view_frame.ts';
 
 const frameBindingName = '__wvFrame';
 
@@ -50,45 +56,64 @@ export interface WebViewWindow {
 /** The web view: the iframe at the bottom of the host page's layer stack. */
 export class DesktopWebViewHost implements WebViewHost {
   private created = false;
+  /** The address of the web view's page, kept across a new host page after a crash. */
+  private currentUrl = '';
 
   constructor(private readonly window: WebViewWindow) {}
 
   async create(options: WebViewOptions): Promise<EmbeddedWebView> {
     if (this.created) throw new Error('the app window has one web view');
     this.created = true;
-    const win = this.window;
-    const { context } = win;
-    const { callbacks } = options;
+    this.currentUrl = options.url;
+    await this.addScripts(options);
+    this.followPages();
+    await this.exposeFrameBinding(options.callbacks, new URL(options.url).origin);
+    await this.startLoading(options);
+    return this.embedded();
+  }
+
+  private isWebFrame(frame: Frame): boolean {
+    return isWebViewFrame(this.window.page, frame);
+  }
+
+  /** The web frame's shim and the caller's scripts, at document start of every web document. */
+  private async addScripts(options: WebViewOptions): Promise<void> {
     const shim = await bundleBrowserScript(
       new URL('./browser/web_frame_shim.ts', import.meta.url),
       {
         IN_VIEW: JSON.stringify(options.inView),
       },
     );
-    await context.addInitScript({ content: guardToWebViewFrame([shim, ...options.userScripts]) });
+    const content = guardToWebViewFrame([shim, ...options.userScripts]);
+    await this.window.context.addInitScript({ content });
+  }
 
-    const serverOrigin = new URL(options.url).origin;
-    const webFrame = (): Frame | null =>
-      win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame()) ?? null;
-    const isWebFrame = (frame: Frame): boolean =>
-      frame.page() === win.page && frame.parentFrame() === win.page.mainFrame();
-    // The page of the app's server in the web view frame, now: not another document that came
-    // to the frame, nor a frame inside the page.
-    const isServerPage = (frame: Frame): boolean =>
-      isWebFrame(frame) && originOf(frame.url()) === serverOrigin;
-
-    let currentUrl = options.url;
-    win.onPage((page) => {
+  /** Keeps the web view's page address, and its back limit, across host pages. */
+  private followPages(): void {
+    this.window.onPage((page) => {
       // A new host page has a history of its own.
       this.baseIndex = Number.POSITIVE_INFINITY;
       page.on('framenavigated', (frame) => {
-        if (isWebFrame(frame) && /^https?:/.test(frame.url())) currentUrl = frame.url();
+        if (this.isWebFrame(frame) && /^https?:/.test(frame.url())) this.currentUrl = frame.url();
       });
     });
+  }
 
-    // On the context, so that a host page opened after a crash has it too.
-    await context.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
-      if (!isServerPage(source.frame)) return false;
+  /**
+   * What the web frame's shim reports: the back key, external links, new windows and permission
+   * requests. Only the page of the app's server in the web view frame is heard, not another
+   * document that came to the frame, nor a frame inside the page. On the context, so that a host
+   * page opened after a crash has it too.
+   */
+  private async exposeFrameBinding(
+    callbacks: WebViewCallbacks,
+    serverOrigin: string,
+  ): Promise<void> {
+    const win = this.window;
+    await win.context.exposeBinding(frameBindingName, async (source, message: FrameMessage) => {
+      if (!this.isWebFrame(source.frame) || originOf(source.frame.url()) !== serverOrigin) {
+        return false;
+      }
       const url = typeof message?.url === 'string' ? message.url : null;
       switch (message?.type) {
         case 'back':
@@ -112,18 +137,25 @@ export class DesktopWebViewHost implements WebViewHost {
           return false;
       }
     });
+  }
 
+  /**
+   * Hands the gate the web view's policy and starts the first load: in the frame there is now,
+   * or in the first one the host page makes. A frame made again after a crash goes back to where
+   * the user was.
+   */
+  private async startLoading(options: WebViewOptions): Promise<void> {
+    const win = this.window;
+    const { callbacks } = options;
     let firstFrame = true;
     win.gate.setPolicy({
       inView: options.inView,
       navigation: (url) => callbacks.navigation(url),
       newWindow: (url) => callbacks.newWindow(url),
       download: (download) => callbacks.download(download),
-      loadStop: () => callbacks.loadStop(currentUrl),
-      // The first frame starts at the start request; a frame made again after a crash goes
-      // back to where the user was.
+      loadStop: () => callbacks.loadStop(this.currentUrl),
       frameCreated: async () => {
-        const url = firstFrame ? options.url : currentUrl;
+        const url = firstFrame ? options.url : this.currentUrl;
         firstFrame = false;
         await win.navigateWeb(url);
       },
@@ -132,7 +164,12 @@ export class DesktopWebViewHost implements WebViewHost {
       firstFrame = false;
       await win.navigateWeb(options.url);
     }
+  }
 
+  /** The web view as the screen drives it. */
+  private embedded(): EmbeddedWebView {
+    const win = this.window;
+    const webFrame = (): Frame | null => webViewFrame(win.page);
     return {
       canGoBack: async () => (await this.history()).currentIndex > this.baseIndex,
       goBack: async () => {
@@ -141,12 +178,11 @@ export class DesktopWebViewHost implements WebViewHost {
         await win.goToHistoryEntry(entries[currentIndex - 1].id);
       },
       reload: async () => {
-        const frame = webFrame();
-        const reloaded = await frame
+        const reloaded = await webFrame()
           ?.evaluate(() => location.reload())
           .then(() => true)
           .catch(() => false);
-        if (!reloaded) await win.navigateWeb(currentUrl);
+        if (!reloaded) await win.navigateWeb(this.currentUrl);
       },
       evaluate: async (script) => {
         await webFrame()
@@ -159,10 +195,10 @@ export class DesktopWebViewHost implements WebViewHost {
             get page() {
               return win.page;
             },
-            isWebFrame,
+            isWebFrame: (frame) => this.isWebFrame(frame),
             webFrame,
             addWebFrameScript: async (script) => {
-              await context.addInitScript({ content: guardToWebViewFrame([script]) });
+              await win.context.addInitScript({ content: guardToWebViewFrame([script]) });
             },
           },
           dispatch,

@@ -2,11 +2,14 @@ import {
   DynamicScheme,
   Hct,
   MaterialDynamicColors,
-  SchemeTonalSpot,
+  SchemeContent,
 } from '@material/material-color-utilities';
 
-/** The app's seed colour; every colour of the host page's controls derives from it. */
-export const seedColour = 0xffef61bc;
+/**
+ * The theme's brand violet, the seed of every colour of the host page's controls, so that they
+ * look of a piece with the page.
+ */
+export const seedColour = 0xff723fd9;
 
 const roles = {
   primary: MaterialDynamicColors.primary,
@@ -16,6 +19,7 @@ const roles = {
   surface: MaterialDynamicColors.surface,
   'on-surface': MaterialDynamicColors.onSurface,
   'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
+  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
   'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
   'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
   'inverse-surface': MaterialDynamicColors.inverseSurface,
@@ -25,6 +29,7 @@ const roles = {
   'outline-variant': MaterialDynamicColors.outlineVariant,
   scrim: MaterialDynamicColors.scrim,
   error: MaterialDynamicColors.error,
+  'error-container': MaterialDynamicColors.errorContainer,
 } as const;
 
 export type ColourRole = keyof typeof roles;
@@ -33,10 +38,13 @@ function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
-/** The Material 3 light scheme from the seed, as role → "#rrggbb". */
-export function colourScheme(seed = seedColour): Record<ColourRole, string> {
+/**
+ * The Material 3 scheme from the seed, as role → "#rrggbb". The content variant keeps the seed's
+ * own strong chroma, as the theme's purple does.
+ */
+export function colourScheme(dark: boolean, seed = seedColour): Record<ColourRole, string> {
   // The package declares the scheme class against a second copy of its base type.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0) as unknown as DynamicScheme;
+  const scheme = new SchemeContent(Hct.fromInt(seed), dark, 0) as unknown as DynamicScheme;
   const out = {} as Record<ColourRole, string>;
   for (const [role, colour] of Object.entries(roles) as [
     ColourRole,
@@ -47,10 +55,19 @@ export function colourScheme(seed = seedColour): Record<ColourRole, string> {
   return out;
 }
 
-/** The scheme as CSS custom properties on the root element. */
-export function colourSchemeCss(seed = seedColour): string {
-  const vars = Object.entries(colourScheme(seed))
+function schemeVars(dark: boolean, seed: number): string {
+  return Object.entries(colourScheme(dark, seed))
     .map(([role, value]) => `--md-${role}:${value}`)
     .join(';');
-  return `:root{${vars}}`;
+}
+
+/**
+ * Both schemes as CSS custom properties on the root element: the light one, and the dark one
+ * while the root is marked `data-scheme="dark"` (the page's own scheme, as it reports it).
+ */
+export function colourSchemeCss(seed = seedColour): string {
+  return (
+    `:root{color-scheme:light;${schemeVars(false, seed)}}` +
+    `:root[data-scheme="dark"]{color-scheme:dark;${schemeVars(true, seed)}}`
+  );
 }

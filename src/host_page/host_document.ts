@@ -7,7 +7,8 @@ export const splashFadeMs = 380;
 const styles = `
 html,body{margin:0;height:100%;overflow:hidden;background:#0d0818}
 :root{--web-background:#f8f5fb}
-body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:antialiased}
+:root{--app-font:'Plus Jakarta Sans',system-ui,sans-serif}
+body{font-family:var(--app-font);-webkit-font-smoothing:antialiased}
 .layer{position:fixed;inset:0}
 .layer[hidden],#error-screen[hidden]{display:none}
 #layer-web{background:var(--web-background);transition:background-color 200ms}
@@ -17,11 +18,11 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
 #layer-splash.fading{opacity:0;pointer-events:none}
 #layer-update{z-index:2}
 #layer-update:empty{pointer-events:none}
-#error-screen{position:fixed;inset:0;background:#f8f5fb;display:flex;align-items:center;
+#error-screen{position:fixed;inset:0;background:var(--md-surface);display:flex;align-items:center;
   justify-content:center;padding:28px;box-sizing:border-box}
 #error-screen .column{display:flex;flex-direction:column;align-items:center;text-align:center}
-#error-screen h1{margin:0;font-size:18px;font-weight:700;color:#000}
-#error-text{margin:8px 0 0;color:rgba(0,0,0,0.54);font-size:14px;line-height:1.45}
+#error-screen h1{margin:0;font-size:18px;font-weight:700;color:var(--md-on-surface)}
+#error-text{margin:8px 0 0;color:var(--md-on-surface-variant);font-size:14px;line-height:1.45}
 #try-again{margin-top:16px}
 .btn{font:inherit;font-size:14px;font-weight:500;letter-spacing:.1px;height:40px;padding:0 24px;
   border-radius:20px;border:0;cursor:pointer}
@@ -43,9 +44,10 @@ body{font-family:system-ui,'Segoe UI',Roboto,sans-serif;-webkit-font-smoothing:a
   border-radius:4px;border:1px solid var(--md-outline-variant)}
 .folder-choice{text-align:left;border-radius:0;height:40px;padding:0 16px;overflow:hidden;
   text-overflow:ellipsis;white-space:nowrap;flex:none}
-#snack-bar{position:fixed;left:12px;right:12px;bottom:12px;min-height:48px;box-sizing:border-box;
-  padding:14px 16px;border-radius:4px;background:var(--md-inverse-surface);color:var(--md-inverse-on-surface);
-  font-size:14px;line-height:20px;box-shadow:0 3px 5px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14);
+#snack-bar{position:fixed;left:16px;right:16px;bottom:80px;width:fit-content;max-width:min(30rem,calc(100vw - 32px));
+  margin:0 auto;box-sizing:border-box;padding:12px 16px;border-radius:14px;background:var(--md-inverse-surface);
+  color:var(--md-inverse-on-surface);font-size:13px;font-weight:600;line-height:1.5;
+  box-shadow:0 8px 28px rgba(44,21,84,.16),0 2px 8px rgba(44,21,84,.08);
   opacity:0;transform:translateY(8px);transition:opacity 150ms,transform 150ms;pointer-events:none;z-index:1}
 #snack-bar.shown{opacity:1;transform:none}
 #snack-bar.shown:has(.snack-action){pointer-events:auto}
@@ -71,9 +73,10 @@ const body = `
 /**
  * The host page as one document: styles and script inline, so its first paint (the splash
  * background) needs a single request. `entry` is the page's browser script: `browser/main.ts`
- * with whatever plugs into it.
+ * with whatever plugs into it; `fontCss` the theme's web-font faces, whose files the host page
+ * server serves.
  */
-export async function hostDocument(entry: URL): Promise<string> {
+export async function hostDocument(entry: URL, fontCss = ''): Promise<string> {
   const script = await bundleBrowserScript(entry);
   // A script's text must not close its own element.
   const safeScript = script.replace(/<\/(script)/gi, '<\\/$1');
@@ -84,7 +87,7 @@ export async function hostDocument(entry: URL): Promise<string> {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#0d0818">
 <meta name="color-scheme" content="light">
-<style>${colourSchemeCss()}${styles}</style>
+<style>${fontCss}${colourSchemeCss()}${styles}</style>
 </head><body>${body}
 <script>${safeScript}</script>
 </body></html>`;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 import { hostDocument } from './host_document.ts';
 
@@ -26,15 +27,17 @@ export class HostPageServer {
    * the page's browser script (see `hostDocument`).
    */
   static async start(assets: ShippedAssets, entry: URL): Promise<HostPageServer> {
+    const fonts = assets.read('seed_fonts.zip').then(readSeedFonts, () => readSeedFonts(null));
     const content = Promise.all([
-      hostDocument(entry).then((page) => Buffer.from(page)),
+      fonts.then((f) => hostDocument(entry, fontFaces(f))).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
       assets.read('bubble_icon.png').catch(() => null),
+      fonts,
     ]);
     let host = '';
     const server = createServer((req, res) => {
       content.then(
-        ([html, logo, icon]) => answer(req, res, host, html, { logo, icon }),
+        ([html, logo, icon, fonts]) => answer(req, res, host, html, { logo, icon, fonts }),
         () => res.writeHead(500, { 'Content-Length': 0 }).end(),
       );
     });
@@ -60,6 +63,18 @@ export class HostPageServer {
   }
 }
 
+/** The shipped faces of the theme's web font, for the host page's own style element. */
+function fontFaces(fonts: SeedFonts): string {
+  // Only style rules belong there; anything that could end the element is dropped.
+  return fonts.css !== null && !fonts.css.includes('<') ? fonts.css : '';
+}
+
+interface HostFiles {
+  logo: Buffer | null;
+  icon: Buffer | null;
+  fonts: SeedFonts;
+}
+
 /**
  * Whether the browser says the load comes from this origin ("same-origin") or from no page at
  * all ("none": the app's launch, a reload). Clients that are no browser send nothing.
@@ -79,7 +94,7 @@ function answer(
   res: ServerResponse,
   host: string,
   html: Buffer,
-  files: { logo: Buffer | null; icon: Buffer | null },
+  files: HostFiles,
 ): void {
   // Only this very address: a rebinding name or another port gets nothing. Only the page itself
   // and its own windows: a load by another origin (a web site's <img> or <script>, the web view)
@@ -106,7 +121,7 @@ function answer(
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
-  const file = picture(path, files);
+  const file = ownFile(path, files);
   if (file) {
     res.writeHead(200, {
       'Content-Type': file.type,
@@ -119,12 +134,10 @@ function answer(
   res.writeHead(404, { 'Content-Length': 0 }).end();
 }
 
-/** The splash's logo, and the app's icon, which the window shows as its own. */
-function picture(
-  path: string,
-  files: { logo: Buffer | null; icon: Buffer | null },
-): { type: string; bytes: Buffer } | null {
+/** The splash's logo, the app's icon (which the window shows as its own) and the web font. */
+function ownFile(path: string, files: HostFiles): { type: string; bytes: Uint8Array } | null {
   if (path === '/splash_logo.webp' && files.logo) return { type: 'image/webp', bytes: files.logo };
   if (path === '/icon.png' && files.icon) return { type: 'image/png', bytes: files.icon };
-  return null;
+  const font = path.startsWith('/gfs/') ? files.fonts.file(path.slice('/gfs/'.length)) : null;
+  return font ? { type: 'font/woff2', bytes: font } : null;
 }

@@ -2,6 +2,7 @@
  * The messages between the app (Node) and its host page. Types only: both sides import them.
  */
 import type {
+  ColourScheme,
   Lifecycle,
   PromptRequest,
   SaveAsRequest,
@@ -16,6 +17,7 @@ export type ToHost =
   | { type: 'render'; state: ScreenState }
   | { type: 'bars'; style: SystemBarStyle }
   | { type: 'background'; color: number }
+  | { type: 'scheme'; scheme: ColourScheme }
   | { type: 'snack'; text: string; durationMs: number }
   | { type: 'snackHide' }
   | { type: 'snackOffer'; id: number; offer: SnackBarOffer }

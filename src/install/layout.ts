@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { checkOwnFolder } from '../fs/own_folder.ts';
 
 /** Where a per-user install puts each of its parts. */
 export interface InstallLayout {
@@ -42,13 +43,21 @@ export function libFiles(lib: string): {
   current: string;
   refused: string;
   trial: string;
-  trialReady: string;
 } {
   return {
     current: join(lib, 'current'),
     refused: join(lib, 'refused.json'),
-    // A version switched to by an update and not yet through its first start.
+    // A version switched to by an update and not yet through its trial.
     trial: join(lib, 'trial.json'),
-    trialReady: join(lib, 'trial.ready'),
   };
+}
+
+/**
+ * Fails with `ForeignFolderError` unless the program folders (`lib` and the version `current`
+ * names) are the user's alone: a version another user could change would run as the user.
+ */
+export async function checkInstallFolders(lib: string): Promise<void> {
+  for (const folder of [lib, libFiles(lib).current]) {
+    await checkOwnFolder(folder, 'Move it aside and install again.');
+  }
 }

@@ -8,12 +8,13 @@ import { ChromeHook } from '../web_screen/chrome_hook.ts';
 import { LayoutScripts } from '../web_screen/layout_scripts.ts';
 import { WebScreen } from '../web_screen/web_screen.ts';
 import { BootState, type UpdateOverlayHandle } from './boot.ts';
-import type { BuildSettings } from './build_settings.ts';
+import { buildUpdateKeys, type BuildSettings } from './build_settings.ts';
 import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
-import { takeResumeAddress } from './resume_address.ts';
+import { takeResumeAddress } from '../install/resume_address.ts';
 import { runStartSequence } from './start_sequence.ts';
+import { updateHistorySection } from '../about/update_history_section.ts';
 import { appAbout } from './app_about.ts';
 import { isFirstStartAfterUpdate, noteVersion } from './version_note.ts';
 
@@ -55,7 +56,8 @@ function updateCheck(
     installer: platform.installer,
     appInfo: { versionName: settings.versionName, versionCode: String(settings.versionCode) },
     http,
-    updatePublicKey: settings.updatePublicKey,
+    updateKeys: buildUpdateKeys(settings),
+    channel: settings.updateChannel,
   };
   return async (restBase, supportDir, asked) => {
     // With the network down, or counted as down (--offline), there is no one to ask.
@@ -71,6 +73,8 @@ export interface RunningApp {
   origin: Promise<string>;
   /** Resolves when the web screen gives its ready signal. */
   ready: Promise<void>;
+  /** The running build's version code. */
+  versionCode: number;
   /** The app runs without a window on screen. */
   headless: boolean;
   /** How the window ended (closed, a stop signal, Chromium gone). */
@@ -137,6 +141,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       dataRoot,
       checkUpdateNow: () => boot?.checkUpdateNow() ?? Promise.resolve(false),
     });
+    if (app.installer.versions) about.add(updateHistorySection(app.installer.versions));
     boot = new BootState<LocalServer>({
       clock: app.clock,
       surface: app.surface,
@@ -165,7 +170,15 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
     });
     void boot.mount();
     void sayWhenUpdated(app, settings).catch(() => undefined);
-    return { origin, ready, headless, ended: opened.ended, raise: () => opened.raise(), close };
+    return {
+      origin,
+      ready,
+      versionCode: settings.versionCode,
+      headless,
+      ended: opened.ended,
+      raise: () => opened.raise(),
+      close,
+    };
   } catch (e) {
     await close();
     throw e;

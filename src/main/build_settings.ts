@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { readUpdatePublicKey } from '../updater/announcement_signature.ts';
 import { packageRoot } from './package_root.ts';
+import { errorCode, errorMessage } from '../fs/errors.ts';
 
 /** The settings fixed when the app is built; one JSON file, every key optional. */
 export interface BuildSettings {
@@ -28,6 +29,13 @@ export interface BuildSettings {
    * for a development build, which offers only updates announced over https.
    */
   updatePublicKey: string;
+  /**
+   * More update keys the build trusts beside `updatePublicKey`: a backup key kept offline can
+   * then rotate to a fresh key when the first is lost.
+   */
+  updatePublicKeys: string[];
+  /** The release channel whose updates the build takes: "stable" or "beta". */
+  updateChannel: string;
 }
 
 export const defaultBuildSettings: Readonly<BuildSettings> = {
@@ -43,7 +51,17 @@ export const defaultBuildSettings: Readonly<BuildSettings> = {
   versionCode: 1,
   browserPath: '',
   updatePublicKey: '',
+  updatePublicKeys: [],
+  updateChannel: 'stable',
 };
+
+/** The release channels a build can follow. */
+export const updateChannels = ['stable', 'beta'] as const;
+
+/** Every update key a build trusts. */
+export function buildUpdateKeys(settings: BuildSettings): string[] {
+  return [settings.updatePublicKey, ...settings.updatePublicKeys].filter((k) => k !== '');
+}
 
 /** Why the settings file could not be used; its message is the one line a failed start prints. */
 export class BuildSettingsError extends Error {
@@ -63,7 +81,15 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
     if (!(key in defaultBuildSettings)) {
       throw new BuildSettingsError(`${source}: unknown build setting "${key}"`);
     }
-    const expected = typeof defaultBuildSettings[key as keyof BuildSettings];
+    const fallback = defaultBuildSettings[key as keyof BuildSettings];
+    if (Array.isArray(fallback)) {
+      if (!Array.isArray(v) || !v.every((k) => typeof k === 'string')) {
+        throw new BuildSettingsError(`${source}: build setting "${key}" must be a list of strings`);
+      }
+      target[key] = [...v];
+      continue;
+    }
+    const expected = typeof fallback;
     if (typeof v !== expected || (expected === 'number' && !Number.isInteger(v))) {
       throw new BuildSettingsError(
         `${source}: build setting "${key}" must be ${expected === 'number' ? 'an integer' : 'a string'}`,
@@ -74,14 +100,18 @@ export function parseBuildSettings(value: unknown, source: string): BuildSetting
   for (const key of originKeys) {
     settings[key] = checkOrigin(settings[key], key, source);
   }
-  if (settings.updatePublicKey !== '') {
+  for (const key of buildUpdateKeys(settings)) {
     try {
-      readUpdatePublicKey(settings.updatePublicKey);
+      readUpdatePublicKey(key);
     } catch (e) {
-      throw new BuildSettingsError(
-        `${source}: build setting "updatePublicKey": ${(e as Error).message}`,
-      );
+      const name = key === settings.updatePublicKey ? 'updatePublicKey' : 'updatePublicKeys';
+      throw new BuildSettingsError(`${source}: build setting "${name}": ${errorMessage(e)}`);
     }
+  }
+  if (!(updateChannels as readonly string[]).includes(settings.updateChannel)) {
+    throw new BuildSettingsError(
+      `${source}: build setting "updateChannel" must be ${updateChannels.map((c) => `"${c}"`).join(' or ')}`,
+    );
   }
   return settings;
 }
@@ -110,17 +140,14 @@ export async function readBuildSettings(file: string, required: boolean): Promis
   try {
     text = await readFile(file, 'utf8');
   } catch (e) {
-    if (!required && (e as NodeJS.ErrnoException).code === 'ENOENT')
-      return { ...defaultBuildSettings };
-    throw new BuildSettingsError(`cannot read build settings ${file}: ${(e as Error).message}`);
+    if (!required && errorCode(e) === 'ENOENT') return { ...defaultBuildSettings };
+    throw new BuildSettingsError(`cannot read build settings ${file}: ${errorMessage(e)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new BuildSettingsError(
-      `${file}: build settings are not valid JSON (${(e as Error).message})`,
-    );
+    throw new BuildSettingsError(`${file}: build settings are not valid JSON (${errorMessage(e)})`);
   }
   return parseBuildSettings(parsed, file);
 }

@@ -1,8 +1,9 @@
 import { parseCommandLine, usage, UsageError } from './command_line.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 async function main(): Promise<number> {
   const [name] = process.argv.slice(2);
-  if (name === 'install' || name === 'uninstall') {
+  if (name === 'install' || name === 'uninstall' || name === 'rollback' || name === 'history') {
     return (await import('./install_command.ts')).runInstallCommand(process.argv.slice(2));
   }
   let command;
@@ -24,7 +25,7 @@ main().then(
     process.exit(code);
   },
   (e: unknown) => {
-    process.stderr.write(`wrenvox: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`wrenvox: ${errorMessage(e)}\n`);
     process.exit(1);
   },
 );

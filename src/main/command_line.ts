@@ -23,7 +23,9 @@ export const usage = `usage:
   wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--offline]
   wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]
   wrenvox install [PACKAGE] [--force]
-  wrenvox uninstall [--purge]`;
+  wrenvox uninstall [--purge]
+  wrenvox rollback
+  wrenvox history`;
 
 export class UsageError extends Error {
   override name = 'UsageError';

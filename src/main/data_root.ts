@@ -1,6 +1,8 @@
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { errorCode } from '../fs/errors.ts';
+import { checkOwnFolder } from '../fs/own_folder.ts';
 
 /** The user's XDG data folder for the app. */
 export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -28,15 +30,30 @@ function alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(e) === 'EPERM';
+  }
+}
+
+/** The folders of the data root that hold what the app keeps. */
+const dataRootFolders = ['support', 'temp', 'webview'];
+
+/**
+ * Fails with `ForeignFolderError` when the data root or one of its folders is not the user's
+ * alone: another user could have planted a stored key or a theme script there, or could read
+ * what the app keeps.
+ */
+export async function checkDataRoot(root: string): Promise<void> {
+  for (const folder of [root, ...dataRootFolders.map((name) => join(root, name))]) {
+    await checkOwnFolder(folder, 'Move it aside, or choose a folder of your own with --data-dir.');
   }
 }
 
 /**
- * Takes the data root for this process: the lock file names our pid. A lock whose pid is gone
- * is taken over; one whose owner lives is refused.
+ * Takes the data root for this process, once it is found to be the user's own: the lock file
+ * names our pid. A lock whose pid is gone is taken over; one whose owner lives is refused.
  */
 export async function lockDataRoot(root: string, pid = process.pid): Promise<DataRootLock> {
+  await checkDataRoot(root);
   await mkdir(root, { recursive: true });
   const file = join(root, lockFileName);
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -51,7 +68,7 @@ export async function lockDataRoot(root: string, pid = process.pid): Promise<Dat
         },
       };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      if (errorCode(e) !== 'EEXIST') throw e;
     }
     const owner = Number.parseInt((await readFile(file, 'utf8').catch(() => '')).trim(), 10);
     if (Number.isInteger(owner) && owner > 0 && owner !== pid && alive(owner)) {

@@ -8,7 +8,7 @@ import { packageRoot } from './package_root.ts';
 
 export interface DesktopPlatformOptions {
   dataRoot: string;
-  /** The folder of the six shipped assets; the package's `assets/` by default. */
+  /** The folder of the seven shipped assets; the package's `assets/` by default. */
   assetsDir?: string;
   /** Make the network-state query answer "none". */
   offline?: boolean;

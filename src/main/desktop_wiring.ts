@@ -6,22 +6,24 @@ import { HostNotificationPermissions } from '../desktop/bubble/host_notification
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
 import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
-import { DesktopInstaller, relaunchAfterExit } from '../desktop/installer.ts';
+import { DesktopInstaller } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
+import { BudgetedOpener } from '../desktop/opener_budget.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { PromptedPermissions } from '../desktop/permissions.ts';
+import { Relaunch } from '../desktop/relaunch.ts';
 import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
 import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
 import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts';
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
+import { webViewFrame } from '../desktop/web_view_frame.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { packageRoot } from './package_root.ts';
-import { keepResumeAddress } from './resume_address.ts';
 
 /** How the app window ended. */
 export type WindowEnding = 'closed' | 'signal' | 'chromium';
@@ -77,20 +79,24 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const opener = new BudgetedOpener(new SystemOpener());
     const saveDialog = new HostSaveDialog(win, downloadFolder, {
       folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
-      showInFolder: (file) => showInFolder(file),
+      showInFolder: async (file) => {
+        if (!opener.budget.take()) throw new Error(`too many openings at once: ${file} stays`);
+        await showInFolder(file);
+      },
     });
-    const opener = new SystemOpener();
+    const relaunch = new Relaunch({
+      dataRoot: options.dataRoot,
+      pageAddress: () => webViewFrame(win.page)?.url() ?? null,
+      serverOrigin: () => serverOrigin,
+      closeWindow: () => win.close(),
+    });
     const installer = new DesktopInstaller({
       runningCode: options.settings.versionCode,
       root: packageRoot,
-      relaunch: (launcher) => {
-        const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
-        void keepResumeAddress(options.dataRoot, frame?.url() ?? null, serverOrigin).finally(() =>
-          relaunchAfterExit(launcher, () => win.close()),
-        );
-      },
+      relaunch: (launcher) => void relaunch.start(launcher),
     });
     const clipboard = new HostClipboard(win);
     const { settings } = options;
@@ -111,7 +117,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
+            if (!opener.budget.take() || !(await runOpener('xdg-open', path))) {
+              throw new Error(`nothing opened ${path}`);
+            }
           },
         }),
         signIn: new InstalledAppSignIn({

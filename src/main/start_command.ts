@@ -9,6 +9,7 @@ import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
 import { desktopPlatform } from './desktop_platform.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
 import { sessionCookieName } from '../net/session_cookie_name.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -81,9 +82,7 @@ export async function runStart(options: StartOptions): Promise<number> {
   try {
     app = await openApp(options);
   } catch (e) {
-    process.stderr.write(
-      `wrenvox: could not start: ${e instanceof Error ? e.message : String(e)}\n`,
-    );
+    process.stderr.write(`wrenvox: could not start: ${errorMessage(e)}\n`);
     return 1;
   }
   // Without a window the page's address is where to look at the app.
@@ -96,9 +95,12 @@ export async function runStart(options: StartOptions): Promise<number> {
       );
     });
   }
-  // The launcher watching a version's first start learns from this file that it works.
+  // The launcher watching a version on trial learns from this file that its page is ready;
+  // the code tells it that the page is this version's.
   const readyFile = process.env.WRENVOX_READY_FILE;
-  if (readyFile) void app.ready.then(() => writeFile(readyFile, '').catch(() => undefined));
+  if (readyFile) {
+    void app.ready.then(() => writeFile(readyFile, `${app.versionCode}\n`).catch(() => undefined));
+  }
   const ending = await app.ended;
   await app.close();
   if (ending === 'chromium') {

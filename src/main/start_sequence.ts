@@ -5,8 +5,10 @@ import { DiskCache } from '../server/disk_cache.ts';
 import { BadStateError, LocalServer } from '../server/local_server.ts';
 import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
+import { readSeedFonts } from '../fonts/seed_fonts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
+import { errorMessage } from '../fs/errors.ts';
 
 /** The longest the start waits for the online warm-up; it may go on in the background. */
 export const warmupBoundMs = 4_000;
@@ -44,6 +46,8 @@ export async function runStartSequence(
   const cache = new DiskCache(join(supportDir, 'cache'));
   await cache.init();
   const seedVoices = await platform.assets.readText('seed_voices.json');
+  // Without its font the page still works, in the fallback font: no reason to refuse the start.
+  const seedFonts = readSeedFonts(await platform.assets.read('seed_fonts.zip').catch(() => null));
   const server = new LocalServer(cache, seedVoices, supportDir, store, {
     network: platform.network,
     clock: platform.clock,
@@ -51,6 +55,7 @@ export async function runStartSequence(
     client: options.client ?? new HttpClient(),
     fixedPorts: options.fixedPorts,
     timeouts: options.timeouts,
+    seedFonts,
   });
   await server.start();
   await boundedWarmup(server, platform);
@@ -74,5 +79,5 @@ async function boundedWarmup(server: LocalServer, platform: Platform): Promise<v
 /** The text a failed start shows: "Bad state: " and the message for the port failure. */
 export function startFailureText(failure: unknown): string {
   if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorMessage(failure);
 }

@@ -1,11 +1,12 @@
-/** The six files shipped with the app package. */
+/** The seven files shipped with the app package. */
 export type AssetName =
   | 'theme.zip'
   | 'theme_meta.json'
   | 'shell_template.html'
   | 'seed_voices.json'
   | 'bubble_icon.png'
-  | 'splash_logo.webp';
+  | 'splash_logo.webp'
+  | 'seed_fonts.zip';
 
 /** Read access to the shipped assets. */
 export interface ShippedAssets {

@@ -24,10 +24,39 @@ export interface PackageInstaller {
    * are ignored: the hand-over then does the whole work.
    */
   prepare?(file: string, expected: ExpectedPackage): Promise<void>;
-  /** Version codes that failed their first start here; never offered again. */
+  /**
+   * The folder where this install keeps what the updater remembers of it (its trusted keys and
+   * its roll-out bucket); null where it has none, and the support directory serves instead.
+   */
+  readonly stateDir: string | null;
+  /** Version codes that failed their first start here, or that the user left; never offered again. */
   refusedVersions(): Promise<ReadonlySet<number>>;
+  /** Where the platform keeps versions side by side: their history and the way back. */
+  readonly versions?: InstalledVersions;
   /** Whether installing asks for the "install packages" runtime permission first. */
   readonly needsPermission: boolean;
   /** Replacements for the portable texts; none where they are true. */
   readonly texts?: Partial<InstallerTexts>;
+}
+
+/** One event of the update history: a version installed, rolled back or refused, and when. */
+export interface UpdateHistoryEntry {
+  versionCode: number;
+  versionName: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  outcome: 'installed' | 'rolled back' | 'refused';
+}
+
+/** The versions an install keeps side by side, and the user's way back to the one before. */
+export interface InstalledVersions {
+  /** The update history, oldest first. */
+  history(): Promise<readonly UpdateHistoryEntry[]>;
+  /** The version the user can go back to; none when there is none. */
+  versionBefore(): Promise<number | null>;
+  /**
+   * Goes back to that version, keeping the user's data, and restarts into it; the version left
+   * is not offered again. False when there was nothing to go back to.
+   */
+  rollBack(): Promise<boolean>;
 }

@@ -22,6 +22,8 @@ export type ScreenState =
     };
 
 /** How the system's status and navigation bars look; colours are 0xAARRGGBB. */
+export type ColourScheme = 'light' | 'dark';
+
 export interface SystemBarStyle {
   statusBarColor: number;
   /** 'light' icons suit a dark background. */
@@ -115,6 +117,8 @@ export interface UiSurface {
   setSystemBars(style: SystemBarStyle): void;
   /** The opaque colour behind the web view (0xAARRGGBB). */
   setBackground(color: number): void;
+  /** The page's colour scheme, which the app's own surfaces (dialogs, sheets) then draw in. */
+  setColourScheme(scheme: ColourScheme): void;
   /** Asks a question in a dialog above everything. */
   prompt(request: PromptRequest): Promise<string | null>;
   /** The save-as form, filled with a suggestion; null when the user backs out. */

@@ -4,6 +4,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { eachLimited } from '../fs/each_limited.ts';
+import { errorCode } from '../fs/errors.ts';
 
 /** Above this many bytes of media the trim starts deleting. */
 const trimHigh = 600 * 1024 * 1024;
@@ -173,6 +174,6 @@ export class DiskCache {
   }
 }
 
-function ignoreMissing(e: NodeJS.ErrnoException): void {
-  if (e.code !== 'ENOENT') throw e;
+function ignoreMissing(e: unknown): void {
+  if (errorCode(e) !== 'ENOENT') throw e;
 }

@@ -7,7 +7,8 @@ import { TargetGuard } from '../net/target_guard.ts';
 import type { Clock } from '../platform/clock.ts';
 import { isConnected, type NetworkState } from '../platform/network.ts';
 import type { DiskCache } from './disk_cache.ts';
-import { warmFonts } from './fonts/font_proxy.ts';
+import { warmFonts, type FontHost } from './fonts/font_proxy.ts';
+import { noSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
 import { admitRequest } from './http/request_guard.ts';
 import { sendEmpty } from './http/send.ts';
 import type { ServerRequest } from './http/server_request.ts';
@@ -16,17 +17,17 @@ import { SmallFileCache } from './http/small_file_cache.ts';
 import { ThemeFileCache } from './http/theme_file_cache.ts';
 import { Library } from './library/library.ts';
 import { mediaRulesFor, type MediaRules } from './media/media_address.ts';
-import { MediaDownloads } from './media/media_store.ts';
+import { MediaStore } from './media/media_store.ts';
 import { ServedMedia } from './media/served_media.ts';
 import { fixedPorts, portCandidates } from './port_choice.ts';
 import { Prefetcher } from './proxy/prefetch.ts';
-import { api } from './routes/api.ts';
+import { api, type ProxyDeps } from './routes/api.ts';
 import { bubbleFile } from './routes/bubble_file.ts';
 import { gfCss, gfFont } from './routes/fonts.ts';
 import { indexPage } from './routes/index_page.ts';
 import { kvSet } from './routes/kv.ts';
-import { media } from './routes/media.ts';
-import { staticFile } from './routes/static.ts';
+import { media, type MediaRouteDeps } from './routes/media.ts';
+import { staticFile, type StaticHost } from './routes/static.ts';
 import type { ServerSettings } from './server_settings.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from './server_timeouts.ts';
 import { StorageMirror } from './storage_mirror.ts';
@@ -48,12 +49,14 @@ export interface LocalServerDeps {
   timeouts?: Partial<ServerTimeouts>;
   /** The fallback ports; tests pass their own so that they never meet a running app. */
   fixedPorts?: readonly number[];
+  /** The web font shipped with the app; none by default. */
+  seedFonts?: SeedFonts;
 }
 
 /** One row of the route table: requests whose path passes `matches` go to `handler`. */
-export interface Route {
+interface Route {
   matches(path: string): boolean;
-  handler(server: LocalServer, request: ServerRequest): Promise<void>;
+  handler(request: ServerRequest): Promise<void>;
 }
 
 const startsWith =
@@ -65,29 +68,13 @@ const is =
   (path: string): boolean =>
     path === exact;
 
-/**
- * The routes in the order they are tried, on the path as it arrived (still percent-encoded, no
- * query), whatever the method. The last row takes everything else: the theme's own client-side
- * routes all get the entry page.
- */
-export const routes: readonly Route[] = [
-  { matches: startsWith('/api/'), handler: api },
-  { matches: startsWith('/media/'), handler: media },
-  { matches: startsWith('/gf/'), handler: gfCss },
-  { matches: startsWith('/gfs/'), handler: gfFont },
-  { matches: startsWith('/assets/'), handler: staticFile },
-  { matches: startsWith('/__bubble/'), handler: bubbleFile },
-  { matches: is('/__kv'), handler: kvSet },
-  { matches: is('/favicon.ico'), handler: (_server, request) => sendEmpty(request, 204) },
-  { matches: () => true, handler: indexPage },
-];
-
 /** How long one answer of the platform's network-state query is trusted. */
 const networkMemoMs = 2_000;
 
 /**
  * The app's HTTP server on 127.0.0.1: the entry page, the theme's files, the REST API, media,
- * web fonts, bubble files and the page-storage mirror. It is started once and never stopped.
+ * web fonts, bubble files and the page-storage mirror. It is started once and serves until the app
+ * ends, which closes it on the way out.
  */
 export class LocalServer {
   private listener: Server | null = null;
@@ -107,26 +94,29 @@ export class LocalServer {
 
   /** The page-storage mirror, kept in "kv.json". */
   readonly storage: StorageMirror;
-  readonly lib = new Library();
-  readonly downloads = new MediaDownloads();
-  readonly prefetcher: Prefetcher;
+  readonly media: MediaStore;
+  private readonly library: Library;
+  private readonly prefetcher: Prefetcher;
 
   readonly settings: ServerSettings;
   readonly timeouts: Readonly<ServerTimeouts>;
-  readonly clock: Clock;
-  readonly mediaRules: MediaRules;
+  private readonly clock: Clock;
+  private readonly mediaRules: MediaRules;
   /** Prepared bodies of the theme's small files. */
   readonly themeFiles: ThemeFileCache;
   /** Stored answers and media content types, read often: kept in memory while unchanged. */
-  readonly cachedReads = new SmallFileCache();
+  private readonly cachedReads = new SmallFileCache();
   /** What recently served media names resolved to. */
-  readonly servedMedia = new ServedMedia();
+  private readonly servedMedia = new ServedMedia();
+  /** The web font shipped with the app, served where no stored copy exists. */
+  readonly seedFonts: SeedFonts;
   private readonly network: NetworkState;
   private readonly fixedPorts: readonly number[];
+  private readonly routes: readonly Route[];
 
   constructor(
     readonly cache: DiskCache,
-    readonly seedVoices: string,
+    private readonly seedVoices: string,
     readonly supportDir: string,
     readonly store: ThemeStore,
     deps: LocalServerDeps,
@@ -143,9 +133,81 @@ export class LocalServer {
     this.network = deps.network;
     this.clock = deps.clock;
     this.fixedPorts = deps.fixedPorts ?? fixedPorts;
+    this.seedFonts = deps.seedFonts ?? noSeedFonts;
     this.themeFiles = new ThemeFileCache(store);
     this.storage = new StorageMirror(join(supportDir, 'kv.json'));
-    this.prefetcher = new Prefetcher(this);
+    const hasNetwork = (): Promise<boolean> => this.hasNetwork();
+    this.media = new MediaStore({
+      cache,
+      client: this.client,
+      targets: this.targets,
+      timeouts: this.timeouts,
+      hasNetwork,
+    });
+    this.library = new Library({
+      cache,
+      media: this.media,
+      client: this.client,
+      port: () => this.port,
+      restBase: () => store.restBase,
+    });
+    this.prefetcher = new Prefetcher({ cache, media: this.media, hasNetwork });
+    this.routes = this.routeTable();
+  }
+
+  /**
+   * The routes in the order they are tried, on the path as it arrived (still percent-encoded, no
+   * query), whatever the method. The last row takes everything else: the theme's own client-side
+   * routes all get the entry page.
+   */
+  private routeTable(): readonly Route[] {
+    const proxy: ProxyDeps = {
+      library: this.library,
+      prefetcher: this.prefetcher,
+      cache: this.cache,
+      client: this.client,
+      timeouts: this.timeouts,
+      seedVoices: this.seedVoices,
+      cachedReads: this.cachedReads,
+      mediaRules: this.mediaRules,
+      hasNetwork: () => this.hasNetwork(),
+      port: () => this.port,
+      restBase: () => this.store.restBase,
+    };
+    const served: MediaRouteDeps = {
+      media: this.media,
+      cache: this.cache,
+      cachedReads: this.cachedReads,
+      servedMedia: this.servedMedia,
+      clock: this.clock,
+    };
+    const fonts: FontHost = {
+      client: this.client,
+      hasNetwork: () => this.hasNetwork(),
+      cache: this.cache,
+      settings: this.settings,
+      timeouts: this.timeouts,
+      seedFonts: this.seedFonts,
+    };
+    const theme: StaticHost = {
+      store: this.store,
+      themeFiles: this.themeFiles,
+      settings: this.settings,
+      client: this.client,
+      timeouts: this.timeouts,
+      hasNetwork: () => this.hasNetwork(),
+    };
+    return [
+      { matches: startsWith('/api/'), handler: (r) => api(proxy, r) },
+      { matches: startsWith('/media/'), handler: (r) => media(served, r) },
+      { matches: startsWith('/gf/'), handler: (r) => gfCss(fonts, r) },
+      { matches: startsWith('/gfs/'), handler: (r) => gfFont(fonts, r) },
+      { matches: startsWith('/assets/'), handler: (r) => staticFile(theme, r) },
+      { matches: startsWith('/__bubble/'), handler: (r) => bubbleFile(this, r) },
+      { matches: is('/__kv'), handler: (r) => kvSet(this.storage, r) },
+      { matches: is('/favicon.ico'), handler: (r) => sendEmpty(r, 204) },
+      { matches: () => true, handler: (r) => indexPage(this, r) },
+    ];
   }
 
   get httpServer(): Server | null {
@@ -167,22 +229,17 @@ export class LocalServer {
     return this.storage.kv;
   }
 
-  /** Settles once every "kv.json" write asked for so far has ended. */
-  get kvWrite(): Promise<void> {
-    return this.storage.written;
-  }
-
   /** "http://127.0.0.1:" and the port, no trailing slash. */
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  get portFile(): string {
+  private get portFile(): string {
     return join(this.supportDir, 'port.txt');
   }
 
   /** Where local tools read this run's secret. */
-  get sessionFile(): string {
+  private get sessionFile(): string {
     return join(this.supportDir, 'session');
   }
 
@@ -219,7 +276,7 @@ export class LocalServer {
    * The router: the guards, then the first route whose test matches. Never fails: a handler's
    * failure, thrown or as its completion, becomes the failure answer.
    */
-  handle(incoming: IncomingMessage, response: ServerResponse): void {
+  private handle(incoming: IncomingMessage, response: ServerResponse): void {
     try {
       const target = this.session.admits(incoming.rawHeaders)
         ? admitRequest(incoming, this.hostHeader)
@@ -235,9 +292,9 @@ export class LocalServer {
         return;
       }
       const path = request.path;
-      for (const route of routes) {
+      for (const route of this.routes) {
         if (!route.matches(path)) continue;
-        route.handler(this, request).catch(() => failAnswer(response));
+        route.handler(request).catch(() => failAnswer(response));
         return;
       }
     } catch {

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { isFile } from '../fs/is_file.ts';
+import { ListenerSet } from '../platform/listeners.ts';
 import { parseJson } from '../json/json_text.ts';
 import { browserUserAgent } from '../net/browser_identity.ts';
 import type { HttpClient } from '../net/http_client.ts';
@@ -8,7 +9,6 @@ import type { Clock } from '../platform/clock.ts';
 import type { AppDirectories } from '../platform/directories.ts';
 import type { ExpectedPackage, OpenResult, PackageInstaller } from '../platform/installer.ts';
 import type { RuntimePermissions } from '../platform/permissions.ts';
-import { readUpdatePublicKey, signatureValid } from './announcement_signature.ts';
 import { packageMatches } from './package_check.ts';
 import {
   downloadPackage,
@@ -19,7 +19,9 @@ import {
 } from './package_download.ts';
 import { progressStep, type DownloadProgress } from './progress_step.ts';
 import { snoozeMs, snoozed, writeSnooze } from './snooze.ts';
+import { signedFor, trustedKeys, verifyRelease } from './trusted_keys.ts';
 import { isVerifiable, parseUpdateInfo, wholeInteger, type UpdateInfo } from './update_info.ts';
+import { inShare, keepTrustedKeys, readTrustedKeys, rolloutBucket } from './update_records.ts';
 import {
   updateMessages,
   type UpdatePhase,
@@ -36,16 +38,22 @@ export interface UpdaterDeps {
   appInfo: AppInfo;
   http: HttpClient;
   /**
-   * The build's update key (base64 SPKI DER of an Ed25519 key); empty for none. With a key, only
-   * announcements it signed are offered; without one, only announcements fetched over https.
+   * The build's update keys (base64 SPKI DER of Ed25519 keys); none for a development build.
+   * With keys, only announcements that a key the install trusts signed are offered; without,
+   * only announcements fetched over https.
    */
-  updatePublicKey: string;
+  updateKeys: readonly string[];
+  /** The release channel the build follows ("stable", "beta"). */
+  channel: string;
   /** The package transfer's time-outs; tests shorten them. */
   timeouts?: TransferTimeouts;
 }
 
 export interface CheckOptions {
-  /** The user asked for the check: a version put off with "Maybe later" is offered too. */
+  /**
+   * The user asked for the check: a version put off with "Maybe later" is offered too, and a
+   * staged release whatever the install's bucket.
+   */
   asked?: boolean;
 }
 
@@ -75,14 +83,35 @@ function openMessage(result: OpenResult): string | null {
   return result === 'failed' ? updateMessages.installer : result.message;
 }
 
+/** Whether a release may be taken at all: for this build's channel and not expired. */
+function isCurrent(info: UpdateInfo, channel: string, now: number, keyed: boolean): boolean {
+  if (info.channel !== channel || (info.expiresAt !== 0 && info.expiresAt <= now)) return false;
+  // A signed announcement that names no expiry would count forever.
+  return !keyed || info.expiresAt !== 0;
+}
+
 /**
- * Whether the announcement is shown to be the maker's by more than its own answer: with a build
- * key, by its signature over the package's code, digest and size; without one (a development
- * build), only by having come over https. A bad key offers nothing.
+ * Tells which of the announcement and the release before it are shown to be the maker's by
+ * more than their own answer: with keys, by the signature of a key the install trusts (the
+ * build's, as the rotations the announcement carries changed them; the new set is kept) over
+ * every member they act on or show; without (a development build), only by having come over
+ * https.
  */
-function isAuthentic(info: UpdateInfo, url: string, publicKey: string): boolean {
-  if (publicKey === '') return new URL(url).protocol === 'https:';
-  return signatureValid(info, info.signature, readUpdatePublicKey(publicKey));
+async function authenticity(
+  info: UpdateInfo,
+  url: string,
+  deps: UpdaterDeps,
+  dir: string,
+): Promise<(release: UpdateInfo) => Promise<boolean>> {
+  if (deps.updateKeys.length === 0) {
+    const https = new URL(url).protocol === 'https:';
+    return () => Promise.resolve(https);
+  }
+  const stored = await readTrustedKeys(dir);
+  const known = trustedKeys(deps.updateKeys, stored);
+  const { keys, signed } = await verifyRelease(info, known);
+  if (keys !== known || !stored) await keepTrustedKeys(dir, keys);
+  return (release) => (release === info ? Promise.resolve(signed) : signedFor(release, keys));
 }
 
 /**
@@ -92,7 +121,7 @@ function isAuthentic(info: UpdateInfo, url: string, publicKey: string): boolean 
  */
 export class UpdateController {
   private current: Visible = { shown: false, closed: false, state: { phase: 'idle' } };
-  private readonly listeners = new Set<UpdateListener>();
+  private readonly listeners = new ListenerSet<UpdateSnapshot>();
   private cancelToken: AbortController | null = null;
   private apkFile: string | null = null;
   /** When progress was last announced; paces the sheet's rebuilds during a download. */
@@ -108,9 +137,11 @@ export class UpdateController {
 
   /**
    * Asks the service whether a newer version is offered and not put off (unless the user asked
-   * for the check). Every failure, every
-   * answer that offers nothing checkable or nothing shown to be the maker's, and every version
-   * that already failed here, gives none.
+   * for the check). Every failure, every answer that offers nothing checkable or nothing shown
+   * to be the maker's, and every version that already failed here, gives none. A staged
+   * release goes only to the installs inside its share (the others are offered the previous
+   * release, when it is newer), unless the user asked: the user's own check takes any release
+   * at once.
    */
   static async check(
     restBase: string,
@@ -118,9 +149,10 @@ export class UpdateController {
     deps: UpdaterDeps,
     options: CheckOptions = {},
   ): Promise<UpdateController | null> {
+    const asked = options.asked === true;
     try {
       const installed = wholeInteger(deps.appInfo.versionCode);
-      const url = `${restBase}app/update`;
+      const url = `${restBase}app/update?channel=${encodeURIComponent(deps.channel)}`;
       const answer = await deps.http.text(url, {
         headers: { 'User-Agent': browserUserAgent, Accept: 'application/json' },
         connectTimeoutMs: announcementTimeoutMs,
@@ -129,12 +161,31 @@ export class UpdateController {
       });
       if (answer.status !== 200 || answer.body === '') return null;
       const info = parseUpdateInfo(parseJson(answer.body));
-      if (!info || !isVerifiable(info) || info.code <= installed) return null;
-      if (!isAuthentic(info, url, deps.updatePublicKey)) return null;
-      if ((await deps.installer.refusedVersions()).has(info.code)) return null;
-      const putOff = !info.force && !options.asked;
-      if (putOff && (await snoozed(supportDir, info.code, deps.clock.now()))) return null;
-      return new UpdateController(info, supportDir, deps);
+      if (!info) return null;
+      const dir = deps.installer.stateDir ?? supportDir;
+      const authentic = await authenticity(info, url, deps, dir);
+      const refused = await deps.installer.refusedVersions();
+      const now = deps.clock.now();
+      const keyed = deps.updateKeys.length > 0;
+      const takes = async (i: UpdateInfo): Promise<boolean> =>
+        isVerifiable(i) &&
+        i.code > installed &&
+        i.rolloutPercent >= 0 &&
+        !refused.has(i.code) &&
+        isCurrent(i, deps.channel, now, keyed) &&
+        (await authentic(i));
+      let offer: UpdateInfo | null = null;
+      if (
+        (await takes(info)) &&
+        (asked || inShare(await rolloutBucket(dir), info.rolloutPercent))
+      ) {
+        offer = info;
+      } else if (info.previous?.rolloutPercent === 100 && (await takes(info.previous))) {
+        offer = info.previous;
+      }
+      if (!offer) return null;
+      if (!asked && !offer.force && (await snoozed(supportDir, offer.code, now))) return null;
+      return new UpdateController(offer, supportDir, deps);
     } catch {
       return null;
     }
@@ -161,8 +212,7 @@ export class UpdateController {
 
   /** Calls `listener` on every change; the returned function stops that. */
   listen(listener: UpdateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   show(): void {
@@ -321,6 +371,6 @@ export class UpdateController {
   private setState(change: Partial<Visible>): void {
     this.current = { ...this.current, ...change };
     const snapshot = this.snapshot;
-    for (const listener of [...this.listeners]) listener(snapshot);
+    this.listeners.emit(snapshot);
   }
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from '../json/json_text.ts';
+import type { KeyRotation } from './trusted_keys.ts';
 
 /** A parsed update announcement; never changed once built. */
 export interface UpdateInfo {
@@ -11,8 +12,18 @@ export interface UpdateInfo {
   /** Lower-case hexadecimal; empty when none was announced. */
   readonly sha256: string;
   readonly force: boolean;
-  /** Base64 signature over the package's code, digest and size; empty when none was given. */
+  /** "stable" when none is named. */
+  readonly channel: string;
+  /** 100 when none is named; -1 when the value is no share at all. */
+  readonly rolloutPercent: number;
+  /** 0 when no expiry is named. */
+  readonly expiresAt: number;
+  /** Base64 signature over the signed members; empty when none was given. */
   readonly signature: string;
+  /** Key rotations the announcement carries, for installs that have not applied them yet. */
+  readonly keyRotations: readonly KeyRotation[];
+  /** The last release for every install, for those outside a staged release's share. */
+  readonly previous: UpdateInfo | null;
 }
 
 /**
@@ -32,8 +43,27 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
+/** A share in whole percent; absent is every install, anything but 0 to 100 is none. */
+function rolloutOf(value: unknown): number {
+  if (value === undefined) return 100;
+  const n = wholeInteger(value);
+  return textForm(value) === String(n) && n >= 0 && n <= 100 ? n : -1;
+}
+
+/** Reads an announcement's "keyRotations" member; entries that are not rotations are left out. */
+function rotationsOf(value: unknown): KeyRotation[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((r) => ({
+    seq: wholeInteger(r.seq),
+    add: textOf(r.add),
+    retire: textOf(r.retire),
+    retireFrom: wholeInteger(r.retireFrom),
+    signature: textOf(r.signature),
+  }));
+}
+
 /** Reads a decoded announcement (from `parseJson`); none when it announces nothing usable. */
-export function parseUpdateInfo(value: unknown): UpdateInfo | null {
+export function parseUpdateInfo(value: unknown, nested = false): UpdateInfo | null {
   if (!isJsonObject(value)) return null;
   if (value.success !== true || value.available !== true) return null;
   const code = wholeInteger(value.versionCode);
@@ -50,7 +80,13 @@ export function parseUpdateInfo(value: unknown): UpdateInfo | null {
     sizeBytes: wholeInteger(value.sizeBytes),
     sha256: textOf(value.sha256).toLowerCase(),
     force: value.force === true,
+    channel: textOf(value.channel) || 'stable',
+    rolloutPercent: rolloutOf(value.rolloutPercent),
+    expiresAt: wholeInteger(value.expiresAt),
     signature: textOf(value.signature),
+    keyRotations: Object.freeze(rotationsOf(value.keyRotations)),
+    // One level: the previous release names no release before it.
+    previous: nested ? null : parseUpdateInfo(value.previous, true),
   });
 }
 

@@ -3,15 +3,16 @@ import { BubbleBridge } from '../bubble/bubble_bridge.ts';
 import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
 import type { BootServer, WebScreenHandle } from './web_screen_contract.ts';
 import { HttpClient } from '../net/http_client.ts';
+import type { TargetGuard } from '../net/target_guard.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';
 import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
-import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
+import type { EmbeddedWebView, InViewRule, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
 import { removeEarlierShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
-import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
+import { inViewRuleFor, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
 export const readyAfterLoadStopMs = 1500;
@@ -43,15 +44,15 @@ export interface WebScreenDeps {
  * reloads after a long absence and gives the ready signal once.
  */
 export class WebScreen implements WebScreenHandle {
-  view: EmbeddedWebView | null = null;
-  dark = false;
-  lastBackPress: number | null = null;
-  pausedAt: number | null = null;
-  readyFired = false;
-  lastKeyboardHeight = -1;
-  bottomInset = 0;
+  private view: EmbeddedWebView | null = null;
+  private dark = false;
+  private lastBackPress: number | null = null;
+  private pausedAt: number | null = null;
+  private readyFired = false;
+  private lastKeyboardHeight = -1;
+  private bottomInset = 0;
   /** The prepared bubble icon's path; "" until it is ready, or when it could not be made. */
-  bubbleIconPath = '';
+  private bubbleIconPath = '';
   /** The account sign-in of the page's sign-in button. */
   readonly signInClient: SignInClient;
 
@@ -96,8 +97,13 @@ export class WebScreen implements WebScreenHandle {
     return this.deps.server.origin;
   }
 
+  /** Where the page's named downloads may connect: as for its media. */
+  get targets(): TargetGuard {
+    return this.deps.server.targets;
+  }
+
   /** Registers the page's named handlers on the web view. */
-  async handlers(view: EmbeddedWebView): Promise<void> {
+  private async handlers(view: EmbeddedWebView): Promise<void> {
     const handlers = new PageHandlers(this, this.deps.platform);
     await view.setHandlers((caller, name, args) => handlers.dispatch(caller, name, args));
   }
@@ -126,13 +132,18 @@ export class WebScreen implements WebScreenHandle {
   }
 
   /** Copies the shipped bubble icon into the support directory for the floating player. */
-  async prepBubbleIcon(): Promise<void> {
+  private async prepBubbleIcon(): Promise<void> {
     const { platform, server } = this.deps;
     this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
+  /** What stays in the web view: the server's own pages and the view's own kinds of documents. */
+  get inView(): InViewRule {
+    return inViewRuleFor(this.deps.server.origin);
+  }
+
   /** The page's address: the server's origin followed by "/" (or the path to resume). */
-  get url(): string {
+  private get url(): string {
     return `${this.deps.server.origin}${this.deps.startPath ?? '/'}`;
   }
 
@@ -141,7 +152,7 @@ export class WebScreen implements WebScreenHandle {
     const m = platform.surface.metrics();
     const view = await platform.webViews.create({
       url: this.url,
-      inView: inViewRule,
+      inView: this.inView,
       userScripts: layout.userScripts(m.topInset / m.devicePixelRatio),
       callbacks: {
         navigation: (url) => this.onNavigation(url),
@@ -158,8 +169,8 @@ export class WebScreen implements WebScreenHandle {
     await this.handlers(view).catch(() => undefined);
   }
 
-  onNavigation(url: string | null): Promise<NavigationDecision> {
-    const target = navigationTarget(url);
+  private onNavigation(url: string | null): Promise<NavigationDecision> {
+    const target = navigationTarget(this.inView, url);
     if (target === 'allow') return Promise.resolve('allow');
     // The frame's navigation is answered at once; the other app may take a moment to start.
     if (target === 'external' && url !== null) void this.external(url);
@@ -188,7 +199,7 @@ export class WebScreen implements WebScreenHandle {
     }
   }
 
-  async onPermission(resources: readonly string[]): Promise<boolean> {
+  private async onPermission(resources: readonly string[]): Promise<boolean> {
     if (!resources.includes('microphone')) return true;
     return this.deps.platform.permissions.request('microphone').catch(() => false);
   }
@@ -211,11 +222,12 @@ export class WebScreen implements WebScreenHandle {
     surface.close();
   }
 
-  applyChrome(): void {
+  private applyChrome(): void {
     const { surface } = this.deps.platform;
     const icons = this.dark ? 'light' : 'dark';
     const background = this.dark ? darkBackground : lightBackground;
     surface.setBackground(background);
+    surface.setColourScheme(this.dark ? 'dark' : 'light');
     surface.setSystemBars({
       statusBarColor: 0x00000000,
       statusBarIcons: icons,
@@ -237,13 +249,13 @@ export class WebScreen implements WebScreenHandle {
     this.fireReady();
   }
 
-  fireReady(): void {
+  private fireReady(): void {
     if (this.readyFired) return;
     this.readyFired = true;
     this.deps.onReady();
   }
 
-  async sendKeyboard(): Promise<void> {
+  private async sendKeyboard(): Promise<void> {
     const view = this.view;
     if (!view || !this.shown) return;
     const m = this.deps.platform.surface.metrics();

@@ -16,6 +16,7 @@ const names: AssetName[] = [
   'seed_voices.json',
   'bubble_icon.png',
   'splash_logo.webp',
+  'seed_fonts.zip',
 ];
 
 test('the committed assets are what the build makes now', async () => {

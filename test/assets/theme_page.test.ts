@@ -12,7 +12,7 @@ import { handlerBridgeName } from '../../src/platform/handler_bridge.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { givePort } from '../helpers/running_app.ts';
+import { givePort } from '../helpers/ports.ts';
 import { readSession } from '../helpers/session_file.ts';
 import { launchOffline } from '../helpers/host_chromium.ts';
 
@@ -76,8 +76,15 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function openPage(at = origin, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function openPage(
+  at = origin,
+  prepare?: (page: Page) => Promise<unknown>,
+  deviceScaleFactor = 1,
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor,
+  });
   await grantSession(context, at, secrets.get(at) ?? '');
   const page = await context.newPage();
   const errors: string[] = [];
@@ -125,6 +132,40 @@ describe('the shipped theme', () => {
     await page.hover('#result button:text-is("Download")');
     assert.deepEqual(await page.$$eval('a[href]', (links) => links.map((a) => a.getAttribute('href'))), ['/']);
     await page.close();
+  });
+
+  test('voice pictures come in the size the screen shows them at, device pixels included', async () => {
+    for (const scale of [2, 1, 3]) {
+      const page = await openPage(origin, undefined, scale);
+      await page.click('.tabbar__tab[data-tab=voices]');
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.voice__img')].every(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
+      );
+      // The chosen file's own pixels (an image's natural width counts the chosen density in).
+      const pictures = await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll<HTMLImageElement>('.voice__img')].map(async (i) => {
+            const probe = new Image();
+            probe.src = i.currentSrc;
+            await probe.decode();
+            return {
+              src: i.currentSrc,
+              natural: probe.naturalWidth,
+              shown: i.getBoundingClientRect().width * devicePixelRatio,
+            };
+          }),
+        ),
+      );
+      if (scale === 2) await page.screenshot({ path: join(artifacts, 'voices-x2.png') });
+      for (const p of pictures) {
+        assert.ok(p.src.startsWith(`${origin}/media/`), p.src);
+        // Drawn at most a little larger than it is: no visible blur.
+        assert.ok(p.natural >= p.shown * 0.95, `×${scale}: ${p.natural} px shown at ${p.shown}`);
+      }
+      await page.close();
+    }
   });
 
   test('a signed-in user sees the history with players and keeps favourites', async () => {
@@ -223,6 +264,27 @@ describe('the shipped theme', () => {
     );
     assert.ok(await page.evaluate(() => document.documentElement.classList.contains('is-offline')));
     await page.screenshot({ path: join(artifacts, 'offline-seed.png') });
+    await page.close();
+  });
+
+  test('offline on a first start the page draws in its web font, shipped with the app', async (t) => {
+    const offline = await ownServe(t, '--offline');
+    const page = await openPage(offline);
+    await page.click('.tabbar__tab[data-tab=create]');
+    const title = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const h1 = document.querySelector<HTMLElement>('.hero__title')!;
+      const style = getComputedStyle(h1);
+      return {
+        loaded: [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Plus Jakarta Sans' && f.status === 'loaded',
+        ),
+        lines: Math.round(h1.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+      };
+    });
+    await page.screenshot({ path: join(artifacts, 'offline-first-font.png') });
+    assert.ok(title.loaded, 'a face of the web font is loaded');
+    assert.equal(title.lines, 1, 'the hero title keeps to one line');
     await page.close();
   });
 

@@ -149,21 +149,43 @@ describe('the theme in the running app uses the bridge', () => {
     );
   });
 
-  test('the dark scheme reaches the window; the handler bridge is the web view’s only', async () => {
+  test('the dark scheme reaches the window and its own surfaces; the handler bridge is the web view’s only', async () => {
     const background = () =>
       app.page.evaluate(() =>
         document.documentElement.style.getPropertyValue('--web-background').trim(),
       );
     await frame.click('#scheme-toggle');
-    const wanted = (await frame.evaluate(() => document.documentElement.classList.contains('dark')))
-      ? 'rgba(20,16,31,1)'
-      : 'rgba(248,245,251,1)';
+    const dark = await frame.evaluate(() => document.documentElement.classList.contains('dark'));
+    const wanted = dark ? 'rgba(20,16,31,1)' : 'rgba(248,245,251,1)';
     await app.page.waitForFunction(
       (w) => document.documentElement.style.getPropertyValue('--web-background').trim() === w,
       wanted,
     );
     assert.equal(await background(), wanted);
+    assert.equal(
+      await app.page.evaluate(() => document.documentElement.dataset['scheme']),
+      dark ? 'dark' : 'light',
+    );
     assert.equal(await app.page.evaluate(() => 'wrenvoxBridge' in window), false);
+  });
+
+  test('a burst of openings from the page reaches the system opener a few times only', async () => {
+    const before = (await readFile(opened, 'utf8')).split('\n').length;
+    // Windows the page opens and downloads that failed both go to the page's external handler.
+    await frame.evaluate(() => {
+      const bridge = (
+        window as unknown as {
+          wrenvoxBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).wrenvoxBridge;
+      return Promise.all(
+        Array.from({ length: 26 }, (_, i) =>
+          bridge.callHandler('openExternal', { url: `https://example.invalid/burst${i}` }),
+        ),
+      );
+    });
+    const through = (await readFile(opened, 'utf8')).split('\n').length - before;
+    assert.ok(through >= 1 && through <= 4, `${through} openings went through`);
   });
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { pageBridgeJs } from '../../src/bridge_js/page_bridge.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { HostClipboard } from '../../src/desktop/clipboard.ts';
 import { InstalledAppSignIn } from '../../src/desktop/sign_in/installed_app_sign_in.ts';
@@ -11,11 +12,22 @@ import { TempDirectories } from '../../src/platform/fake/directories.ts';
 import { FakeShareSheet } from '../../src/platform/fake/share_sheet.ts';
 import type { SaveDialog } from '../../src/platform/save_dialog.ts';
 import type { HandlerCaller } from '../../src/platform/handler_bridge.ts';
+import type { EmbeddedWebView } from '../../src/platform/web_view.ts';
 import { PageHandlers, type HandlerScreen } from '../../src/web_screen/handlers/page_handlers.ts';
 import { openExternal } from '../../src/web_screen/navigation.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { Events } from '../helpers/events.ts';
-import { entryPage, listen, openAppWindow, type AppWindow } from './app_window_fixture.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
+import { listen, openAppWindow, type AppWindow } from '../helpers/app_window.ts';
+
+/** An entry page as the app's server renders it: the bridge script before the theme's script. */
+function entryPage(body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>entry</title></head><body>
+${body}
+<script>${pageBridgeJs()}</script>
+<script>window.themeScriptRan = true;</script>
+</body></html>`;
+}
 
 const body = `<p id="where">entry</p>
 <a id="cd" href="/cd" download>same origin, named by its header</a>
@@ -26,6 +38,7 @@ const body = `<p id="where">entry</p>
 <iframe id="inner" src="/inner"></iframe>`;
 
 let app: AppWindow;
+let view: EmbeddedWebView;
 let own: { server: Server; origin: string };
 let other: { server: Server; origin: string };
 let elsewhere: { server: Server; origin: string };
@@ -84,7 +97,8 @@ before(async () => {
     res.end(entryPage(body.replaceAll('OTHER', other.origin)));
   });
   elsewhere = await listen('127.0.0.1', (_req, res) => res.end(entryPage('<p>elsewhere</p>')));
-  app = await openAppWindow(`${own.origin}/`);
+  app = await openAppWindow();
+  view = await app.showWebView(`${own.origin}/`);
 
   const dirs = await TempDirectories.create();
   // The system browser: a tab of its own where the user presses a button of the consent page.
@@ -99,6 +113,8 @@ before(async () => {
   };
   const screen: HandlerScreen = {
     origin: own.origin,
+    // The other origin stands for the service's media host.
+    targets: new TargetGuard([other.origin]),
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
     about: () => {
@@ -149,7 +165,7 @@ describe('page bridge in the web view', () => {
       return 'wrenvoxBridge' in window;
     });
     assert.equal(before, false);
-    await app.view.setHandlers(dispatch);
+    await view.setHandlers(dispatch);
     assert.equal(
       await frame().evaluate(() => (window as unknown as { early: Promise<unknown> }).early),
       true,
@@ -354,7 +370,8 @@ describe('page bridge in the web view', () => {
   });
 
   test('a page on another origin in the web view frame is refused', async () => {
-    await frame().evaluate((url) => (location.href = url), `${elsewhere.origin}/`);
+    // The page cannot go there itself; whatever else brings one, the bridge refuses it.
+    await app.win.navigateWeb(`${elsewhere.origin}/`);
     while ((await app.loads.next()) !== `${elsewhere.origin}/`);
     const answer = await frame().evaluate(() =>
       window.WVDrawn!().then(

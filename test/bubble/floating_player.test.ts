@@ -6,18 +6,17 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
+import { errorMessage } from '../../src/fs/errors.ts';
 import { HostNotificationPermissions } from '../../src/desktop/bubble/host_notifications.ts';
 import {
   noFloatingWindowExplanation,
   PipBubbleChannel,
 } from '../../src/desktop/bubble/pip_bubble_channel.ts';
 import { PromptedPermissions } from '../../src/desktop/permissions.ts';
-import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
-import { hostInChromium } from '../helpers/host_chromium.ts';
-import { inViewRule } from '../../src/web_screen/navigation.ts';
+import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
 /** The web view's entry page: one button that sends its command to the bridge. */
 const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
@@ -58,7 +57,9 @@ describe('floating player in the app window', () => {
   let app: TestServer;
   let hostServer: HostPageServer;
   let context: BrowserContext;
+  let rig: AppWindow;
   let win: DesktopAppWindow;
+  let webFrame: () => Frame;
   let host: Page;
   let files: string;
   let bridge: BubbleBridge;
@@ -70,10 +71,9 @@ describe('floating player in the app window', () => {
     await mkdir(artifacts, { recursive: true });
     app = await startTestServer({ template: webViewPage });
     files = join(app.supportDir, 'bubble', 'files');
-    ({ host: hostServer, context } = await hostInChromium(join(app.root, 'webview')));
-    win = await DesktopAppWindow.open(context, hostServer.url);
+    rig = await openAppWindow({ profileDir: join(app.root, 'webview') });
+    ({ host: hostServer, context, win, webFrame } = rig);
     host = win.page;
-    win.render({ kind: 'layers', web: true, splash: null, update: false });
     await writeFile(join(app.supportDir, 'bubble_icon.png'), iconPng);
     const permissions = new HostNotificationPermissions(
       new PromptedPermissions(win, join(app.root, 'permissions.json')),
@@ -99,7 +99,7 @@ describe('floating player in the app window', () => {
       try {
         return await bridge.handle(command);
       } catch (e) {
-        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+        return { ok: false, message: errorMessage(e) };
       }
     });
     context.on('request', (r) => {
@@ -112,17 +112,8 @@ describe('floating player in the app window', () => {
       }
     });
     await grantSession(context, app.server.origin, app.server.session.secret);
-    await new DesktopWebViewHost(win).create({
-      url: `${app.server.origin}/`,
-      inView: inViewRule,
-      userScripts: [],
-      callbacks: {
-        navigation: () => Promise.resolve('allow'),
-        newWindow: () => Promise.resolve(),
-        download: () => {},
-        loadStop: () => {},
-        permission: () => Promise.resolve(false),
-      },
+    await rig.showWebView(`${app.server.origin}/`, {
+      callbacks: { navigation: () => Promise.resolve('allow') },
     });
     await host.frameLocator('iframe').locator('#play').waitFor();
     const add = async (name: string, seconds: number): Promise<string> => {
@@ -156,12 +147,6 @@ describe('floating player in the app window', () => {
     { id: 'a', name: 'First take', sub: 'Voice: Aria', path: first },
     { id: 'b', name: 'Second', sub: 'Voice: Bo', path: second },
   ];
-
-  function webFrame(): Frame {
-    const frame = host.frames().find((f) => f.parentFrame() === host.mainFrame());
-    assert.ok(frame, 'the web view frame exists');
-    return frame;
-  }
 
   /** Clicks the web view's button as the user would; resolves with the command's answer. */
   async function click(command: BubbleCommand): Promise<Record<string, unknown>> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { keepNewFilesPrivate, tightenTree } from '../../src/fs/private_files.ts';
 import { runOpener } from '../../src/desktop/system_open.ts';
-import { tempDir } from '../server/server_fixture.ts';
+import { tempDir } from '../helpers/temp_dir.ts';
 
 const modeOf = async (path: string): Promise<string> =>
   ((await stat(path)).mode & 0o7777).toString(8);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { lockFileName } from '../../src/main/data_root.ts';
 import { appReady } from './file_when.ts';
-import { givePort } from './running_app.ts';
+import { givePort } from './ports.ts';
 
 /** Where a per-user install in `home` keeps its parts, and what the tests add beside them. */
 export function installedPaths(home: string) {

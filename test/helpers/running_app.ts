@@ -1,34 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import { appReady } from './file_when.ts';
+import { freePort, givePort } from './ports.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
-
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
-/**
- * Has the app on `dataDir` remember a free loopback port of its own, so that it leaves its few
- * fixed ports to the tests that are about them; every test that starts a server shares those.
- */
-export async function givePort(dataDir: string): Promise<void> {
-  const support = join(dataDir, 'support');
-  await mkdir(support, { recursive: true, mode: 0o700 });
-  await writeFile(join(support, 'port.txt'), String(await freePort()), { mode: 0o600 });
-}
 
 /** Attaches over the DevTools port, which may open a moment after the page address is printed. */
 async function attach(port: number): Promise<Browser> {
@@ -56,8 +37,7 @@ function hostPage(browser: Browser): Page {
  * at its page, so both its arrival and its navigation count.
  */
 async function webViewLoaded(host: Page, timeout: number): Promise<void> {
-  const loaded = (f: Frame): boolean =>
-    f.parentFrame() === host.mainFrame() && f.url().startsWith('http');
+  const loaded = (f: Frame): boolean => isWebViewFrame(host, f) && f.url().startsWith('http');
   const deadline = Date.now() + timeout;
   while (!host.frames().some(loaded)) {
     const left = deadline - Date.now();

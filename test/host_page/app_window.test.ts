@@ -9,12 +9,11 @@ import type { BrowserContext, Frame } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { HostSaveDialog } from '../../src/desktop/save_dialog.ts';
-import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { hostInChromium } from '../helpers/host_chromium.ts';
+import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'host-page');
 
@@ -32,6 +31,7 @@ const pages: Record<string, string> = {
 
 const fadedLayers = { kind: 'layers', web: true, splash: { fading: true }, update: false } as const;
 
+let rig: AppWindow;
 let context: BrowserContext;
 let host: HostPageServer;
 let app: Server;
@@ -42,7 +42,8 @@ let win: DesktopAppWindow;
 let view: EmbeddedWebView;
 const navigations: string[] = [];
 const downloads = new Events<{ url: string; suggestedName: string }>();
-const loads = new Events<string>();
+let webFrame: () => Frame;
+let waitForWeb: (path: string) => Promise<void>;
 const permissionAnswers: boolean[] = [];
 
 function statusWithHost(url: string, hostHeader: string): Promise<number | undefined> {
@@ -59,19 +60,6 @@ function statusWithHost(url: string, hostHeader: string): Promise<number | undef
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function webFrame(): Frame {
-  const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
-  assert.ok(frame, 'the web view frame exists');
-  return frame;
-}
-
-async function waitForWeb(path: string): Promise<void> {
-  for (;;) {
-    const url = await loads.next();
-    if (new URL(url).pathname === path) return;
-  }
 }
 
 before(async () => {
@@ -91,22 +79,19 @@ before(async () => {
   );
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-window-'))));
-  win = await DesktopAppWindow.open(context, host.url);
   // A fading splash lets every touch through to the web view.
-  win.render(fadedLayers);
-  view = await new DesktopWebViewHost(win).create({
-    url: `${appOrigin}/`,
-    inView: inViewRule,
+  rig = await openAppWindow({ screen: fadedLayers });
+  ({ context, host, win, webFrame, waitForWeb } = rig);
+  view = await rig.showWebView(`${appOrigin}/`, {
     userScripts: ['window.__userScriptRan = (window.__userScriptRan || 0) + 1;'],
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
         navigations.push(url ?? '');
-        return Promise.resolve(navigationTarget(url) === 'allow' ? 'allow' : 'cancel');
+        return Promise.resolve(
+          navigationTarget(inViewRuleFor(appOrigin), url) === 'allow' ? 'allow' : 'cancel',
+        );
       },
-      newWindow: () => Promise.resolve(),
       download: (d) => downloads.push(d),
-      loadStop: (url) => loads.push(url),
       permission: () => Promise.resolve(permissionAnswers.shift() ?? false),
     },
   });
@@ -114,8 +99,7 @@ before(async () => {
 });
 
 after(async () => {
-  await context.close();
-  await host.close();
+  await rig.close();
   app.close();
   other.close();
 });
@@ -142,17 +126,18 @@ describe('app window', () => {
     assert.equal(await inner.evaluate(() => window.__userScriptRan), undefined);
   });
 
-  test('navigations: loopback stays, localhost is cancelled and the frame keeps its page', async () => {
+  test('navigations: the server’s pages stay, other ports and localhost are asked about', async () => {
     const frame = webFrame();
     await frame.click('#localhost');
     await frame.click('#mail');
     await frame.click('#other-port');
-    await waitForWeb('/elsewhere');
-    assert.equal(await webFrame().textContent('#where'), 'other');
-    // Only what leaves the view is asked about; the other port was kept without asking.
+    await frame.click('#next');
+    await waitForWeb('/next');
+    // Only what leaves the view is asked about; the server's own page was kept without asking.
     assert.deepEqual(navigations, [
       `${appOrigin.replace('127.0.0.1', 'localhost')}/`,
       'mailto:hello@example.com',
+      `${otherOrigin}/elsewhere`,
     ]);
     assert.equal(await view.canGoBack(), true);
     await view.goBack();

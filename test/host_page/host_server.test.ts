@@ -11,7 +11,7 @@ import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { FolderAssets } from '../../src/desktop/assets.ts';
 import { launchChromium } from '../../src/desktop/chromium.ts';
-import { rawRequest } from '../server/server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
 
 /** Whether an image at `src` loads in the page. */
 const imageLoads = (src: string): Promise<boolean> =>

@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { OpenerBudget } from '../../src/desktop/opener_budget.ts';
-import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
+import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
-import { hostInChromium } from '../helpers/host_chromium.ts';
+import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
 // The web view frame as an attacker's page would use it: every way out of the frame, every way
 // into the host page, every way to the system opener and every binding, each tried for real.
@@ -30,6 +27,7 @@ const appPages: Record<string, () => string> = {
     <a id="top-local" target="_top" href="/next">top local</a>
     <a id="parent-local" target="_parent" href="/next">parent local</a>
     <a id="redirect" href="/redirect">redirect</a>
+    <a id="other-port" href="${otherOrigin}/">other port</a>
     <a id="refresh" href="/refresh">refresh</a>
     <form id="post" method="post" action="${far}/form#f"><button id="send">send</button></form>`,
   '/next': () => `<!doctype html><p id="where">next</p>`,
@@ -49,14 +47,16 @@ const otherPages: Record<string, () => string> = {
   '/': () => `<!doctype html><p id="where">other</p>`,
 };
 
-let context: BrowserContext;
+let rig: AppWindow;
 let host: HostPageServer;
 let app: Server;
 let other: Server;
 let win: DesktopAppWindow;
 let now = 0;
 const opened = new Events<string>();
-const loads = new Events<string>();
+let loads: Events<string>;
+let webFrame: () => Frame;
+let waitForWeb: (path: string) => Promise<void>;
 const permissionAsks: string[][] = [];
 
 async function listen(server: Server): Promise<string> {
@@ -79,19 +79,6 @@ function serve(pages: Record<string, () => string>): Server {
     const page = Object.hasOwn(pages, path(req.url)) ? pages[path(req.url)] : null;
     res.writeHead(page ? 200 : 404, { 'Content-Type': 'text/html' }).end(page ? page() : '');
   });
-}
-
-function webFrame(): Frame {
-  const frame = win.page.frames().find((f) => f.parentFrame() === win.page.mainFrame());
-  assert.ok(frame, 'the web view frame exists');
-  return frame;
-}
-
-async function waitForWeb(path: string): Promise<void> {
-  for (;;) {
-    const url = await loads.next();
-    if (new URL(url).pathname === path) return;
-  }
 }
 
 /** Puts the frame on `path` of the app's origin and waits for it to load. */
@@ -123,16 +110,13 @@ before(async () => {
   other = serve(otherPages);
   appOrigin = await listen(app);
   otherOrigin = await listen(other);
-  ({ host, context } = await hostInChromium(await mkdtemp(join(tmpdir(), 'wrenvox-attacks-'))));
-  win = await DesktopAppWindow.open(context, host.url, new OpenerBudget(() => now));
-  win.render({ kind: 'layers', web: true, splash: null, update: false });
-  await new DesktopWebViewHost(win).create({
-    url: `${appOrigin}/`,
-    userScripts: [],
-    inView: inViewRule,
+  rig = await openAppWindow({ budget: new OpenerBudget(() => now) });
+  ({ host, win, loads, webFrame, waitForWeb } = rig);
+  const inView = inViewRuleFor(appOrigin);
+  await rig.showWebView(`${appOrigin}/`, {
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
-        if (navigationTarget(url) === 'allow') return Promise.resolve('allow');
+        if (navigationTarget(inView, url) === 'allow') return Promise.resolve('allow');
         if (url) opened.push(url);
         return Promise.resolve('cancel');
       },
@@ -141,7 +125,6 @@ before(async () => {
         return Promise.resolve();
       },
       download: (d) => opened.push(d.url),
-      loadStop: (url) => loads.push(url),
       permission: (resources) => {
         permissionAsks.push([...resources]);
         return Promise.resolve(true);
@@ -152,8 +135,7 @@ before(async () => {
 });
 
 after(async () => {
-  await context.close();
-  await host.close();
+  await rig.close();
   app.close();
   other.close();
 });
@@ -199,6 +181,15 @@ describe('the web view frame cannot leave the policy', () => {
       act: (f) => f.click('#refresh'),
       external: `${far}/meta#m`,
       at: '/refresh',
+    },
+    {
+      name: 'a page on another port of this machine stays out of the frame',
+      act: (f) => f.click('#other-port'),
+      // Known once the servers listen.
+      get external() {
+        return `${otherOrigin}/`;
+      },
+      at: '/',
     },
     {
       name: 'a local link to the top stays in the frame',
@@ -281,9 +272,7 @@ describe('the web view frame cannot take the window', () => {
     await restored;
     // The host page made its frame anew and put it back where it was.
     const frameBack = (): boolean =>
-      win.page
-        .frames()
-        .some((f) => f.parentFrame() === win.page.mainFrame() && f.url().endsWith('/takeover'));
+      win.page.frames().some((f) => isWebViewFrame(win.page, f) && f.url().endsWith('/takeover'));
     do await loads.next();
     while (!frameBack());
     assert.equal(win.page.url(), host.url);
@@ -321,14 +310,6 @@ describe('the web view binding answers the web view page only', () => {
       name: 'a data: document in the frame',
       document: async (f) => {
         await f.evaluate(() => void (location.href = 'data:text/html,<p>data</p>'));
-        await waitForWeb('/');
-        return webFrame();
-      },
-    },
-    {
-      name: 'a page of another local port in the frame',
-      document: async (f) => {
-        await f.evaluate((o) => void (location.href = `${o}/`), otherOrigin);
         await waitForWeb('/');
         return webFrame();
       },

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { packageRoot } from '../../src/main/package_root.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { DesktopInstaller } from '../../src/desktop/installer.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
@@ -21,7 +22,8 @@ import {
   startInstalled,
   stopInstalled,
 } from '../helpers/installed_app.ts';
-import { attachToApp, freePort } from '../helpers/running_app.ts';
+import { freePort } from '../helpers/ports.ts';
+import { attachToApp } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
 import {
   buildTestPackages,
@@ -31,11 +33,16 @@ import {
 } from '../helpers/release_packages.ts';
 
 const storedKey = 'wrenvox.update-test';
+const artifacts = join(packageRoot, 'test-artifacts', 'install');
 
 /** Every file below `dir`, by its path inside it. */
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries.filter((e) => !e.isDirectory()).map((e) => join(e.parentPath, e.name));
+}
+
+async function visibleIn(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((n) => !n.startsWith('.')).sort();
 }
 
 /** The version folder the process on the data root runs from. */
@@ -97,7 +104,16 @@ describe('a whole self-update of an installed copy', () => {
     ({ browser, host: page } = await attachToApp(debugPort));
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
-    assert.deepEqual((await readdir(at.lib)).sort(), ['5', '6', 'current']);
+    // The running trial's ready marker is a dot file.
+    assert.deepEqual(await visibleIn(at.lib), [
+      '5',
+      '6',
+      'current',
+      'history.json',
+      'rollout_bucket',
+      'trial.json',
+      'trusted_keys.json',
+    ]);
     assert.equal(await webPort(page), port);
     const frame = await themeFrame(page);
     assert.equal(await frame.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
@@ -106,6 +122,24 @@ describe('a whole self-update of an installed copy', () => {
     await page
       .locator('#snack-bar', { hasText: 'Updated to 1.1.0' })
       .waitFor({ state: 'attached' });
+
+    // About, in the page's menu, lists the update and offers the way back to N.
+    await frame.click('#more-menu');
+    await frame.click('#account-menu #about');
+    const about = page.locator('dialog');
+    await about.getByRole('button', { name: 'Go back to version 5' }).waitFor();
+    await mkdir(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, 'about-history.png') });
+    const facts = await about.locator('dt, dd').allTextContents();
+    assert.deepEqual(facts.slice(-4), [
+      `${built.second.versionName} (6)`,
+      facts.at(-3),
+      `${built.first.versionName} (5)`,
+      facts.at(-1),
+    ]);
+    assert.match(facts.at(-3) ?? '', /^installed, \d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await about.getByRole('button', { name: 'Close' }).click();
+    await about.waitFor({ state: 'hidden' });
 
     // N+2 cannot start; the launcher goes back to N+1 and starts it.
     const installBroken = await downloadOffer(page);
@@ -117,7 +151,14 @@ describe('a whole self-update of an installed copy', () => {
     assert.equal(await runningVersion(home), '6');
     assert.equal(await readlink(join(at.lib, 'current')), '6');
     assert.deepEqual(JSON.parse(await readFile(join(at.lib, 'refused.json'), 'utf8')), [7]);
-    assert.deepEqual((await readdir(at.lib)).sort(), ['6', 'current', 'refused.json']);
+    assert.deepEqual(await visibleIn(at.lib), [
+      '6',
+      'current',
+      'history.json',
+      'refused.json',
+      'rollout_bucket',
+      'trusted_keys.json',
+    ]);
     ({ browser, host: page } = await attachToApp(debugPort));
     const back = await themeFrame(page);
     assert.equal(await back.evaluate((k) => localStorage.getItem(k), storedKey), 'kept');
@@ -141,7 +182,8 @@ describe('a whole self-update of an installed copy', () => {
           }),
           appInfo: { versionName: '1.0.0', versionCode: '6' },
           http,
-          updatePublicKey: testUpdatePublicKey,
+          updateKeys: [testUpdatePublicKey],
+          channel: 'stable',
         },
       );
       assert.equal(offer, null);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
+  buildUpdateKeys,
   BuildSettingsError,
   defaultBuildSettings,
   readBuildSettings,
@@ -31,6 +32,10 @@ test('build settings: defaults, overrides and faults', async () => {
   assert.equal(s.fontCssOrigin, defaultBuildSettings.fontCssOrigin);
   await writeFile(good, JSON.stringify({ updatePublicKey: testUpdatePublicKey }));
   assert.equal((await readBuildSettings(good, true)).updatePublicKey, testUpdatePublicKey);
+  const keys = { updatePublicKeys: [testUpdatePublicKey], updateChannel: 'beta' };
+  await writeFile(good, JSON.stringify(keys));
+  const keyed = await readBuildSettings(good, true);
+  assert.deepEqual([buildUpdateKeys(keyed), keyed.updateChannel], [[testUpdatePublicKey], 'beta']);
 
   for (const bad of [
     '{',
@@ -42,6 +47,10 @@ test('build settings: defaults, overrides and faults', async () => {
     '{"updatePublicKey":"not a key"}',
     // An RSA key is not the Ed25519 key that signs updates.
     `{"updatePublicKey":"${rsaPublic}"}`,
+    '{"updatePublicKeys":"one"}',
+    '{"updatePublicKeys":[7]}',
+    '{"updatePublicKeys":["not a key"]}',
+    '{"updateChannel":"nightly"}',
   ]) {
     const f = join(dir, 'bad.json');
     await writeFile(f, bad);

@@ -7,7 +7,8 @@ import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readSession } from '../helpers/session_file.ts';
-import { makeAssets, tempDir } from '../server/server_fixture.ts';
+import { makeAssets } from '../helpers/shipped_assets.ts';
+import { tempDir } from '../helpers/temp_dir.ts';
 
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
 const token = 'tok-5ecret-of-the-user';

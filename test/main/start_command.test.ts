@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
+import { webViewFrame } from '../../src/desktop/web_view_frame.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
-import { attachToApp, givePort, prepareStart } from '../helpers/running_app.ts';
+import { givePort } from '../helpers/ports.ts';
+import { attachToApp, prepareStart } from '../helpers/running_app.ts';
 
 const artefacts = join(packageRoot, 'test-artifacts', 'app');
 let standIn: StandIn;
@@ -78,7 +80,7 @@ describe('wrenvox start', () => {
     await start.ready(app.exit);
     const { browser, host } = await attachToApp(start.debugPort);
     assert.equal(await host.title(), 'Wrenvox');
-    const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
+    const web = webViewFrame(host);
     assert.ok(web, 'the web view frame exists');
     await web.waitForURL(pageUrl);
     await web.locator('#wv-top-inset').waitFor({ state: 'attached' });
@@ -148,7 +150,7 @@ describe('wrenvox start', () => {
     const { browser, host } = await attachToApp(start.debugPort);
     assert.equal(await host.title(), 'Wrenvox');
     await host.locator('#layer-splash').waitFor({ state: 'detached', timeout: 15_000 });
-    const web = host.frames().find((f) => f.parentFrame() === host.mainFrame());
+    const web = webViewFrame(host);
     await web?.locator('body').waitFor();
     assert.equal(await host.evaluate(() => window.innerWidth), 412);
     await host.screenshot({ path: join(artefacts, 'headed-window.png') });

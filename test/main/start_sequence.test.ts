@@ -11,7 +11,9 @@ import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { FakeNetwork } from '../../src/platform/fake/network.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import type { LocalServer } from '../../src/server/local_server.ts';
-import { makeAssets, portBlock, tempDir } from '../server/server_fixture.ts';
+import { portBlock } from '../helpers/ports.ts';
+import { makeAssets } from '../helpers/shipped_assets.ts';
+import { tempDir } from '../helpers/temp_dir.ts';
 
 /** A service that takes connections and never answers. */
 async function silentService(): Promise<{ origin: string; close(): void }> {

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { packageRoot } from '../../src/main/package_root.ts';
 import { fontPathsIn, warmFonts, warmupFontQuery } from '../../src/server/fonts/font_proxy.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer } from './server_fixture.ts';
 
 describe('web-font proxy', () => {
   let rig: OnlineRig;
@@ -57,5 +62,53 @@ describe('web-font proxy', () => {
 
     const unknown = await rig.call('/gf/css2?family=Nobody');
     assert.equal(unknown.status, 404, 'a refused stylesheet with no stored copy');
+  });
+});
+
+describe('the shipped web font', () => {
+  const fontCss = `/gf/css2?${warmupFontQuery}`;
+
+  test('a first start offline serves the stylesheet and every font it names from the package', async () => {
+    const seedFonts = await readFile(join(packageRoot, 'assets', 'seed_fonts.zip'));
+    const t = await startTestServer({ seedFonts });
+    try {
+      const call = (path: string) => rawRequest(t.server.port, { path });
+      const css = await call(fontCss);
+      assert.equal(css.status, 200);
+      assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
+      const paths = fontPathsIn(css.body.toString());
+      // Five weights, each in every subset the stylesheet lists.
+      assert.ok(paths.length >= 5, `${paths.length} fonts`);
+      for (const path of paths) {
+        const font = await call(`/gfs/${path}`);
+        assert.equal(font.status, 200, path);
+        assert.equal(font.headers['content-type'], 'font/woff2');
+        assert.equal(font.body.subarray(0, 4).toString('latin1'), 'wOF2', path);
+      }
+      assert.equal((await call('/gfs/s/never/shipped.woff2')).status, 404);
+      assert.equal((await call('/gf/css2?family=Nobody')).status, 404);
+    } finally {
+      await stopTestServer(t);
+    }
+  });
+
+  test('a stored copy wins over the shipped one', async () => {
+    const seedFonts = await readFile(join(packageRoot, 'assets', 'seed_fonts.zip'));
+    const stored = '/* stored */';
+    const t = await startTestServer({ seedFonts });
+    try {
+      const seeded = await rawRequest(t.server.port, { path: fontCss });
+      const fontPath = fontPathsIn(seeded.body.toString())[0];
+      const cache = t.server.cache;
+      await mkdir(dirname(cache.fontFile(fontPath)), { recursive: true });
+      await writeFile(cache.fontCssFile(warmupFontQuery), stored);
+      await writeFile(cache.fontFile(fontPath), 'stored font');
+      const css = await rawRequest(t.server.port, { path: fontCss });
+      assert.equal(css.body.toString(), stored);
+      const font = await rawRequest(t.server.port, { path: `/gfs/${fontPath}` });
+      assert.equal(font.body.toString(), 'stored font');
+    } finally {
+      await stopTestServer(t);
+    }
   });
 });

@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { parseJson } from '../../src/json/json_text.ts';
 import { renderIndex } from '../../src/server/routes/index_page.ts';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 const template = `<!doctype html><html><head><meta name="viewport" content="width=1">
 <meta  name="viewport" content="x"><title>{{BRAND}}</title>{{HEAD}}</head>

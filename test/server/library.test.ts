@@ -3,31 +3,33 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { parseJson, stringifyJson } from '../../src/json/json_text.ts';
-import {
-  libCapture,
-  Library,
-  libLoad,
-  libMerge,
-  libRemove,
-  type LibraryHost,
-} from '../../src/server/library/library.ts';
+import { Library } from '../../src/server/library/library.ts';
+import type { DiskCache } from '../../src/server/disk_cache.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
-import { offlineMediaHost } from './server_fixture.ts';
+import { offlineMedia } from './server_fixture.ts';
+
+interface LibraryRig {
+  cache: DiskCache;
+  library: Library;
+}
 
 /** A library over a real cache folder; offline, so only copies already on disk can be pinned. */
-async function offlineLibrary(): Promise<LibraryHost> {
-  return {
-    ...(await offlineMediaHost('wv-lib-')),
-    lib: new Library(),
-    port: 47821,
-    store: { restBase: 'https://svc.example/' },
-  };
+async function offlineLibrary(): Promise<LibraryRig> {
+  const { cache, client, media } = await offlineMedia('wv-lib-');
+  const library = new Library({
+    cache,
+    media,
+    client,
+    port: () => 47821,
+    restBase: () => 'https://svc.example/',
+  });
+  return { cache, library };
 }
 
 const audio = (n: number): string => `https://svc.example/audio/${n}.wav`;
 
 async function played(
-  host: LibraryHost,
+  host: LibraryRig,
   address: string,
   bytes = `sound ${address}`,
 ): Promise<void> {
@@ -42,7 +44,7 @@ function history(items: string[]): unknown {
 const item = (id: string, url: string, createdAt: string, status = 'ready'): string =>
   `{"id":${id},"audioUrl":"${url}","status":"${status}","createdAt":"${createdAt}","downloadUrl":"${url}?download=1"}`;
 
-async function indexText(host: LibraryHost): Promise<string> {
+async function indexText(host: LibraryRig): Promise<string> {
   return readFile(host.cache.libraryIndex, 'utf8');
 }
 
@@ -51,8 +53,7 @@ describe('library', () => {
     const host = await offlineLibrary();
     await played(host, audio(1));
     await played(host, audio(3));
-    await libCapture(
-      host,
+    await host.library.capture(
       history([
         item('12345678901234567890', audio(1), '2026-12-19T10:00:00Z'),
         item('2', audio(2), '2026-12-19T09:00:00Z'), // not on disk and offline: tried next time
@@ -74,13 +75,13 @@ describe('library', () => {
   test('an unchanged item is not saved again; a moved audio address replaces the old copy', async () => {
     const host = await offlineLibrary();
     await played(host, audio(1));
-    await libCapture(host, history([item('7', audio(1), 'a')]));
+    await host.library.capture(history([item('7', audio(1), 'a')]));
     await writeFile(host.cache.libraryIndex, '{"sentinel":true}');
-    await libCapture(host, history([item('7', audio(1), 'a')]));
+    await host.library.capture(history([item('7', audio(1), 'a')]));
     assert.equal(await indexText(host), '{"sentinel":true}', 'nothing new, nothing written');
 
     await played(host, audio(9));
-    await libCapture(host, history([item('7', audio(9), 'a')]));
+    await host.library.capture(history([item('7', audio(9), 'a')]));
     assert.ok(existsSync(host.cache.libFile(audio(9))));
     assert.ok(!existsSync(host.cache.libFile(audio(1))), 'old copy deleted');
     assert.ok(existsSync(host.cache.tempMediaFile(audio(1))), 'temporary copy stays');
@@ -90,8 +91,7 @@ describe('library', () => {
   test('merge brings back what the service dropped, newest first, cut at 200', async () => {
     const host = await offlineLibrary();
     for (const n of [1, 2, 3]) await played(host, audio(n));
-    await libCapture(
-      host,
+    await host.library.capture(
       history([
         item('1', audio(1), '2026-01-03'),
         item('2', audio(2), '2026-01-02'),
@@ -100,8 +100,7 @@ describe('library', () => {
     );
     await rm(host.cache.libFile(audio(3)));
 
-    const merged = await libMerge(
-      host,
+    const merged = await host.library.merge(
       history([item('2', audio(2), '2026-01-02', 'expired'), item('9', audio(9), '2026-01-05')]),
     );
     const out = stringifyJson(merged);
@@ -121,7 +120,7 @@ describe('library', () => {
     const many = Array.from({ length: 250 }, (_, i) =>
       item(String(1000 + i), audio(1000 + i), `2025-${String(1000 + i)}`),
     );
-    const big = (await libMerge(host, history(many))) as { history: { id: unknown }[] };
+    const big = (await host.library.merge(history(many))) as { history: { id: unknown }[] };
     assert.equal(big.history.length, 200);
     // Library entries 1 and 2 are the newest; then the service's 1249 down to 1052.
     assert.deepEqual(
@@ -134,20 +133,20 @@ describe('library', () => {
   test('an empty library leaves the answer exactly as it came', async () => {
     const host = await offlineLibrary();
     const answer = history([item('1', audio(1), '2020'), item('2', audio(2), '2030')]);
-    assert.equal(await libMerge(host, answer), answer);
+    assert.equal(await host.library.merge(answer), answer);
   });
 
   test('remove drops the entry and its copy; a malformed index reads as empty', async () => {
     const host = await offlineLibrary();
     await played(host, audio(1));
-    await libCapture(host, history([item('1', audio(1), 'a')]));
-    await libRemove(host, '1');
+    await host.library.capture(history([item('1', audio(1), 'a')]));
+    await host.library.remove('1');
     assert.equal(await indexText(host), '{}');
     assert.ok(!existsSync(host.cache.libFile(audio(1))));
 
     const other = await offlineLibrary();
     await writeFile(other.cache.libraryIndex, '{"broken":');
-    const [a, b] = await Promise.all([libLoad(other), libLoad(other)]);
+    const [a, b] = await Promise.all([other.library.load(), other.library.load()]);
     assert.equal(a, b, 'both callers share one map');
     assert.equal(a.size, 0);
   });

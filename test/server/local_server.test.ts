@@ -9,9 +9,9 @@ import { answerHeaders, send } from '../../src/server/http/send.ts';
 import { splitTarget } from '../../src/server/http/server_request.ts';
 import { BadStateError, LocalServer } from '../../src/server/local_server.ts';
 import { fixedPorts, portCandidates } from '../../src/server/port_choice.ts';
+import { portBlock } from '../helpers/ports.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
 import {
-  portBlock,
-  rawRequest,
   startTestServer,
   stopTestServer,
   type TestServer,
@@ -248,7 +248,8 @@ describe('answer helpers', () => {
       ],
     ];
     for (const [type, extra, headers] of cases) {
-      assert.deepEqual(answerHeaders(type, 3, extra), headers, JSON.stringify(extra));
+      const expected = ['X-Content-Type-Options', 'nosniff', ...headers];
+      assert.deepEqual(answerHeaders(type, 3, extra), expected, JSON.stringify(extra));
     }
   });
 
@@ -272,8 +273,8 @@ describe('answer helpers', () => {
 
   test('readBody joins the chunks in order, and is empty without a body', async () => {
     const s = await helperServer((req, res) => {
-      void readBody({ incoming: req, response: res, path: '/', query: '' }).then((b) =>
-        res.end(`${b.length}:${b.toString('hex')}`),
+      void readBody({ incoming: req, response: res, path: '/', query: '' }, 1 << 20).then((b) =>
+        res.end(b === null ? 'too large' : `${b.length}:${b.toString('hex')}`),
       );
     });
     try {

@@ -5,13 +5,12 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { DiskCache } from '../../src/server/disk_cache.ts';
 import { mediaUrl } from '../../src/server/media/media_address.ts';
-import { ensureMedia, pin } from '../../src/server/media/media_store.ts';
 import { Prefetcher } from '../../src/server/proxy/prefetch.ts';
 import { clipBytes, startLocalTargets, type LocalTargets } from '../helpers/local_targets.ts';
 import { startOnlineRig, type OnlineRig } from './online_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
 import {
-  offlineMediaHost,
-  rawRequest,
+  offlineMedia,
   startTestServer,
   stopTestServer,
   type TestServer,
@@ -61,7 +60,7 @@ describe('media route', () => {
     const address = voice('aria');
     const whole = await rig.call(local(address));
     assert.equal(whole.status, 200);
-    assert.equal(whole.headers['cache-control'], 'public, max-age=86400');
+    assert.equal(whole.headers['cache-control'], 'no-cache');
     const part = await rig.call(local(address), { headers: [['Range', 'bytes=10-19']] });
     assert.equal(part.status, 206);
     assert.deepEqual(part.body, whole.body.subarray(10, 20));
@@ -142,27 +141,34 @@ describe('media route', () => {
   test('a library copy comes from the temporary copy, and a second pin at once is refused', async () => {
     const address = voice('aria');
     await rig.call(local(address));
-    const [a, b] = await Promise.all([pin(rig.server, address), pin(rig.server, address)]);
+    const [a, b] = await Promise.all([
+      rig.server.media.pin(address),
+      rig.server.media.pin(address),
+    ]);
     assert.deepEqual([a, b], [true, false]);
     assert.deepEqual(
       await readFile(rig.server.cache.libFile(address)),
       await readFile(rig.server.cache.tempMediaFile(address)),
     );
-    assert.equal(await pin(rig.server, address), true);
+    assert.equal(await rig.server.media.pin(address), true);
   });
 
   test('the pictures of a voice list are fetched in the background, its audio is not', async () => {
     const before = rig.standIn.control.count('media');
     const voices = JSON.parse((await rig.call('/api/voices')).body.toString()) as {
-      voices: { id: string }[];
+      voices: { id: string; images: { width: number }[] }[];
     };
+    // Each voice's picture in every size the answer names.
     const pictures = voices.voices
-      .map((v) => voice(v.id))
+      .flatMap((v) => [
+        voice(v.id),
+        ...v.images.map((i) => voice(v.id).replace(/\.png$/, `-${i.width}x${i.width}.png`)),
+      ])
       .filter((p) => !existsSync(rig.server.cache.tempMediaFile(p)));
     await rig.standIn.control.whenRequested('media', before + pictures.length);
     // Every download has been asked for; joining the last one waits for it to land.
     assert.equal(
-      await ensureMedia(rig.server, pictures.at(-1)!),
+      await rig.server.media.ensure(pictures.at(-1)!),
       rig.server.cache.tempMediaFile(pictures.at(-1)!),
     );
     assert.equal(rig.standIn.control.count('media'), before + pictures.length);
@@ -208,7 +214,7 @@ describe('media of local services', () => {
 
 describe('prefetch queue', () => {
   async function offlineHost(): Promise<{ queue: Prefetcher; cache: DiskCache }> {
-    const media = await offlineMediaHost('wv-prefetch-');
+    const media = await offlineMedia('wv-prefetch-');
     return { queue: new Prefetcher(media), cache: media.cache };
   }
   const many = (n: number, ext: string): string[] =>

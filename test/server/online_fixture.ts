@@ -1,11 +1,9 @@
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { standInSettings } from '../../stand_in/settings.ts';
+import { rawRequest, type RawAnswer, type RawRequest } from '../helpers/raw_request.ts';
 import {
-  rawRequest,
   startTestServer,
   stopTestServer,
-  type RawAnswer,
-  type RawRequest,
   type TestServer,
   type TestServerOptions,
 } from './server_fixture.ts';

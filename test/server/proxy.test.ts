@@ -15,7 +15,8 @@ import {
 } from '../../src/server/routes/api.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 import { json, startOnlineRig, type OnlineRig } from './online_fixture.ts';
-import { rawRequest, startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 const offlineAnswer = (message = defaultOfflineMessage): string =>
   offlineBody(message).toString('utf8');

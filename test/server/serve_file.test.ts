@@ -9,7 +9,8 @@ import { planRange, UnsatisfiableRangeError } from '../../src/server/http/byte_r
 import { extOf, mime } from '../../src/server/http/mime.ts';
 import { serveFile } from '../../src/server/http/serve_file.ts';
 import { splitTarget } from '../../src/server/http/server_request.ts';
-import { rawRequest, tempDir } from './server_fixture.ts';
+import { rawRequest } from '../helpers/raw_request.ts';
+import { tempDir } from '../helpers/temp_dir.ts';
 
 describe('planRange', () => {
   test('a file of 1000 bytes', () => {
@@ -132,7 +133,7 @@ describe('serveFile', () => {
       assert.equal(a.headers['content-range'], contentRange, String(range));
       assert.equal(a.headers['content-length'], String(to - from), String(range));
       assert.equal(a.headers['accept-ranges'], 'bytes');
-      assert.equal(a.headers['cache-control'], 'public, max-age=86400');
+      assert.equal(a.headers['cache-control'], 'no-cache');
       assert.equal(a.headers['content-type'], 'audio/mpeg');
       assert.deepEqual(a.body, bytes.subarray(from, to), String(range));
     }

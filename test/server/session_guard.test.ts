@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  rawRequest,
-  startTestServer,
-  stopTestServer,
-  type RawAnswer,
-  type RawRequest,
-  type TestServer,
-} from './server_fixture.ts';
+import { rawRequest, type RawAnswer, type RawRequest } from '../helpers/raw_request.ts';
+import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
 
 const token = 'tok-5ecret-of-the-user';
 

@@ -26,7 +26,7 @@ async function reported(page: Page, t: TestServer, action: string): Promise<void
   const answered = kvAnswer(page);
   await page.evaluate(action);
   await answered;
-  await t.server.kvWrite;
+  await t.server.storage.written;
 }
 
 describe('storage script in Chromium', () => {
@@ -76,7 +76,7 @@ describe('storage script in Chromium', () => {
       assert.deepEqual(sent.at(-1), { all: { 'wrenvox.voice': '42' } });
 
       // Another port is another origin with an empty storage; kv.json carries the keys over.
-      await first.server.kvWrite;
+      await first.server.storage.written;
       await stopTestServer(first);
       await rm(join(first.supportDir, 'port.txt'));
       second = await startTestServer({ supportDir: first.supportDir });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { parseJson } from '../../src/json/json_text.ts';
 import { readUpdatePublicKey, signatureValid } from '../../src/updater/announcement_signature.ts';
+import { parseUpdateInfo } from '../../src/updater/update_info.ts';
 import { standInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { writePackage } from '../../stand_in/update_offer.ts';
@@ -18,8 +20,9 @@ before(async () => {
 after(() => s.close());
 beforeEach(() => s.control.reset());
 
-async function announcement(): Promise<Record<string, unknown>> {
-  const res = await fetch(`${s.origin}/wp-json/vocalis-studio/v1/app/update`, {
+async function announcement(channel?: string): Promise<Record<string, unknown>> {
+  const query = channel ? `?channel=${channel}` : '';
+  const res = await fetch(`${s.origin}/wp-json/vocalis-studio/v1/app/update${query}`, {
     headers: { accept: 'application/json' },
   });
   assert.equal(res.status, 200);
@@ -54,9 +57,62 @@ describe('update announcement', () => {
     s.control.setUpdate('newer', { sizeBytes: 4096 });
     const a = await announcement();
     const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
-    const signed = { code: 42, sha256: a.sha256 as string, sizeBytes: 4096 };
-    assert.ok(signatureValid(signed, a.signature as string, key));
-    assert.equal(signatureValid({ ...signed, code: 43 }, a.signature as string, key), false);
+    const signed = parseUpdateInfo(parseJson(JSON.stringify(a)));
+    assert.ok(signed);
+    assert.ok(signatureValid(signed, signed.signature, key));
+    assert.equal(signatureValid({ ...signed, code: 43 }, signed.signature, key), false);
+    assert.deepEqual([signed.channel, signed.rolloutPercent], ['stable', 100]);
+    assert.ok(signed.expiresAt > Date.now());
+  });
+
+  test('each channel has its own announcement; a staged one names the previous release', async () => {
+    s.control.setUpdate('newer', { sizeBytes: 4096 });
+    s.control.setUpdate('newer', { channel: 'beta', versionCode: 50, rolloutPercent: 10 });
+    assert.equal((await announcement('stable')).versionCode, 42);
+    assert.equal((await announcement()).versionCode, 42);
+    const beta = await announcement('beta');
+    assert.deepEqual([beta.versionCode, beta.channel, beta.rolloutPercent], [50, 'beta', 10]);
+    assert.deepEqual(await announcement('nightly'), { success: true, available: false });
+    // The same over HTTP, with a key and a rotation of the caller's.
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const rotation = { seq: 1, add: 'A', retire: '', retireFrom: 1, signature: 'S' };
+    const post = await fetch(`${s.origin}/__control/update`, {
+      method: 'POST',
+      body: JSON.stringify({
+        variant: 'newer',
+        channel: 'beta',
+        rolloutPercent: 20,
+        signingKey: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        keyRotations: [rotation],
+      }),
+    });
+    assert.equal(post.status, 200);
+    const posted = parseUpdateInfo(parseJson(JSON.stringify(await announcement('beta'))));
+    assert.ok(posted && signatureValid(posted, posted.signature, createPublicKey(privateKey)));
+    assert.deepEqual([posted.rolloutPercent, posted.keyRotations], [20, [rotation]]);
+    const unknown = await fetch(`${s.origin}/__control/update`, {
+      method: 'POST',
+      body: JSON.stringify({ variant: 'newer', channel: 'nightly' }),
+    });
+    assert.equal(unknown.status, 400);
+
+    const dir = await mkdtemp(join(tmpdir(), 'stand-in-previous-'));
+    try {
+      const file = join(dir, 'wrenvox-1.9.0-45.tar.gz');
+      await writeFile(file, randomBytes(3000));
+      const previous = { file, versionCode: 45, versionName: '1.9.0', bytes: 3000 };
+      s.control.setUpdate('newer', { versionCode: 46, rolloutPercent: 5, previous });
+      const info = parseUpdateInfo(parseJson(JSON.stringify(await announcement())));
+      const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
+      assert.ok(info?.previous && signatureValid(info.previous, info.previous.signature, key));
+      assert.deepEqual(
+        [info.code, info.previous.code, info.previous.rolloutPercent],
+        [46, 45, 100],
+      );
+      assert.equal((await fetch(info.previous.apkUrl)).status, 200);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('the package continues from a byte while its validator still matches', async () => {
@@ -120,8 +176,8 @@ describe('update announcement', () => {
         [50, '2.0.0', 5000, sha256(bytes)],
       );
       const key = readUpdatePublicKey(standInSettings(s).updatePublicKey ?? '');
-      const signed = { code: 50, sha256: sha256(bytes), sizeBytes: 5000 };
-      assert.ok(signatureValid(signed, a.signature as string, key));
+      const signed = parseUpdateInfo(parseJson(JSON.stringify(a)));
+      assert.ok(signed && signatureValid(signed, signed.signature, key));
       const part = await fetch(a.apkUrl, { headers: { range: 'bytes=4000-' } });
       assert.equal(part.status, 206);
       assert.equal(part.headers.get('content-type'), 'application/gzip');

@@ -230,47 +230,65 @@ describe('the update sheet', () => {
 });
 
 describe('the update sheet at any window size', () => {
-  const many = snapshot(
-    { phase: 'idle' },
-    {
-      offer: {
-        versionName: '2.4.0',
-        sizeBytes: 23 * 1_048_576,
-        notes: ['Faster start', 'Offline history', 'New voices', 'Smaller downloads'],
-        force: false,
-      },
-    },
-  );
+  const offer = {
+    versionName: '2.4.0',
+    sizeBytes: 23 * 1_048_576,
+    notes: ['Faster start', 'Offline history', 'New voices', 'Smaller downloads', 'Six', 'Seven'],
+    force: false,
+  };
+  // Every screen with its controls: none of them may lie below the window or under another piece.
+  const screens: [string, UpdateSnapshot, string[]][] = [
+    ['offer', snapshot({ phase: 'idle' }, { offer }), ['Update now', 'Maybe later']],
+    [
+      'ready',
+      snapshot({ phase: 'ready', message: 'The installer could not start.' }, { offer }),
+      ['Install now', 'Maybe later'],
+    ],
+    [
+      'failed',
+      snapshot({ phase: 'error', message: 'No connection.' }, { offer }),
+      ['Try again', 'Maybe later'],
+    ],
+  ];
   for (const size of [
-    { width: 412, height: 915 },
+    { width: 320, height: 480 },
     { width: 412, height: 460 },
+    { width: 412, height: 500 },
+    { width: 412, height: 915 },
     { width: 1000, height: 760 },
+    { width: 1400, height: 900 },
     { width: 1920, height: 1080 },
   ]) {
-    test(`${size.width} × ${size.height}: at most 560 px wide, centred, whole or scrolled inside`, async () => {
+    test(`${size.width} × ${size.height}: at most 560 px wide, centred, its controls in sight`, async () => {
       const { page } = await openSheet(browser, size);
-      await show(page, many);
-      const box = await page.evaluate(() => {
-        const sheet = document.querySelector<HTMLElement>('.uw-sheet')!;
-        const r = sheet.getBoundingClientRect();
-        return {
-          left: r.left,
-          right: r.right,
-          top: r.top,
-          bottom: r.bottom,
-          scrolls: sheet.scrollHeight > sheet.clientHeight,
-        };
-      });
-      await page.screenshot({ path: `${artifacts}/offer-${size.width}x${size.height}.png` });
-      assert.ok(box.right - box.left <= 560, `width ${box.right - box.left}`);
-      assert.ok(Math.abs(box.left - (size.width - box.right)) <= 1, 'centred');
-      assert.ok(box.top >= 0, `the top is on screen (${box.top})`);
-      assert.ok(box.bottom <= size.height - 12, 'the bottom margin holds');
-      if (size.height < 600) {
-        assert.ok(box.scrolls, 'a short window scrolls the sheet');
-        // The last control is reachable by scrolling the sheet.
-        await page.getByRole('button', { name: 'Maybe later' }).click();
-        assert.deepEqual(await sent(page), ['later']);
+      for (const [name, s, controls] of screens) {
+        await show(page, s);
+        const box = await page.evaluate(() => {
+          const r = document.querySelector<HTMLElement>('.uw-sheet')!.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        });
+        await page.screenshot({ path: `${artifacts}/${name}-${size.width}x${size.height}.png` });
+        assert.ok(box.right - box.left <= 560, `width ${box.right - box.left}`);
+        assert.ok(Math.abs(box.left - (size.width - box.right)) <= 1, 'centred');
+        assert.ok(box.top >= 0, `the top is on screen (${box.top})`);
+        assert.ok(box.bottom <= size.height - 12, 'the bottom margin holds');
+        for (const label of controls) {
+          const seen = await page.evaluate((label) => {
+            const button = [
+              ...document.querySelectorAll('.uw-screen:not(.uw-leaving) button'),
+            ].find((b) => b.textContent === label);
+            if (!button) return 'missing';
+            const r = button.getBoundingClientRect();
+            if (r.top < 0 || r.bottom > innerHeight) return `outside (${r.top}..${r.bottom})`;
+            // Its top and bottom rows, not only its middle, show the button itself.
+            for (const y of [r.top + 2, r.top + r.height / 2, r.bottom - 2]) {
+              const hit = document.elementFromPoint(r.left + r.width / 2, y);
+              if (!hit || !button.contains(hit)) return `covered at ${y}`;
+            }
+            return 'seen';
+          }, label);
+          assert.equal(seen, 'seen', `${name}: "${label}"`);
+        }
       }
       await page.close();
     });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { browserUserAgent } from '../../src/net/browser_identity.ts';
-import { signPackage } from '../../src/updater/announcement_signature.ts';
+import type { HttpClient } from '../../src/net/http_client.ts';
 import { testUpdatePrivateKey, testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { snoozeFile, snoozed } from '../../src/updater/snooze.ts';
 import { UpdateController } from '../../src/updater/update_controller.ts';
@@ -68,35 +69,124 @@ describe('UpdateController.check', () => {
     }
   });
 
-  test('only an announcement signed with the build key is offered over plain http', async () => {
-    const sign = (
-      code: number,
-      sizeBytes: number,
-      key: KeyObject | string = testUpdatePrivateKey,
-    ): string => signPackage({ code, sha256: rig.server.digest, sizeBytes }, key);
-    const size = rig.server.packageBytes.length;
+  test('only an announcement signed over every member it acts on or shows, unexpired, is offered', async () => {
     const otherKey = generateKeyPairSync('ed25519').privateKey;
-    const cases: [string, Record<string, unknown>, boolean][] = [
-      ['a valid signature', {}, true],
-      ['no signature', { signature: null }, false],
-      ['an empty signature', { signature: '' }, false],
-      ['a signature by another key', { signature: sign(105, size, otherKey) }, false],
-      ['a signature over another code', { signature: sign(104, size) }, false],
-      ['a signature over another size', { sizeBytes: size + 1 }, false],
-      ['a signature that is not base64', { signature: '%%%' }, false],
-      ['no size, signed as size 0', { sizeBytes: 0, signature: sign(105, 0) }, true],
+    const size = rig.server.packageBytes.length;
+    const now = rig.clock.now();
+    // [case, signed members, members changed after signing, offered]
+    const cases: [string, Record<string, unknown>, Record<string, unknown>, boolean][] = [
+      ['a valid signature', {}, {}, true],
+      ['no size, signed as size 0', { sizeBytes: 0 }, {}, true],
+      ['no signature', {}, { signature: null }, false],
+      ['an empty signature', {}, { signature: '' }, false],
+      ['a signature that is not base64', {}, { signature: '%%%' }, false],
+      ['another code', {}, { versionCode: 106 }, false],
+      ['another size', {}, { sizeBytes: size + 1 }, false],
+      ['another address', {}, { apkUrl: `${rig.server.origin}/pkg/other.apk` }, false],
+      ['another version name', {}, { versionName: '9.9.9' }, false],
+      ['other notes', {}, { notes: ['Free money'] }, false],
+      ['forced afterwards', {}, { force: true }, false],
+      ['a wider share afterwards', { rolloutPercent: 0 }, { rolloutPercent: 100 }, false],
+      ['a later expiry afterwards', {}, { expiresAt: now + 1e12 }, false],
+      ['the expiry removed', {}, { expiresAt: null }, false],
+      ['signed without an expiry', { expiresAt: null }, {}, false],
+      ['expired', { expiresAt: now }, {}, false],
+      ['for another channel', { channel: 'beta' }, {}, false],
+      // Blank notes are never shown, so they are not part of what is signed.
+      ['a blank note added', {}, { notes: ['Faster start', '  '] }, true],
     ];
-    for (const [name, extra, offered] of cases) {
-      rig.server.offer(105, extra);
+    for (const [name, signed, tampered, offered] of cases) {
+      rig.server.offer(105, signed, tampered);
       assert.equal((await check()) !== null, offered, name);
     }
+    rig.server.offer(105, {}, {}, otherKey);
+    assert.equal(await check(), null, 'a signature by another key');
+    // The signature the app checked before covered code, digest and size only.
+    const old = JSON.parse(rig.server.announce.body) as Record<string, unknown>;
+    rig.server.announce.body = JSON.stringify({
+      ...old,
+      signature: sign(
+        null,
+        Buffer.from(`wrenvox-update\n105\n${rig.server.digest}\n${size}\n`),
+        testUpdatePrivateKey,
+      ).toString('base64'),
+    });
+    assert.equal(await check(), null, "yesterday's signature, with a key set");
+  });
+
+  test('without keys an unsigned announcement counts over https only', async (t) => {
+    const real = rig.deps.http;
+    t.after(() => {
+      rig.deps.updateKeys = [testUpdatePublicKey];
+      rig.deps.http = real;
+    });
+    rig.deps.updateKeys = [];
     rig.server.offer(105);
-    rig.deps.updatePublicKey = '';
-    try {
-      assert.equal(await check(), null, 'no key: plain http proves nothing');
-    } finally {
-      rig.deps.updatePublicKey = testUpdatePublicKey;
+    assert.equal(await check(), null, 'no key: plain http proves nothing');
+    const https = rig.server.restBase.replace('http:', 'https:');
+    const body = JSON.stringify({
+      success: true,
+      available: true,
+      versionCode: 105,
+      apkUrl: rig.server.packageUrl,
+      sha256: rig.server.digest,
+    });
+    // No https server here: a client that answers every address with today's format.
+    const answers: string[] = [];
+    rig.deps.http = {
+      text: (url: string) => {
+        answers.push(url);
+        return Promise.resolve({ status: 200, headers: {}, body });
+      },
+    } as unknown as HttpClient;
+    assert.ok(await UpdateController.check(https, rig.supportDir, rig.deps), 'unsigned over https');
+    assert.deepEqual(answers, [`${https}app/update?channel=stable`]);
+  });
+
+  test('a staged release goes to the installs inside its share; the others get the previous one', async (t) => {
+    const bucket = join(rig.supportDir, 'rollout_bucket');
+    t.after(() => rm(bucket, { force: true }));
+    rig.server.offer(104);
+    const previous = JSON.parse(rig.server.announce.body) as unknown;
+    rig.server.offer(106, { rolloutPercent: 10, previous });
+    // [bucket, installed, offered code]
+    const cases: [string, string, number | null][] = [
+      ['0', '103', 106],
+      ['999', '103', 106],
+      ['1000', '103', 104],
+      ['9999', '103', 104],
+      ['1000', '104', null],
+    ];
+    for (const [kept, installed, code] of cases) {
+      await writeFile(bucket, `${kept}\n`);
+      rig.deps.appInfo = { versionName: '', versionCode: installed };
+      assert.equal((await check())?.info.code ?? null, code, `bucket ${kept}, ${installed}`);
     }
+    const asked = await UpdateController.check(rig.server.restBase, rig.supportDir, rig.deps, {
+      asked: true,
+    });
+    assert.equal(asked?.info.code, 106, "the user's own check takes the staged release at once");
+
+    // A missing or damaged bucket is drawn once and then kept.
+    for (const damaged of [null, 'x', '10000']) {
+      if (damaged === null) await rm(bucket);
+      else await writeFile(bucket, damaged);
+      await check();
+      const drawn = await readFile(bucket, 'utf8');
+      assert.match(drawn, /^\d{1,4}\n$/);
+      await check();
+      assert.equal(await readFile(bucket, 'utf8'), drawn);
+    }
+  });
+
+  test("the build's channel is asked for and must be the one signed", async (t) => {
+    t.after(() => (rig.deps.channel = 'stable'));
+    rig.deps.channel = 'beta';
+    rig.server.offer(105);
+    assert.equal(await check(), null, 'a stable announcement on the beta channel');
+    rig.server.offer(105, { channel: 'beta' });
+    assert.ok(await check());
+    assert.equal(rig.server.announcementQueries.at(-1)?.get('channel'), 'beta');
   });
 
   test('a version that failed its first start here is not offered again', async (t) => {

@@ -13,7 +13,7 @@ function parse(members: string): UpdateInfo | null {
 describe('parseUpdateInfo', () => {
   test('reads the announcement members by their text form', () => {
     const info = parse(
-      `${base},"versionCode":"105","versionName":"2.4.0","sizeBytes":2048,"sha256":"${digest.toUpperCase()}","force":true,"notes":["  Two words ","","   ",3],"signature":"c2ln","extra":1`,
+      `${base},"versionCode":"105","versionName":"2.4.0","sizeBytes":2048,"sha256":"${digest.toUpperCase()}","force":true,"notes":["  Two words ","","   ",3],"signature":"c2ln","extra":1,"channel":"beta","rolloutPercent":"10","expiresAt":1767225600000,"keyRotations":[{"seq":1,"add":"a","retire":"b","retireFrom":"9","signature":"s"},3],"previous":{${base},"versionCode":104}`,
     );
     assert.deepEqual(info, {
       code: 105,
@@ -23,7 +23,12 @@ describe('parseUpdateInfo', () => {
       sizeBytes: 2048,
       sha256: digest,
       force: true,
+      channel: 'beta',
+      rolloutPercent: 10,
+      expiresAt: 1767225600000,
       signature: 'c2ln',
+      keyRotations: [{ seq: 1, add: 'a', retire: 'b', retireFrom: 9, signature: 's' }],
+      previous: parse(`${base},"versionCode":104`),
     });
   });
 
@@ -67,6 +72,16 @@ describe('parseUpdateInfo', () => {
       `${base},"versionCode":7,"sizeBytes":10.5`,
       { sizeBytes: 0 },
     ],
+    [
+      'no channel, share or expiry: stable, every install, none',
+      `${base},"versionCode":7`,
+      { channel: 'stable', rolloutPercent: 100, expiresAt: 0, previous: null },
+    ],
+    ...['101', '-1', '10.5', '"ten"'].map((share): [string, string, Partial<UpdateInfo>] => [
+      `a share of ${share} is no share`,
+      `${base},"versionCode":7,"rolloutPercent":${share}`,
+      { rolloutPercent: -1 },
+    ]),
   ];
   for (const [name, members, expected] of cases) {
     test(name, () => {
@@ -94,7 +109,12 @@ describe('isVerifiable', () => {
     sizeBytes: 10,
     sha256: digest,
     force: false,
+    channel: 'stable',
+    rolloutPercent: 100,
+    expiresAt: 0,
     signature: '',
+    keyRotations: [],
+    previous: null,
   };
   const cases: [string, Partial<UpdateInfo>, boolean][] = [
     ['size and full digest', {}, true],

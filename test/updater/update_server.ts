@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { signPackage } from '../../src/updater/announcement_signature.ts';
+import type { KeyObject } from 'node:crypto';
+import { parseJson } from '../../src/json/json_text.ts';
+import { signRelease } from '../../src/updater/announcement_signature.ts';
+import { parseUpdateInfo } from '../../src/updater/update_info.ts';
 import { testUpdatePrivateKey } from '../../stand_in/test_update_key.ts';
 
 /** How the package route answers. */
@@ -24,13 +27,18 @@ export class UpdateServer {
   cutAt = 0;
   /** Body bytes the package route has sent. */
   bytesSent = 0;
+  /** The expiry announcements are signed with: 30 days after the fake clock's start. */
+  expiresAt = Date.UTC(2026, 0, 31);
   readonly announcementHeaders: IncomingHttpHeaders[] = [];
+  readonly announcementQueries: URLSearchParams[] = [];
   readonly packageHeaders: IncomingHttpHeaders[] = [];
   private gate: { res: ServerResponse; offset: number } | null = null;
   private gateWaiters: (() => void)[] = [];
   private readonly server = createServer((req, res) => {
-    if (req.url === '/api/app/update') {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/api/app/update') {
       this.announcementHeaders.push(req.headers);
+      this.announcementQueries.push(url.searchParams);
       res.writeHead(this.announce.status, { 'content-type': 'application/json' });
       res.end(this.announce.body);
     } else if (req.url === '/pkg/wrenvox.apk') {
@@ -64,26 +72,32 @@ export class UpdateServer {
   }
 
   /**
-   * An announcement of `code` for the current package, signed with the test key, with `extra`
-   * members on top.
+   * An announcement of `code` for the current package with `extra` members on top, signed over
+   * them with `key` (the test key), and then `tampered` members put over the signed ones.
    */
-  offer(code: number, extra: Record<string, unknown> = {}): void {
-    const sizeBytes = this.packageBytes.length;
-    this.announce = {
-      status: 200,
-      body: JSON.stringify({
-        success: true,
-        available: true,
-        versionCode: code,
-        versionName: '2.4.0',
-        apkUrl: this.packageUrl,
-        sizeBytes,
-        sha256: this.digest,
-        notes: ['Faster start'],
-        signature: signPackage({ code, sha256: this.digest, sizeBytes }, testUpdatePrivateKey),
-        ...extra,
-      }),
+  offer(
+    code: number,
+    extra: Record<string, unknown> = {},
+    tampered: Record<string, unknown> = {},
+    key: KeyObject | string = testUpdatePrivateKey,
+  ): void {
+    const members = {
+      success: true,
+      available: true,
+      versionCode: code,
+      versionName: '2.4.0',
+      apkUrl: this.packageUrl,
+      sizeBytes: this.packageBytes.length,
+      sha256: this.digest,
+      notes: ['Faster start'],
+      channel: 'stable',
+      rolloutPercent: 100,
+      expiresAt: this.expiresAt,
+      ...extra,
     };
+    const info = parseUpdateInfo(parseJson(JSON.stringify(members)));
+    const signature = info ? signRelease(info, key) : '';
+    this.announce = { status: 200, body: JSON.stringify({ ...members, signature, ...tampered }) };
   }
 
   /** Resolves once a gated answer is waiting for its next chunk. */

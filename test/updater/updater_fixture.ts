@@ -8,7 +8,7 @@ import { FakePermissions } from '../../src/platform/fake/window_facilities.ts';
 import { UpdateController, type UpdaterDeps } from '../../src/updater/update_controller.ts';
 import type { UpdateInfo } from '../../src/updater/update_info.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
-import { signPackage } from '../../src/updater/announcement_signature.ts';
+import { signRelease } from '../../src/updater/announcement_signature.ts';
 import { testUpdatePrivateKey, testUpdatePublicKey } from '../../stand_in/test_update_key.ts';
 import { UpdateServer } from './update_server.ts';
 
@@ -40,7 +40,8 @@ export async function makeRig(versionCode = '104'): Promise<Rig> {
     http,
     appInfo: { versionName: '2.3.0', versionCode },
     timeouts: { connectMs: 2_000, receiveMs: 300 },
-    updatePublicKey: testUpdatePublicKey,
+    updateKeys: [testUpdatePublicKey],
+    channel: 'stable',
   };
   return {
     server,
@@ -89,9 +90,14 @@ export function infoFor(rig: Rig, extra: Partial<UpdateInfo> = {}): UpdateInfo {
     sizeBytes: rig.server.packageBytes.length,
     sha256: rig.server.digest,
     force: false,
+    channel: 'stable',
+    rolloutPercent: 100,
+    expiresAt: rig.server.expiresAt,
+    keyRotations: [],
+    previous: null,
     ...extra,
   };
-  return { signature: signPackage(info, testUpdatePrivateKey), ...info };
+  return { signature: signRelease(info, testUpdatePrivateKey), ...info };
 }
 
 /** A controller for the rig's announcement, its sheet on screen. */

@@ -57,7 +57,7 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   const root = doc.createElement('div');
   root.style.cssText =
     'position:absolute;inset:0;overflow:hidden;background:#0d0818;contain:strict;' +
-    'font-family:system-ui,sans-serif;-webkit-font-smoothing:antialiased;user-select:none';
+    'font-family:var(--app-font,system-ui,sans-serif);-webkit-font-smoothing:antialiased;user-select:none';
   const column = doc.createElement('div');
   column.style.cssText = 'position:absolute;top:0;bottom:0';
   root.append(column);

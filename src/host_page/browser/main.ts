@@ -80,6 +80,9 @@ window[hostReceiverName] = (message) => {
       doc.documentElement.style.setProperty('--web-background', cssColour(message.color));
       paintThemeColour();
       break;
+    case 'scheme':
+      doc.documentElement.dataset.scheme = message.scheme;
+      break;
     case 'snack':
       dialogs.showSnackBar(message.text, message.durationMs);
       break;

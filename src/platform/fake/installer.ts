@@ -13,6 +13,7 @@ export class FakeInstaller implements PackageInstaller {
   needsPermission = true;
   texts?: Partial<InstallerTexts>;
   refused = new Set<number>();
+  stateDir: string | null = null;
   opened: { file: string; contentType: string; expected: ExpectedPackage }[] = [];
   private waiting: (() => void)[] = [];
 

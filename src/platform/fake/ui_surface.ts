@@ -1,4 +1,6 @@
+import { NamedListeners } from '../listeners.ts';
 import type {
+  ColourScheme,
   PromptRequest,
   SaveAsAnswer,
   SaveAsRequest,
@@ -22,6 +24,7 @@ export class FakeSurface implements UiSurface {
   snackOfferAnswers: boolean[] = [];
   bars: SystemBarStyle | null = null;
   background: number | null = null;
+  scheme: ColourScheme = 'light';
   closed = 0;
   frames = 0;
   readonly prompts: PromptRequest[] = [];
@@ -37,8 +40,8 @@ export class FakeSurface implements UiSurface {
     navigationBarInset: 0,
   };
 
-  private readonly listeners = new Map<string, Set<(v: unknown) => void>>();
-  private readonly channels = new Map<string, Set<(v: unknown) => void>>();
+  private readonly listeners = new NamedListeners<unknown>();
+  private readonly channels = new NamedListeners<unknown>();
   private shown!: () => void;
   private readonly shownPromise = new Promise<void>((r) => (this.shown = r));
 
@@ -68,12 +71,12 @@ export class FakeSurface implements UiSurface {
     event: K,
     listener: (value: SurfaceEvents[K]) => void,
   ): Unsubscribe {
-    return add(this.listeners, event, listener as (v: unknown) => void);
+    return this.listeners.add(event, listener as (v: unknown) => void);
   }
 
   fire<K extends keyof SurfaceEvents>(event: K, value: SurfaceEvents[K]): void {
     if (event === 'metrics') this.currentMetrics = value as WindowMetrics;
-    for (const l of this.listeners.get(event) ?? []) l(value);
+    this.listeners.emit(event, value);
   }
 
   metrics(): WindowMetrics {
@@ -95,6 +98,10 @@ export class FakeSurface implements UiSurface {
 
   setSystemBars(style: SystemBarStyle): void {
     this.bars = style;
+  }
+
+  setColourScheme(scheme: ColourScheme): void {
+    this.scheme = scheme;
   }
 
   setBackground(color: number): void {
@@ -120,25 +127,11 @@ export class FakeSurface implements UiSurface {
   }
 
   onMessage(channel: string, listener: (message: unknown) => void): Unsubscribe {
-    return add(this.channels, channel, listener);
+    return this.channels.add(channel, listener);
   }
 
   /** Browser code of the host page sends `message` on `channel`. */
   deliver(channel: string, message: unknown): void {
-    for (const l of this.channels.get(channel) ?? []) l(message);
+    this.channels.emit(channel, message);
   }
-}
-
-function add(
-  map: Map<string, Set<(v: unknown) => void>>,
-  key: string,
-  listener: (v: unknown) => void,
-): Unsubscribe {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
 }

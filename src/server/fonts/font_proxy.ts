@@ -6,6 +6,7 @@ import type { HttpClient } from '../../net/http_client.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { ServerSettings } from '../server_settings.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
+import type { SeedFonts } from '../../fonts/seed_fonts.ts';
 
 /** What the web-font proxy needs from the server. */
 export interface FontHost {
@@ -14,6 +15,7 @@ export interface FontHost {
   readonly cache: DiskCache;
   readonly settings: Pick<ServerSettings, 'fontCssOrigin' | 'fontFileOrigin'>;
   readonly timeouts: Pick<ServerTimeouts, 'fontCssMs' | 'fontFileMs'>;
+  readonly seedFonts: SeedFonts;
 }
 
 /** The stylesheet the entry page links; the warm-up fetches the same one. */
@@ -31,7 +33,7 @@ export function fontPathsIn(css: string): string[] {
   return [...css.matchAll(fontReference)].map((m) => m[1]);
 }
 
-/** The rewritten stylesheet: fresh when online, else the stored copy, else null. */
+/** The rewritten stylesheet: fresh when online, else the stored copy, else the shipped one, else null. */
 export async function fontCss(host: FontHost, query: string): Promise<string | null> {
   const file = host.cache.fontCssFile(query);
   try {
@@ -53,12 +55,23 @@ export async function fontCss(host: FontHost, query: string): Promise<string | n
   try {
     return await readFile(file, 'utf8');
   } catch {
-    return null;
+    return query === warmupFontQuery ? host.seedFonts.css : null;
+  }
+}
+
+/** A font file's bytes: the stored copy (downloaded first when missing), else the shipped one. */
+export async function fontBytes(host: FontHost, path: string): Promise<Uint8Array | null> {
+  const file = await fontFile(host, path);
+  if (file === null) return host.seedFonts.file(path);
+  try {
+    return await readFile(file);
+  } catch {
+    return host.seedFonts.file(path);
   }
 }
 
 /** The stored font file of a path, downloaded first when missing; null when it cannot be had. */
-export async function fontFile(host: FontHost, path: string): Promise<string | null> {
+async function fontFile(host: FontHost, path: string): Promise<string | null> {
   const file = host.cache.fontFile(path);
   if (existsSync(file)) return file;
   if (!(await host.hasNetwork())) return null;

@@ -8,92 +8,102 @@ import type { DiskCache } from '../disk_cache.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
 import { SingleFlight } from '../single_flight.ts';
 
-/** The downloads under way; only this module starts or ends one. */
-export class MediaDownloads {
-  /** One pending download into the media folder per remote address; each gives the file, or null. */
-  readonly toMedia = new SingleFlight<string, string | null>();
-  /** One library copy being made per remote address. */
-  readonly toLibrary = new SingleFlight<string, boolean>();
-}
-
-/** What media downloads and library copies work with. */
-export interface MediaHost {
+/** What the media store works with. */
+export interface MediaStoreDeps {
   readonly cache: DiskCache;
   readonly client: HttpClient;
   /** Where media downloads may connect: the page names the addresses, so not to local services. */
   readonly targets: TargetGuard;
   readonly timeouts: Pick<ServerTimeouts, 'mediaMs'>;
   hasNetwork(): Promise<boolean>;
-  readonly downloads: MediaDownloads;
 }
 
 const accept = (status: number): boolean => status >= 200 && status < 300;
 
 /**
- * A file with the address's content: the copy on disk, or the one download of it under way, or a
- * new download. Null when it cannot be had. The download does not belong to any one request, so
- * a caller that goes away does not cancel it for the others.
+ * The media folder and the library's copies in the cache: only this class starts or ends a
+ * download, one per remote address, and one library copy per address.
  */
-export function ensureMedia(host: MediaHost, address: string): Promise<string | null> {
-  const found = host.cache.mediaFile(address);
-  if (existsSync(found)) return Promise.resolve(found);
-  // Not even the temporary copy is there, so that is where the download goes.
-  return host.downloads.toMedia.shared(address, () => downloadMedia(host, address, found));
-}
+export class MediaStore {
+  /** One pending download into the media folder per remote address; each gives the file, or null. */
+  private readonly toMedia = new SingleFlight<string, string | null>();
+  /** One library copy being made per remote address. */
+  private readonly toLibrary = new SingleFlight<string, boolean>();
 
-async function downloadMedia(
-  host: MediaHost,
-  address: string,
-  file: string,
-): Promise<string | null> {
-  try {
-    if (!(await host.hasNetwork())) return null;
-    await fetchInto(host, address, file);
-    return file;
-  } catch {
-    return null;
+  constructor(private readonly deps: MediaStoreDeps) {}
+
+  /**
+   * A file with the address's content: the copy on disk, or the one download of it under way, or
+   * a new download. Null when it cannot be had. The download does not belong to any one request,
+   * so a caller that goes away does not cancel it for the others.
+   */
+  ensure(address: string): Promise<string | null> {
+    const found = this.deps.cache.mediaFile(address);
+    if (existsSync(found)) return Promise.resolve(found);
+    // Not even the temporary copy is there, so that is where the download goes.
+    return this.toMedia.shared(address, () => this.download(address, found));
   }
-}
 
-/** Streams the address into `file` (through its ".part") and records its content type beside it. */
-async function fetchInto(host: MediaHost, address: string, file: string): Promise<void> {
-  const answer = await host.client.download(address, file, {
-    headers: { 'User-Agent': browserUserAgent },
-    accept,
-    receiveTimeoutMs: host.timeouts.mediaMs,
-    targets: host.targets,
-  });
-  const type = headerValue(answer.headers, 'content-type');
-  if (type !== undefined) await writeFileAtomic(`${file}.meta`, type);
-}
+  /**
+   * Makes the library copy of an address, from the temporary copy when there is one, else by
+   * download. False when it could not be made, or another copy of it is being made right now.
+   */
+  pin(address: string): Promise<boolean> {
+    const lib = this.deps.cache.libFile(address);
+    if (existsSync(lib)) return Promise.resolve(true);
+    if (this.toLibrary.isRunning(address)) return Promise.resolve(false);
+    return this.toLibrary.shared(address, () => this.copyToLibrary(address, lib));
+  }
 
-/**
- * Makes the library copy of an address, from the temporary copy when there is one, else by
- * download. False when it could not be made, or another copy of it is being made right now.
- */
-export function pin(host: MediaHost, address: string): Promise<boolean> {
-  const lib = host.cache.libFile(address);
-  if (existsSync(lib)) return Promise.resolve(true);
-  const copies = host.downloads.toLibrary;
-  if (copies.isRunning(address)) return Promise.resolve(false);
-  return copies.shared(address, () => copyToLibrary(host, address, lib));
-}
-
-async function copyToLibrary(host: MediaHost, address: string, lib: string): Promise<boolean> {
-  try {
-    const temp = host.cache.tempMediaFile(address);
-    if (existsSync(temp)) {
-      await copyWhole(temp, lib);
-      if (existsSync(`${temp}.meta`)) {
-        await writeFileAtomic(`${lib}.meta`, await readFile(`${temp}.meta`));
-      }
-      return true;
+  /** Deletes the library copy of an address and its content type; the temporary copy stays. */
+  async unpin(address: string): Promise<void> {
+    const lib = this.deps.cache.libFile(address);
+    try {
+      await rm(lib, { force: true });
+      await rm(`${lib}.meta`, { force: true });
+    } catch {
+      // A copy that cannot be deleted only costs disk space.
     }
-    if (!(await host.hasNetwork())) return false;
-    await fetchInto(host, address, lib);
-    return true;
-  } catch {
-    return false;
+  }
+
+  private async download(address: string, file: string): Promise<string | null> {
+    try {
+      if (!(await this.deps.hasNetwork())) return null;
+      await this.fetchInto(address, file);
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Streams the address into `file` (through its ".part") and records its content type beside it. */
+  private async fetchInto(address: string, file: string): Promise<void> {
+    const answer = await this.deps.client.download(address, file, {
+      headers: { 'User-Agent': browserUserAgent },
+      accept,
+      receiveTimeoutMs: this.deps.timeouts.mediaMs,
+      targets: this.deps.targets,
+    });
+    const type = headerValue(answer.headers, 'content-type');
+    if (type !== undefined) await writeFileAtomic(`${file}.meta`, type);
+  }
+
+  private async copyToLibrary(address: string, lib: string): Promise<boolean> {
+    try {
+      const temp = this.deps.cache.tempMediaFile(address);
+      if (existsSync(temp)) {
+        await copyWhole(temp, lib);
+        if (existsSync(`${temp}.meta`)) {
+          await writeFileAtomic(`${lib}.meta`, await readFile(`${temp}.meta`));
+        }
+        return true;
+      }
+      if (!(await this.deps.hasNetwork())) return false;
+      await this.fetchInto(address, lib);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -106,16 +116,5 @@ async function copyWhole(from: string, to: string): Promise<void> {
   } catch (e) {
     await rm(part, { force: true });
     throw e;
-  }
-}
-
-/** Deletes the library copy of an address and its content type; the temporary copy stays. */
-export async function unpin(host: Pick<MediaHost, 'cache'>, address: string): Promise<void> {
-  const lib = host.cache.libFile(address);
-  try {
-    await rm(lib, { force: true });
-    await rm(`${lib}.meta`, { force: true });
-  } catch {
-    // A copy that cannot be deleted only costs disk space.
   }
 }

@@ -3,17 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
-import { readBody } from '../http/read_body.ts';
-import { answerHeaders, send, sendPrepared } from '../http/send.ts';
+import { readBody, refuseTooLarge } from '../http/read_body.ts';
+import { answerHeaders, markRelayed, send, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
-import {
-  captureSoon,
-  libCapture,
-  libMerge,
-  libRemove,
-  type LibraryHost,
-} from '../library/library.ts';
+import type { HttpClient } from '../../net/http_client.ts';
+import type { DiskCache } from '../disk_cache.ts';
+import type { Library } from '../library/library.ts';
 import { localMediaAddress, onPort, type MediaRules } from '../media/media_address.ts';
 import { rewrite } from '../media/rewrite.ts';
 import { upstream } from '../proxy/upstream.ts';
@@ -27,14 +23,22 @@ import {
 import type { Prefetcher } from '../proxy/prefetch.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
 
-/** What the proxy needs from the server. */
-export interface ProxyHost extends LibraryHost {
-  readonly timeouts: Pick<ServerTimeouts, 'proxyMs' | 'proxyLongMs' | 'mediaMs'>;
-  readonly prefetcher: Prefetcher;
+/** What the proxy works with. */
+export interface ProxyDeps {
+  readonly library: Pick<Library, 'capture' | 'merge' | 'captureSoon' | 'remove'>;
+  readonly prefetcher: Pick<Prefetcher, 'prefetch'>;
+  readonly cache: DiskCache;
+  readonly client: HttpClient;
+  readonly timeouts: Pick<ServerTimeouts, 'proxyMs' | 'proxyLongMs'>;
   readonly seedVoices: string;
   readonly cachedReads: SmallFileCache;
   /** What makes an address in an answer remote media. */
   readonly mediaRules: MediaRules;
+  hasNetwork(): Promise<boolean>;
+  /** Part of every local media address: the server's port. */
+  port(): number;
+  /** The service's REST base now. */
+  restBase(): string;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -53,6 +57,9 @@ const forwardedHeaders = [
   'accept-language',
 ];
 
+/** The largest call body: a voice-clone sample of several minutes, as base64 in JSON. */
+export const apiBodyLimitBytes = 64 * 1024 * 1024;
+
 /** Calls that may take long: text to speech, translation and voice cloning. */
 const longRunning: ReadonlySet<string> = new Set(['generate', 'translate', 'voice-clone/start']);
 
@@ -63,8 +70,8 @@ export const botProtectionMessage =
   'The server blocked the app (bot protection). Ask your hosting to turn it off for this site.';
 
 /** The answer with every remote media address replaced by its local one; `met` collects them. */
-function localised(host: ProxyHost, value: unknown, met: Set<string>): Buffer {
-  const out = rewrite(value, met, (text) => localMediaAddress(text, host.mediaRules, host.port));
+function localised(deps: ProxyDeps, value: unknown, met: Set<string>): Buffer {
+  const out = rewrite(value, met, (text) => localMediaAddress(text, deps.mediaRules, deps.port()));
   return Buffer.from(stringifyJson(out), 'utf8');
 }
 
@@ -106,11 +113,11 @@ function mayHaveBody(request: ServerRequest): boolean {
 }
 
 /** Drops the library entry a history deletion names, whatever becomes of the call itself. */
-function removeFromLibrary(host: ProxyHost, body: Buffer): void {
+function removeFromLibrary(deps: ProxyDeps, body: Buffer): void {
   try {
     const value = parseJson(body.toString('utf8'));
     if (isJsonObject(value))
-      void libRemove(host, textForm(value.history_id ?? null)).catch(() => {});
+      void deps.library.remove(textForm(value.history_id ?? null)).catch(() => {});
   } catch {
     // Not JSON: only this step is skipped.
   }
@@ -121,23 +128,28 @@ function removeFromLibrary(host: ProxyHost, body: Buffer): void {
  * and stored where that applies; when the service cannot be had or refuses the app, with the
  * stored copy, the seed voices or the offline answer.
  */
-export async function api(host: ProxyHost, request: ServerRequest): Promise<void> {
+export async function api(deps: ProxyDeps, request: ServerRequest): Promise<void> {
+  markRelayed(request);
   const path = apiPathOf(request.path);
   const { query } = request;
   const method = (request.incoming.method ?? 'GET').toUpperCase();
   const prefix = userPrefix(headerOf(request, 'authorization') ?? '');
   const cacheable = isCacheable(method, path);
-  const body = mayHaveBody(request) ? await readBody(request) : noBody;
-  if (path === 'history/delete' && body.length > 0) removeFromLibrary(host, body);
+  const body = mayHaveBody(request) ? await readBody(request, apiBodyLimitBytes) : noBody;
+  if (body === null) {
+    await refuseTooLarge(request, 'Request body', apiBodyLimitBytes);
+    return;
+  }
+  if (path === 'history/delete' && body.length > 0) removeFromLibrary(deps, body);
 
   let answer: BytesAnswer | null = null;
   // Only a call that goes out needs them.
   let headers: Record<string, string> = {};
-  if (await host.hasNetwork()) {
+  if (await deps.hasNetwork()) {
     headers = outboundHeaders(request);
-    const timeoutMs = longRunning.has(path) ? host.timeouts.proxyLongMs : host.timeouts.proxyMs;
+    const timeoutMs = longRunning.has(path) ? deps.timeouts.proxyLongMs : deps.timeouts.proxyMs;
     try {
-      answer = await host.client.bytes(upstream(host.store.restBase, path, query), {
+      answer = await deps.client.bytes(upstream(deps.restBase(), path, query), {
         method,
         headers,
         body: body.length > 0 ? body : undefined,
@@ -162,7 +174,7 @@ export async function api(host: ProxyHost, request: ServerRequest): Promise<void
         return;
       }
       await answerJson(
-        host,
+        deps,
         request,
         { path, query, method, prefix, cacheable, headers },
         answer.status,
@@ -171,7 +183,7 @@ export async function api(host: ProxyHost, request: ServerRequest): Promise<void
       return;
     }
   }
-  await fallback(host, request, { path, query, prefix, cacheable }, blocked);
+  await fallback(deps, request, { path, query, prefix, cacheable }, blocked);
 }
 
 function parseOrUndefined(text: string): unknown {
@@ -192,7 +204,7 @@ interface Call {
 }
 
 async function answerJson(
-  host: ProxyHost,
+  deps: ProxyDeps,
   request: ServerRequest,
   call: Call,
   status: number,
@@ -201,20 +213,20 @@ async function answerJson(
   let value = parsed;
   const ok = status === 200;
   if (call.path === 'history' && call.method === 'GET' && ok) {
-    await libCapture(host, value);
-    value = await libMerge(host, value);
+    await deps.library.capture(value);
+    value = await deps.library.merge(value);
   }
   if (call.path === 'generate' && ok && isJsonObject(value) && value.success === true) {
-    void captureSoon(host, call.headers);
-    if (isJsonObject(value.credits)) await keepCredits(host, call.prefix, value.credits);
+    void deps.library.captureSoon(call.headers);
+    if (isJsonObject(value.credits)) await keepCredits(deps, call.prefix, value.credits);
   }
   const met = new Set<string>();
-  const bytes = localised(host, value, met);
+  const bytes = localised(deps, value, met);
   if (call.cacheable && isStorable(status, parsed)) {
-    await host.cache.putApi(call.prefix, call.path, call.query, bytes);
+    await deps.cache.putApi(call.prefix, call.path, call.query, bytes);
   }
-  if (call.path === 'access/logout') await host.cache.clearApiFor(call.prefix);
-  host.prefetcher.prefetch(call.path, met);
+  if (call.path === 'access/logout') await deps.cache.clearApiFor(call.prefix);
+  deps.prefetcher.prefetch(call.path, met);
   await send(request, status, jsonType, bytes);
 }
 
@@ -223,20 +235,20 @@ async function answerJson(
  * offline start shows what is left rather than the balance before this run's generations. The
  * rest of the stored answer stays as the service sent it; without one, nothing is stored.
  */
-async function keepCredits(host: ProxyHost, prefix: string, credits: unknown): Promise<void> {
-  const file = storedAnswerFile(host.cache, prefix, accountPath, '');
+async function keepCredits(deps: ProxyDeps, prefix: string, credits: unknown): Promise<void> {
+  const file = storedAnswerFile(deps.cache, prefix, accountPath, '');
   try {
     const stored = parseJson(await readFile(file, 'utf8'));
     if (!isJsonObject(stored) || !isJsonObject(stored.credits)) return;
     const kept = { ...stored, credits };
-    await host.cache.putApi(prefix, accountPath, '', Buffer.from(stringifyJson(kept), 'utf8'));
+    await deps.cache.putApi(prefix, accountPath, '', Buffer.from(stringifyJson(kept), 'utf8'));
   } catch {
     // No stored account answer, or an unreadable one: the next live one replaces it.
   }
 }
 
 async function fallback(
-  host: ProxyHost,
+  deps: ProxyDeps,
   request: ServerRequest,
   call: Pick<Call, 'path' | 'query' | 'prefix' | 'cacheable'>,
   blocked: boolean,
@@ -245,17 +257,17 @@ async function fallback(
     // The voice list is the same for everyone but a user's own voices: a user who never loaded
     // it signed in gets the one stored signed out, fresher than the seed and with its pictures.
     const stored =
-      (await storedAnswer(host, call)) ??
+      (await storedAnswer(deps, call)) ??
       (call.path === 'voices' && call.prefix !== anon
-        ? await storedAnswer(host, { ...call, prefix: anon })
+        ? await storedAnswer(deps, { ...call, prefix: anon })
         : null);
     if (stored) {
-      const bytes = call.path === 'history' ? await mergedHistory(host, stored) : stored;
+      const bytes = call.path === 'history' ? await mergedHistory(deps, stored) : stored;
       sendPrepared(request, 200, answerHeaders(jsonType, bytes.length, cacheHit), bytes);
       return;
     }
-    if (call.path === 'voices' && isUsableSeed(host.seedVoices)) {
-      await send(request, 200, jsonType, seedAnswer(host), { 'X-WV-Cache': 'seed' });
+    if (call.path === 'voices' && isUsableSeed(deps.seedVoices)) {
+      await send(request, 200, jsonType, seedAnswer(deps), { 'X-WV-Cache': 'seed' });
       return;
     }
   }
@@ -267,12 +279,12 @@ async function fallback(
  * null when there is none.
  */
 async function storedAnswer(
-  host: ProxyHost,
+  deps: ProxyDeps,
   call: Pick<Call, 'path' | 'query' | 'prefix'>,
 ): Promise<Buffer | null> {
   try {
-    const file = storedAnswerFile(host.cache, call.prefix, call.path, call.query);
-    return await host.cachedReads.body(file, async (f) => onThisPort(host, await readFile(f)));
+    const file = storedAnswerFile(deps.cache, call.prefix, call.path, call.query);
+    return await deps.cachedReads.body(file, async (f) => onThisPort(deps, await readFile(f)));
   } catch {
     return null;
   }
@@ -282,11 +294,11 @@ async function storedAnswer(
  * A stored answer with the local media addresses of an earlier start's port moved to this one.
  * The file keeps what was sent at the time; the page only ever sees the current origin.
  */
-function onThisPort(host: ProxyHost, stored: Buffer): Buffer {
+function onThisPort(deps: ProxyDeps, stored: Buffer): Buffer {
   if (!stored.includes('http://127.0.0.1:')) return stored;
   try {
     const value = parseJson(stored.toString('utf8'));
-    const moved = rewrite(value, new Set(), (text) => onPort(text, host.port));
+    const moved = rewrite(value, new Set(), (text) => onPort(text, deps.port()));
     return moved === value ? stored : Buffer.from(stringifyJson(moved), 'utf8');
   } catch {
     return stored;
@@ -294,13 +306,13 @@ function onThisPort(host: ProxyHost, stored: Buffer): Buffer {
 }
 
 /** The shipped seed voices, naming the media the app has on disk by their local addresses. */
-function seedAnswer(host: ProxyHost): Buffer {
-  const shipped = Buffer.from(host.seedVoices, 'utf8');
+function seedAnswer(deps: ProxyDeps): Buffer {
+  const shipped = Buffer.from(deps.seedVoices, 'utf8');
   try {
-    const value = parseJson(host.seedVoices);
+    const value = parseJson(deps.seedVoices);
     const kept = rewrite(value, new Set(), (text) => {
-      const local = localMediaAddress(text, host.mediaRules, host.port);
-      return local !== null && existsSync(host.cache.mediaFile(text)) ? local : null;
+      const local = localMediaAddress(text, deps.mediaRules, deps.port());
+      return local !== null && existsSync(deps.cache.mediaFile(text)) ? local : null;
     });
     return kept === value ? shipped : Buffer.from(stringifyJson(kept), 'utf8');
   } catch {
@@ -309,10 +321,10 @@ function seedAnswer(host: ProxyHost): Buffer {
 }
 
 /** A stored history with the library merged in again; as stored when that fails. */
-async function mergedHistory(host: ProxyHost, stored: Buffer): Promise<Buffer> {
+async function mergedHistory(deps: ProxyDeps, stored: Buffer): Promise<Buffer> {
   try {
-    const merged = await libMerge(host, parseJson(stored.toString('utf8')));
-    return localised(host, merged, new Set());
+    const merged = await deps.library.merge(parseJson(stored.toString('utf8')));
+    return localised(deps, merged, new Set());
   } catch {
     return stored;
   }

@@ -2,16 +2,20 @@ import { existsSync } from 'node:fs';
 import { readFile, utimes } from 'node:fs/promises';
 import type { Clock } from '../../platform/clock.ts';
 import { extOf, mime } from '../http/mime.ts';
-import { sendEmpty } from '../http/send.ts';
+import { markRelayed, sendEmpty } from '../http/send.ts';
 import { serveFile } from '../http/serve_file.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
 import { mediaAddressOfName, mediaNameOf } from '../media/media_address.ts';
-import { ensureMedia, type MediaHost } from '../media/media_store.ts';
+import type { DiskCache } from '../disk_cache.ts';
+import type { MediaStore } from '../media/media_store.ts';
 import type { ServedFile, ServedMedia } from '../media/served_media.ts';
+import { errorCode } from '../../fs/errors.ts';
 
-/** The media route's view of the server. */
-export interface MediaRouteHost extends MediaHost {
+/** What the media route serves from. */
+export interface MediaRouteDeps {
+  readonly media: Pick<MediaStore, 'ensure'>;
+  readonly cache: DiskCache;
   readonly cachedReads: SmallFileCache;
   readonly servedMedia: ServedMedia;
   readonly clock: Pick<Clock, 'now'>;
@@ -24,12 +28,12 @@ export interface MediaRouteHost extends MediaHost {
 const touchEveryMs = 60_000;
 
 /** The stored content type, unless it is missing or would make the browser render a page. */
-async function contentTypeOf(host: MediaRouteHost, address: string): Promise<string> {
+async function contentTypeOf(deps: MediaRouteDeps, address: string): Promise<string> {
   const byExtension = mime(extOf(address));
-  const metaFile = host.cache.mediaMeta(address);
+  const metaFile = deps.cache.mediaMeta(address);
   if (!existsSync(metaFile)) return byExtension;
   try {
-    const meta = await host.cachedReads.body(metaFile, (f) => readFile(f));
+    const meta = await deps.cachedReads.body(metaFile, (f) => readFile(f));
     const saved = meta.toString('utf8').trim();
     return saved !== '' && !saved.includes('html') ? saved : byExtension;
   } catch {
@@ -47,24 +51,25 @@ function touch(served: ServedFile, now: number): void {
 
 /** The file was removed or replaced by a folder behind the app's back. */
 function isGone(e: unknown): boolean {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(e);
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
 /** Serves a local media address from disk, downloading it once when it is not there yet. */
-export async function media(host: MediaRouteHost, request: ServerRequest): Promise<void> {
+export async function media(deps: MediaRouteDeps, request: ServerRequest): Promise<void> {
+  markRelayed(request);
   const name = mediaNameOf(request.path);
-  const known = host.servedMedia.get(name);
+  const known = deps.servedMedia.get(name);
   if (known) {
     // The responder's own look at the file tells whether it is still there; nothing is sent
     // before it, so a file the trim took is fetched again below.
-    touch(known, host.clock.now());
+    touch(known, deps.clock.now());
     try {
       await serveFile(request, known.file, known.contentType);
       return;
     } catch (e) {
       if (request.response.headersSent || !isGone(e)) throw e;
-      host.servedMedia.delete(name);
+      deps.servedMedia.delete(name);
     }
   }
   const address = mediaAddressOfName(name);
@@ -72,17 +77,17 @@ export async function media(host: MediaRouteHost, request: ServerRequest): Promi
     await sendEmpty(request, 400);
     return;
   }
-  const file = await ensureMedia(host, address);
+  const file = await deps.media.ensure(address);
   if (file === null) {
     await sendEmpty(request, 404);
     return;
   }
   const served: ServedFile = {
     file,
-    contentType: await contentTypeOf(host, address),
+    contentType: await contentTypeOf(deps, address),
     touchedAt: 0,
   };
-  host.servedMedia.set(name, served);
-  touch(served, host.clock.now());
+  deps.servedMedia.set(name, served);
+  touch(served, deps.clock.now());
   await serveFile(request, file, served.contentType);
 }

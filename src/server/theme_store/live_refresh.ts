@@ -7,9 +7,8 @@ import { defaultServerTimeouts, type ServerTimeouts } from '../server_timeouts.t
 
 /** The parts of the theme store that a live refresh reads and replaces. */
 export interface LiveTheme {
-  liveConfig: Record<string, unknown>;
   readonly liveVerFile: string;
-  readonly liveConfigFile: string;
+  saveLiveConfig(config: Record<string, unknown>): Promise<void>;
   resolve(themePath: string): string | null;
   saveLive(themePath: string, bytes: Uint8Array): Promise<void>;
 }
@@ -53,8 +52,7 @@ export async function refreshLive(
     });
     const config = extractConfig(home.body);
     if (config) {
-      theme.liveConfig = config;
-      await writeFileAtomic(theme.liveConfigFile, stringifyJson(config));
+      await theme.saveLiveConfig(config);
     }
     await syncAssets(theme, client, home.body, timeouts.liveAssetMs);
   } catch {

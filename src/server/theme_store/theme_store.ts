@@ -2,13 +2,14 @@ import { statSync, type Stats } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../fs/atomic_write.ts';
-import { isJsonObject, parseJson, textForm } from '../../json/json_text.ts';
+import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import type { ShippedAssets } from '../../platform/assets.ts';
 import type { ServerSettings } from '../server_settings.ts';
 import { defaultServerTimeouts, type ServerTimeouts } from '../server_timeouts.ts';
 import { refreshLive } from './live_refresh.ts';
 import { unpackOnWorker } from './unpack.ts';
+import { errorCode, errorMessage } from '../../fs/errors.ts';
 
 /** Why the shipped theme could not be loaded; the start fails with this message. */
 export class ThemeStoreError extends Error {
@@ -95,6 +96,12 @@ export class ThemeStore {
     this.liveConfig = await this.readLiveConfig();
   }
 
+  /** Takes over the live site's page configuration, and keeps it for the next start. */
+  async saveLiveConfig(config: Record<string, unknown>): Promise<void> {
+    this.liveConfig = config;
+    await writeFileAtomic(this.liveConfigFile, stringifyJson(config));
+  }
+
   /** Writes every file of a zip file below `dest`, on worker threads. */
   unpack(bytes: Uint8Array, dest: string): Promise<void> {
     return unpackOnWorker(bytes, dest);
@@ -172,7 +179,7 @@ export class ThemeStore {
     try {
       return (await readFile(this.baseVersionFile, 'utf8')).trim();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      if (errorCode(e) === 'ENOENT') return '';
       throw e;
     }
   }
@@ -200,7 +207,7 @@ function statIfThere(file: string): Stats | undefined {
   try {
     return statSync(file, { throwIfNoEntry: false });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return undefined;
+    if (errorCode(e) === 'ENAMETOOLONG') return undefined;
     throw e;
   }
 }
@@ -215,7 +222,7 @@ function parseMeta(text: string): Record<string, unknown> {
   try {
     parsed = parseJson(text);
   } catch (e) {
-    throw new ThemeStoreError(`theme_meta.json is not valid JSON: ${(e as Error).message}`);
+    throw new ThemeStoreError(`theme_meta.json is not valid JSON: ${errorMessage(e)}`);
   }
   if (!isJsonObject(parsed)) throw new ThemeStoreError('theme_meta.json is not a JSON object');
   return parsed;

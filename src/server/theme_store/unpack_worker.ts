@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { entryData, readZipDirectory, ZipEntryError, type ZipEntry } from './zip_directory.ts';
+import { errorMessage } from '../../fs/errors.ts';
 
 /**
  * One worker's share of an unpack: which of the bundle's files it writes, and where. The bundle
@@ -110,7 +111,7 @@ port?.once('message', (bundle: SharedArrayBuffer) => {
     unpackShare(workerData as UnpackJob, new Uint8Array(bundle));
     result = { ok: true };
   } catch (e) {
-    result = { ok: false, message: e instanceof Error ? e.message : String(e) };
+    result = { ok: false, message: errorMessage(e) };
   }
   port.postMessage(result);
 });

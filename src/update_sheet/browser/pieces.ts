@@ -44,6 +44,16 @@ export function hint(): { el: HTMLElement; set(text: string | null): void } {
   };
 }
 
+/**
+ * The screen's controls, kept at the sheet's bottom edge while what lies above them scrolls, so
+ * a short window never hides them.
+ */
+export function actions(...controls: HTMLElement[]): HTMLElement {
+  const bar = el('div', 'uw-actions');
+  bar.append(...controls);
+  return bar;
+}
+
 /** The full-width gradient pill; drawn slightly smaller while a finger is down on it. */
 export function gradButton(label: string, action: () => void): HTMLButtonElement {
   const b = el('button', 'uw-grad', label);

@@ -61,7 +61,8 @@ export class RingPainter {
     // The ring's rectangle is the square inset by 6 px; the stroke is centred on it.
     const r = (size - 12) / 2;
     ctx.lineWidth = stroke;
-    ctx.strokeStyle = '#EFE8F8';
+    // The track takes the sheet's scheme; it is read when painted, after the ring is on screen.
+    ctx.strokeStyle = getComputedStyle(this.canvas).getPropertyValue('--uw-track') || '#EFE8F8';
     ctx.beginPath();
     ctx.arc(c, c, r, 0, 2 * Math.PI);
     ctx.stroke();

@@ -1,7 +1,7 @@
 import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
 import { easing, everyFrame, rise } from './motion.ts';
-import { gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
+import { actions, gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
 import { RingPainter } from './ring_painter.ts';
 import {
   maxNotesShown,
@@ -57,15 +57,14 @@ function available(s: UpdateSnapshot, send: Send): Screen {
     }
     root.append(gap(18), rise(notes, 180));
   }
-  root.append(
-    gap(20),
+  const bar = actions(
     rise(
       gradButton(t.updateNow, () => send('start')),
       240,
     ),
   );
   if (!s.offer.force) {
-    root.append(
+    bar.append(
       gap(6),
       rise(
         textButton(t.maybeLater, () => send('later')),
@@ -73,6 +72,7 @@ function available(s: UpdateSnapshot, send: Send): Screen {
       ),
     );
   }
+  root.append(bar);
   return { phase: 'idle', el: root, update: () => {}, destroy: stop };
 }
 
@@ -89,8 +89,8 @@ function downloading(send: Send): Screen {
   const fill = el('div', 'uw-bar-fill');
   bar.append(fill);
   root.append(rise(dial, 0), gap(20), rise(title(t.downloadingTitle, 21), 60), gap(6));
-  root.append(received, gap(20), bar, gap(14), sub(t.keepOpen), gap(10));
-  root.append(textButton(t.cancel, () => send('cancel')));
+  root.append(received, gap(20), bar, gap(14), sub(t.keepOpen));
+  root.append(actions(textButton(t.cancel, () => send('cancel'))));
   return {
     phase: 'downloading',
     el: root,
@@ -117,21 +117,23 @@ function ready(s: UpdateSnapshot, send: Send): Screen {
   const subLine = sub(s.texts.readySub ?? t.readySub);
   subLine.style.padding = '0 8px';
   root.append(badge, gap(22), rise(title(t.readyTitle, 23), 80), gap(6));
-  root.append(rise(subLine, 140), gap(22));
-  root.append(
-    rise(
-      gradButton(t.installNow, () => send('install')),
-      200,
-    ),
-    message.el,
-  );
+  root.append(rise(subLine, 140));
   // Where the installer said why it could not go on, the sheet must not hold the window.
   const later = textButton(t.maybeLater, () => send('later'));
   const showLater = (s: UpdateSnapshot): void => {
     later.hidden = s.offer.force || s.state.phase !== 'ready' || s.state.message === null;
   };
   showLater(s);
-  root.append(later);
+  root.append(
+    actions(
+      rise(
+        gradButton(t.installNow, () => send('install')),
+        200,
+      ),
+      message.el,
+      later,
+    ),
+  );
   return {
     phase: 'ready',
     el: root,
@@ -145,7 +147,7 @@ function ready(s: UpdateSnapshot, send: Send): Screen {
 
 function installing(s: UpdateSnapshot): Screen {
   const root = screenEl('installing');
-  root.style.padding = '10px 0 6px';
+  root.style.padding = '10px 0 30px';
   const spinner = el('div', 'uw-spinner-box');
   spinner.innerHTML =
     '<svg class="uw-spinner" viewBox="0 0 64 64" aria-hidden="true">' +
@@ -165,16 +167,13 @@ function failed(s: UpdateSnapshot, send: Send): Screen {
   const root = screenEl('error');
   const message = sub('');
   root.append(iconIn('uw-error-box', icons.noWifi), gap(20), title(t.failedTitle, 21), gap(6));
-  root.append(
-    message,
-    gap(20),
-    gradButton(t.tryAgain, () => send('start')),
-  );
+  const bar = actions(gradButton(t.tryAgain, () => send('start')));
   if (!s.offer.force)
-    root.append(
+    bar.append(
       gap(6),
       textButton(t.maybeLater, () => send('later')),
     );
+  root.append(message, bar);
   return {
     phase: 'error',
     el: root,

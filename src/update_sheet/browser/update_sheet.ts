@@ -20,16 +20,14 @@ function ensureStyle(doc: Document): void {
   doc.head.append(style);
 }
 
-/**
- * The update overlay: a scrim and a bottom sheet with one screen per phase, drawn from the
- * controller's snapshot alone. Controls report through `send`; the sheet keeps no state of the
- * update itself.
- */
-export function mountUpdateSheet(
-  container: HTMLElement,
-  send: (action: UpdateAction) => void,
-): UpdateSheet {
-  ensureStyle(container.ownerDocument);
+interface SheetElements {
+  root: HTMLElement;
+  scrim: HTMLElement;
+  screens: HTMLElement;
+}
+
+/** The scrim and the bottom sheet with its handle and the box that holds the screens. */
+function buildSheet(container: HTMLElement): SheetElements {
   const root = el('div', 'uw-root');
   const scrim = el('div', 'uw-scrim');
   const wrap = el('div', 'uw-wrap');
@@ -41,34 +39,52 @@ export function mountUpdateSheet(
   wrap.append(sheet);
   root.append(scrim, wrap);
   container.append(root);
-  // The layer itself must not catch touches; the scrim and the sheet take them when shown.
-  const containerPointer = container.style.pointerEvents;
+  return { root, scrim, screens };
+}
+
+/** The layer itself must not catch touches; the scrim and the sheet take them when shown. */
+function passTouchesThrough(container: HTMLElement): () => void {
+  const before = container.style.pointerEvents;
   container.style.pointerEvents = 'none';
+  return () => {
+    container.style.pointerEvents = before;
+  };
+}
 
-  let latest: UpdateSnapshot | null = null;
-  let current: Screen | null = null;
-  const leaving = new Set<Screen>();
-  const sizer = new ResizeObserver(() => {
-    if (current) screens.style.height = `${current.el.offsetHeight}px`;
+/**
+ * The screen on show inside `box`: a new phase's screen slides in while the old one fades out,
+ * and the box's height follows the screen on show.
+ */
+class ScreenSwap {
+  current: Screen | null = null;
+  private readonly leaving = new Set<Screen>();
+  private readonly sizer = new ResizeObserver(() => {
+    if (this.current) this.box.style.height = `${this.current.el.offsetHeight}px`;
   });
 
-  scrim.addEventListener('click', () => {
-    if (latest && !latest.offer.force && latest.state.phase === 'idle') send('later');
-  });
+  constructor(private readonly box: HTMLElement) {}
 
-  function swapTo(next: Screen, animate: boolean): void {
-    const old = current;
-    current = next;
-    screens.append(next.el);
-    sizer.disconnect();
-    sizer.observe(next.el);
+  show(next: Screen, animate: boolean): void {
+    const old = this.current;
+    this.current = next;
+    this.box.append(next.el);
+    this.sizer.disconnect();
+    this.sizer.observe(next.el);
     if (!old) return;
-    if (!animate) {
+    if (animate) this.slide(old, next);
+    else {
       old.el.remove();
       old.destroy();
-      return;
     }
-    leaving.add(old);
+  }
+
+  destroy(): void {
+    this.sizer.disconnect();
+    for (const s of [...this.leaving, ...(this.current ? [this.current] : [])]) s.destroy();
+  }
+
+  private slide(old: Screen, next: Screen): void {
+    this.leaving.add(old);
     old.el.classList.add('uw-leaving');
     // A screen on its way out takes no more taps and is no longer read out.
     old.el.inert = true;
@@ -89,13 +105,33 @@ export function mountUpdateSheet(
     );
     void out.finished.then(
       () => {
-        leaving.delete(old);
+        this.leaving.delete(old);
         old.el.remove();
         old.destroy();
       },
       () => {},
     );
   }
+}
+
+/**
+ * The update overlay: a scrim and a bottom sheet with one screen per phase, drawn from the
+ * controller's snapshot alone. Controls report through `send`; the sheet keeps no state of the
+ * update itself.
+ */
+export function mountUpdateSheet(
+  container: HTMLElement,
+  send: (action: UpdateAction) => void,
+): UpdateSheet {
+  ensureStyle(container.ownerDocument);
+  const { root, scrim, screens } = buildSheet(container);
+  const restoreTouches = passTouchesThrough(container);
+  const swap = new ScreenSwap(screens);
+  let latest: UpdateSnapshot | null = null;
+
+  scrim.addEventListener('click', () => {
+    if (latest && !latest.offer.force && latest.state.phase === 'idle') send('later');
+  });
 
   return {
     render(s) {
@@ -103,19 +139,17 @@ export function mountUpdateSheet(
       latest = s;
       root.hidden = s.closed;
       if (s.closed) return;
-      if (!current || current.phase !== s.state.phase) swapTo(screenFor(s, send), !first);
+      const current = swap.current;
+      if (!current || current.phase !== s.state.phase) swap.show(screenFor(s, send), !first);
       else current.update(s);
-      if (first && s.shown) {
-        // Lay the sheet off screen first so that it slides in.
-        void root.offsetHeight;
-      }
+      // Lay the sheet off screen first so that it slides in.
+      if (first && s.shown) void root.offsetHeight;
       root.classList.toggle('uw-shown', s.shown);
     },
     destroy() {
-      sizer.disconnect();
-      for (const s of [...leaving, ...(current ? [current] : [])]) s.destroy();
+      swap.destroy();
       root.remove();
-      container.style.pointerEvents = containerPointer;
+      restoreTouches();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { HttpClient, headerValue } from '../../net/http_client.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
+import type { TargetGuard } from '../../net/target_guard.ts';
 import type { BubbleChannel, ShareRequest } from '../../platform/bubble_channel.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { AppDirectories } from '../../platform/directories.ts';
@@ -17,6 +18,7 @@ import {
   type ArgObject,
 } from './handler_args.ts';
 import { writeShareFiles } from './share_files.ts';
+import { errorMessage } from '../../fs/errors.ts';
 
 /** A handler's answer: a small JSON object, a text or a boolean. */
 export type HandlerAnswer = Record<string, unknown> | string | boolean;
@@ -34,6 +36,8 @@ export interface HandlerScreen {
   readonly signInClient: SignInClient;
   /** The screen's client for the page's downloads (no time-outs of its own). */
   readonly downloads: HttpClient;
+  /** Where addresses the page names may be fetched from: never this machine's other services. */
+  readonly targets: TargetGuard;
 }
 
 export interface HandlerPlatform {
@@ -56,11 +60,10 @@ export class HandlerRefusedError extends Error {
 
 export const downloadReceiveTimeoutMs = 90_000;
 
-const failed = { error: 'failed' } as const;
+/** The largest file `downloadUrl` takes: it is held whole until the save-as dialog has it. */
+export const downloadLimitBytes = 512 * 1024 * 1024;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+const failed = { error: 'failed' } as const;
 
 /**
  * The page's twelve named handlers. Each takes the page's argument list (only the first one is
@@ -112,7 +115,7 @@ export class PageHandlers {
     try {
       return await this.screen.bubble.handle(objectArg(args));
     } catch (e) {
-      return { ok: false, message: messageOf(e) };
+      return { ok: false, message: errorMessage(e) };
     }
   }
 
@@ -194,6 +197,8 @@ export class PageHandlers {
         // No connect or send time-out; at most 90 s of silence.
         receiveTimeoutMs: downloadReceiveTimeoutMs,
         accept: (status) => status === 200,
+        targets: this.screen.targets,
+        maxBytes: downloadLimitBytes,
       });
       const name =
         textField(arg, 'name') ||

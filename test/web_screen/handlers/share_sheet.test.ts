@@ -3,8 +3,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Locator } from 'playwright-core';
-import type { HostPageServer } from '../../../src/host_page/host_server.ts';
+import type { Locator } from 'playwright-core';
 import { DesktopAppWindow } from '../../../src/desktop/app_window.ts';
 import {
   HostShareSheet,
@@ -16,7 +15,7 @@ import {
 import { FakeClipboard } from '../../../src/platform/fake/clipboard.ts';
 import { FakeOpener, FakeSaveDialog } from '../../../src/platform/fake/window_facilities.ts';
 import type { ShareContent, SharedFile } from '../../../src/platform/share_sheet.ts';
-import { hostInChromium } from '../../helpers/host_chromium.ts';
+import { openAppWindow, type AppWindow } from '../../helpers/app_window.ts';
 
 const artifacts = join(import.meta.dirname, '../../../test-artifacts/bridge');
 
@@ -52,8 +51,7 @@ describe('share targets', () => {
 });
 
 describe('share sheet in the host page', () => {
-  let context: BrowserContext;
-  let host: HostPageServer;
+  let rig: AppWindow;
   let win: DesktopAppWindow;
   let sheet: HostShareSheet;
   let take: string;
@@ -67,9 +65,8 @@ describe('share sheet in the host page', () => {
     const temp = await mkdtemp(join(tmpdir(), 'wrenvox-share-'));
     take = join(temp, 'first take.mp3');
     await writeFile(take, 'mp3 bytes');
-    ({ host, context } = await hostInChromium(join(temp, 'profile')));
-    win = await DesktopAppWindow.open(context, host.url);
-    win.render({ kind: 'layers', web: true, splash: null, update: false });
+    rig = await openAppWindow({ profileDir: join(temp, 'profile') });
+    win = rig.win;
     sheet = new HostShareSheet({
       surface: win,
       saveDialog,
@@ -84,8 +81,7 @@ describe('share sheet in the host page', () => {
   });
 
   after(async () => {
-    await context.close();
-    await host.close();
+    await rig.close();
   });
 
   const shown = (): Locator => win.page.locator('dialog.share-sheet[open]');

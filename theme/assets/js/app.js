@@ -514,12 +514,36 @@
 
   var placeholderPicture = '/assets/img/voice-placeholder.webp';
 
-  /** A picture that cannot be loaded (offline, expired) shows the placeholder instead, once. */
+  /**
+   * A picture that cannot be loaded (offline, expired) falls back to its plain size, which the
+   * app may have stored when another did not come, and then shows the placeholder, once.
+   */
   function usePlaceholder(event) {
     var img = event.currentTarget;
+    if (img.hasAttribute('srcset')) {
+      img.removeAttribute('srcset');
+      img.removeAttribute('sizes');
+      return;
+    }
     if (img.dataset.fallback) return;
     img.dataset.fallback = '1';
     img.src = placeholderPicture;
+  }
+
+  /** The voice's picture in every size the service has it, for the browser to choose from. */
+  function pictureSrcset(voice) {
+    if (!voice.imageUrl || !Array.isArray(voice.images)) return null;
+    var sizes = voice.images.filter(function (image) {
+      return image && typeof image.url === 'string' && image.width > 0;
+    });
+    if (sizes.length === 0) return null;
+    return [voice.imageUrl + ' 96w']
+      .concat(
+        sizes.map(function (image) {
+          return image.url + ' ' + Math.round(image.width) + 'w';
+        }),
+      )
+      .join(', ');
   }
 
   function voiceCard(voice) {
@@ -540,11 +564,14 @@
         },
         h('img', {
           class: 'voice__img',
+          loading: 'lazy',
+          // The browser picks the size the card shows it at, device pixels included.
+          srcset: pictureSrcset(voice),
+          sizes: voice.images ? 'auto' : null,
           src: voice.imageUrl || placeholderPicture,
           width: 96,
           height: 96,
           alt: '',
-          loading: 'lazy',
           onerror: usePlaceholder,
         }),
         h(

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { keepResumeAddress, takeResumeAddress } from '../../src/main/resume_address.ts';
+import { keepResumeAddress, takeResumeAddress } from '../../src/install/resume_address.ts';
 
 test('the page a restart resumes at is the server’s own, and is taken once', async () => {
   const origin = 'http://127.0.0.1:47821';
