@@ -103,6 +103,8 @@ export const disabledFeatures = [
   // No translation offer or cast menu in the app's window.
   'Translate',
   'MediaRouter',
+  // Chromium's own media player on the session bus; the app offers its own.
+  'HardwareMediaKeyHandling',
   // From the driver's list: each of these reaches out to the network at start.
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
