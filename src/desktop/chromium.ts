@@ -117,18 +117,43 @@ export const closedNetworkSwitches = [
 ];
 
 /**
- * Cookies bound to the exact origin that set them: ports do not count for a cookie otherwise, so
- * the server's secret would go along to whatever listens on another port of 127.0.0.1 when the
- * page shows a picture from there or a frame follows a link to it.
+ * The Chromium features the app turns off and on. Chromium heeds only the last
+ * `--disable-features` and the last `--enable-features` it is given, so these lists replace the
+ * ones the driver passes before them: whatever of the driver's lists the app needs is named here.
+ * The rest (storage partitioning off among them, which blocks the storage of a frame from another
+ * site outright) was made for test runs, not for a user's window. The spare renderer stays on:
+ * without it a tree holds some 6 MiB less, but the web view's frame, each new window and a page
+ * after a crash wait for a renderer to start.
  */
-const originBoundCookies = '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies';
+export const disabledFeatures = [
+  // No translation offer or cast menu in the app's window.
+  'Translate',
+  'MediaRouter',
+  // Chromium's own media player on the session bus; the app offers its own.
+  'HardwareMediaKeyHandling',
+  // From the driver's list: each of these reaches out to the network at start.
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+export const enabledFeatures = [
+  // Cookies bound to the exact origin that set them: ports do not count for a cookie otherwise,
+  // so the server's secret would go along to whatever listens on another port of 127.0.0.1 when
+  // the page shows a picture from there or a frame follows a link to it.
+  'EnablePortBoundCookies',
+  'EnableSchemeBoundCookies',
+  // From the driver's list: without it Chromium asks for accounts at start.
+  'SkipListAccountsWithoutGaiaCookies',
+];
 
 const quietSwitches = [
   '--no-default-browser-check',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
-  // HardwareMediaKeyHandling: Chromium's own media player on the session bus; the app offers its own.
-  '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling',
+  `--disable-features=${disabledFeatures.join(',')}`,
+  `--enable-features=${enabledFeatures.join(',')}`,
 ];
 
 export const windowSize = { width: 412, height: 915 };
@@ -154,7 +179,7 @@ export function runningAsRoot(): boolean {
 
 /** The Chromium switches of the app. */
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const args = [...closedNetworkSwitches, ...webViewSwitches, ...quietSwitches, originBoundCookies];
+  const args = [...closedNetworkSwitches, ...webViewSwitches, ...quietSwitches];
   // The first page opens at the host page while Chromium starts, headless as well.
   if (options.appUrl) args.push(`--app=${options.appUrl}`);
   if (!options.headless) args.push(...placeArgs(options.place ?? null));

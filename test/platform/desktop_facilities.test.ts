@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,6 +10,7 @@ import {
   chosenBrowser,
   chromiumArgs,
   findBrowser,
+  launchChromium,
 } from '../../src/desktop/chromium.ts';
 import { SystemOpener } from '../../src/desktop/opener.ts';
 import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
@@ -70,6 +73,39 @@ describe('finding Chromium', () => {
     const headless = chromiumArgs({ ...options, headless: true });
     assert.ok(headless.includes('--app=http://127.0.0.1:1/'));
     assert.ok(!headless.some((a) => a.startsWith('--window-size=')));
+  });
+
+  test("the app's feature list is the one in effect: a frame from another site keeps storage of its own", async () => {
+    // Storage partitioning is on in Chromium and off in the driver's own list; without it a
+    // frame of another site gets no storage at all.
+    const server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(
+        req.url === '/top'
+          ? `<iframe src="http://localhost:${port}/frame"></iframe>`
+          : `<script>try { localStorage.setItem('k', 'v'); document.title = 'stored'; }
+             catch (e) { document.title = e.name; }</script>`,
+      );
+    });
+    // Every interface: localhost may be either loopback address.
+    await new Promise<void>((r) => server.listen(0, r));
+    const port = (server.address() as AddressInfo).port;
+    const context = await launchChromium({
+      executablePath: '/usr/bin/chromium',
+      profileDir: await temp(),
+      headless: true,
+      appUrl: `http://127.0.0.1:${port}/top`,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const frame = await (await page.waitForSelector('iframe')).contentFrame();
+      assert.ok(frame);
+      await frame.waitForFunction(() => document.title !== '');
+      assert.equal(await frame.title(), 'stored');
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 });
 
