@@ -48,6 +48,8 @@ export interface WebViewWindow {
   onPage(listener: (page: Page) => void): void;
   navigateWeb(url: string): Promise<void>;
   emitBack(): void;
+  /** Closes the window, which ends the app. */
+  close(): void;
   history(): Promise<HostHistory>;
   goToHistoryEntry(entryId: number): Promise<void>;
   setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void>;
@@ -118,6 +120,9 @@ export class DesktopWebViewHost implements WebViewHost {
       switch (message?.type) {
         case 'back':
           win.emitBack();
+          return true;
+        case 'quit':
+          win.close();
           return true;
         case 'external':
           if (url !== null && win.gate.budget.take()) await callbacks.navigation(url);

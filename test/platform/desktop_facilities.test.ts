@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   BrowserNotFoundError,
+  chosenBrowser,
   chromiumArgs,
   findBrowser,
   launchChromium,
@@ -29,21 +30,35 @@ async function executable(dir: string, name: string, body = 'exit 0'): Promise<s
 }
 
 describe('finding Chromium', () => {
-  test('browserPath first, then PATH in the order of the names, else an error naming both', async () => {
+  test('the named browser first, then PATH in the order of the names, else a clear error', async () => {
     const a = await temp();
     const b = await temp();
     await executable(b, 'google-chrome');
     await executable(a, 'chromium-browser');
-    assert.equal(findBrowser('', `${a}:${b}`), join(a, 'chromium-browser'));
-    assert.equal(findBrowser(join(b, 'google-chrome'), a), join(b, 'google-chrome'));
-    assert.throws(() => findBrowser(join(a, 'nothing'), `${a}:${b}`), /"browserPath".*nothing/);
+    const named = (path: string) => ({ path, source: '--browser' });
+    assert.equal(findBrowser(null, `${a}:${b}`), join(a, 'chromium-browser'));
+    assert.equal(findBrowser(named(join(b, 'google-chrome')), a), join(b, 'google-chrome'));
+    assert.throws(() => findBrowser(named(join(a, 'nothing')), `${a}:${b}`), /--browser.*nothing/);
     assert.throws(
-      () => findBrowser('', join(a, 'empty-folder')),
+      () => findBrowser(null, join(a, 'empty-folder')),
       (e: unknown) =>
         e instanceof BrowserNotFoundError &&
         /chromium, chromium-browser, google-chrome, google-chrome-stable/.test(e.message) &&
-        /browserPath/.test(e.message),
+        /--browser PATH/.test(e.message),
     );
+  });
+
+  test('the flag names the browser before the environment, and both before the build setting', () => {
+    const env = { WRENVOX_BROWSER: '/env/chromium' };
+    const cases: [string | undefined, string, NodeJS.ProcessEnv, string | null][] = [
+      ['/flag/chromium', '/setting/chromium', env, '/flag/chromium'],
+      [undefined, '/setting/chromium', env, '/env/chromium'],
+      [undefined, '/setting/chromium', {}, '/setting/chromium'],
+      [undefined, '', { WRENVOX_BROWSER: '' }, null],
+    ];
+    for (const [flag, setting, environment, want] of cases) {
+      assert.equal(chosenBrowser(flag, setting, environment)?.path ?? null, want);
+    }
   });
 
   test('the first page opens at the host page, in a window of app size only when headed', () => {

@@ -2,10 +2,11 @@
 // window sees in the frame rather than in the host page (keys, navigations that leave the view,
 // new windows), the microphone request that the app decides first, and no media playing while
 // the window is hidden.
+import { keyMeaning } from '../../host_page/common/browser_keys.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
 
 interface FrameMessage {
-  type: 'back' | 'external' | 'newWindow' | 'permission';
+  type: 'back' | 'quit' | 'external' | 'newWindow' | 'permission';
   url?: string;
   resources?: string[];
 }
@@ -34,7 +35,11 @@ window.addEventListener(
   (e) => {
     const back =
       (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.shiftKey) || e.key === 'BrowserBack';
-    if (back) {
+    const meaning = keyMeaning(e);
+    if (meaning !== 'none') {
+      e.preventDefault();
+      if (meaning === 'quit') void toApp({ type: 'quit' });
+    } else if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
     } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
