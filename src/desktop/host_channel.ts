@@ -190,6 +190,9 @@ export abstract class HostPageChannel implements UiSurface {
       case 'back':
         this.emit(message.type, undefined);
         break;
+      case 'quit':
+        this.close();
+        break;
       case 'lifecycle':
         this.emit('lifecycle', message.state);
         break;

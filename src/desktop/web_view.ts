@@ -50,6 +50,8 @@ export interface WebViewWindow {
   navigateWeb(url: string): Promise<void>;
   emitBack(): void;
   emitZoomKey(step: unknown): void;
+  /** Closes the window, which ends the app. */
+  close(): void;
   history(): Promise<HostHistory>;
   goToHistoryEntry(entryId: number): Promise<void>;
   setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void>;
@@ -123,6 +125,9 @@ export class DesktopWebViewHost implements WebViewHost {
           return true;
         case 'zoom':
           win.emitZoomKey(message.step);
+          return true;
+        case 'quit':
+          win.close();
           return true;
         case 'external':
           if (url !== null && win.gate.budget.take()) await callbacks.navigation(url);

@@ -31,6 +31,7 @@ body{font-family:var(--app-font);-webkit-font-smoothing:antialiased}
 #error-screen h1{margin:0;font-size:18px;font-weight:700;color:var(--md-on-surface)}
 #error-text{margin:8px 0 0;color:var(--md-on-surface-variant);font-size:14px;line-height:1.45}
 #try-again{margin-top:16px}
+#error-detail{margin:16px 0 0;color:rgba(0,0,0,0.54);font-size:12px;line-height:1.45}
 .btn{font:inherit;font-size:14px;font-weight:500;letter-spacing:.1px;height:40px;padding:0 24px;
   border-radius:20px;border:0;cursor:pointer}
 .btn-filled{background:var(--md-primary);color:var(--md-on-primary)}
@@ -81,6 +82,7 @@ const body = `
 <div id="error-screen" hidden><div class="column" role="alertdialog" aria-labelledby="error-title" aria-describedby="error-text">
 <h1 id="error-title">Could not start</h1><p id="error-text"></p>
 <button id="try-again" class="btn btn-filled" type="button">Try again</button>
+<p id="error-detail" hidden></p>
 </div></div>
 </main>
 <div id="snack-bar" role="status" aria-live="polite"></div>
@@ -99,7 +101,7 @@ export async function hostDocument(entry: URL, fontCss = ''): Promise<string> {
   return `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8">
 <title>Wrenvox</title>
-<link rel="icon" href="/icon.png">
+<link rel="icon" href="/splash_logo.webp">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="theme-color" content="#0d0818">
 <meta name="color-scheme" content="light">

@@ -39,6 +39,8 @@ export type FromHost =
   | { type: 'splashFaded' }
   | { type: 'tryAgain' }
   | { type: 'back' }
+  /** The quit key (Ctrl+Q): the app ends as when its window is closed. */
+  | { type: 'quit' }
   | { type: 'lifecycle'; state: Lifecycle }
   | { type: 'metrics'; metrics: WindowMetrics }
   | { type: 'answer'; id: number; value: unknown }

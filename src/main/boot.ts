@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { ScreenState, Unsubscribe, UiSurface } from '../platform/ui_surface.ts';
 import type { ChromeHook } from '../web_screen/chrome_hook.ts';
 import type { BootServer, WebScreenHandle } from '../web_screen/web_screen_contract.ts';
-import { startFailureText } from './start_sequence.ts';
+import { startFailureDetail, startFailureText } from './start_failure.ts';
 
 /** How long after the ready handling the update check starts. */
 export const updateCheckDelayMs = 1800;
@@ -167,7 +167,11 @@ export class BootState<S extends BootServer = BootServer> {
 
   /** What the screen shows for the current fields. */
   compose(): ScreenState {
-    if (this.error !== null) return { kind: 'error', message: startFailureText(this.error) };
+    if (this.error !== null) {
+      const detail = startFailureDetail(this.error);
+      const message = startFailureText(this.error);
+      return detail === undefined ? { kind: 'error', message } : { kind: 'error', message, detail };
+    }
     return {
       kind: 'layers',
       web: this.server !== null,

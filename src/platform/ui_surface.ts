@@ -10,6 +10,8 @@ export type ScreenState =
       kind: 'error';
       /** The failure's own text. */
       message: string;
+      /** A line beneath the screen's button, where the failure has more to say. */
+      detail?: string;
     }
   | {
       kind: 'layers';

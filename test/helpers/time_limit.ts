@@ -21,6 +21,8 @@ export const endToEndFiles = [
   'test/install/self_update.test.ts',
   'test/main/desktop_window.test.ts',
   'test/main/start_command.test.ts',
+  'test/main/start_failure.test.ts',
+  'test/main/window_manager.test.ts',
   'test/platform/desktop_notices.test.ts',
   'test/platform/media_player.test.ts',
   'test/scripts/package.test.ts',

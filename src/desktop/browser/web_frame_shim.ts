@@ -3,13 +3,14 @@
 // new windows), the microphone request that the app decides first, and no media playing while
 // the window is hidden.
 import type { ZoomStep } from '../../host_page/protocol.ts';
+import { keyMeaning } from '../../host_page/common/browser_keys.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
 import { zoomStepOf } from '../../host_page/browser/zoom_keys.ts';
 import { tabStops } from '../../dom/browser/focus.ts';
 import { frameFocusMessage, type FrameFocus } from '../../host_page/protocol.ts';
 
 interface FrameMessage {
-  type: 'back' | 'external' | 'newWindow' | 'permission' | 'zoom';
+  type: 'back' | 'quit' | 'external' | 'newWindow' | 'permission' | 'zoom';
   url?: string;
   step?: ZoomStep;
   resources?: string[];
@@ -39,7 +40,11 @@ window.addEventListener(
   (e) => {
     const back =
       (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.shiftKey) || e.key === 'BrowserBack';
-    if (back) {
+    const meaning = keyMeaning(e);
+    if (meaning !== 'none') {
+      e.preventDefault();
+      if (meaning === 'quit') void toApp({ type: 'quit' });
+    } else if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
     } else {

@@ -48,6 +48,9 @@ export class LayerStack {
   render(state: ScreenState): void {
     if (state.kind === 'error') {
       this.byId('error-text').textContent = state.message;
+      const detail = this.byId('error-detail');
+      detail.textContent = state.detail ?? '';
+      detail.hidden = state.detail === undefined;
       this.error.hidden = false;
       this.web.hidden = true;
       this.splash.hidden = true;

@@ -6,6 +6,7 @@ import {
   type FromHost,
   type ToHost,
 } from '../protocol.ts';
+import { keyMeaning } from '../common/browser_keys.ts';
 import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
 import { LayerStack } from './layers.ts';
@@ -152,7 +153,11 @@ function isBackKey(e: KeyboardEvent): boolean {
 window.addEventListener(
   'keydown',
   (e) => {
-    if (isBackKey(e)) {
+    const meaning = keyMeaning(e);
+    if (meaning !== 'none') {
+      e.preventDefault();
+      if (meaning === 'quit') send({ type: 'quit' });
+    } else if (isBackKey(e)) {
       e.preventDefault();
       send({ type: 'back' });
     } else {
