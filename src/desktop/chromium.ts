@@ -88,7 +88,7 @@ export function findBrowser(choice: BrowserChoice | null, path = process.env.PAT
  * | file and content access; no file URL access | Chromium's defaults (file URLs never reach the web view: not 127.0.0.1) |
  * | safe browsing                             | no desktop meaning: the network of these machines is closed and background networking off |
  * | scroll bars hidden                        | --hide-scrollbars |
- * | zoom and its controls off; text zoom 100% | the host page and the web frame swallow Ctrl+wheel and Ctrl +/-/0; no pinch on a desktop |
+ * | zoom and its controls off; text zoom 100% | Ctrl+wheel swallowed; Ctrl +/-/0 zoom the window as a whole, in the app's own steps (keyboard users need it); no pinch on a desktop |
  * | over-scroll never                         | --overscroll-history-navigation=0 |
  * | wide viewport, load with overview         | no desktop meaning: the layout viewport is the window's width |
  * | user agent                                | Chromium's own, never replaced |
@@ -169,6 +169,8 @@ export interface LaunchOptions {
   /** Where the app window opens (headed); headless opens it afterwards. */
   appUrl: string;
   remoteDebuggingPort?: number;
+  /** An assistive technology runs: Chromium builds the accessibility tree for it from the start. */
+  accessibility?: boolean;
   /** Where the window was when the app last ran (headed). */
   place?: KeptPlace | null;
 }
@@ -188,6 +190,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   // Without a sandbox (root) Chromium puts a warning bar over the app's window; the start says
   // so on the console instead.
   if (runningAsRoot()) args.push('--test-type');
+  // Chromium otherwise hands its tree to the AT-SPI bus only once it notices a reader itself,
+  // which it does not for an app window started while the reader already runs.
+  if (options.accessibility) args.push('--force-renderer-accessibility');
   if (options.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
@@ -220,6 +225,10 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
       ...(options.headless ? [] : ['--enable-automation']),
     ],
     viewport: options.headless ? windowSize : null,
+    // playwright would pin a light scheme and full motion; the system's preferences hold.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
     acceptDownloads: true,
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { HostPageServer } from '../host_page/host_server.ts';
 import { hostPageEntry } from './host_page_entry.ts';
+import { assistiveTechnologyOn } from '../desktop/assistive_tech.ts';
 import type { HostPageOpener } from '../desktop/app_window.ts';
 import {
   chosenBrowser,
@@ -61,12 +62,15 @@ export async function launchWindow(options: WindowLaunchOptions): Promise<Window
   };
   const placeFile = join(options.dataRoot, windowPlaceFileName);
   const kept = options.headless ? null : await readKeptPlace(placeFile);
-  const context = launchChromium({
-    ...chromium,
-    place: kept,
-    headless: options.headless,
-    remoteDebuggingPort: options.remoteDebuggingPort,
-  });
+  const context = assistiveTechnologyOn().then((accessibility) =>
+    launchChromium({
+      ...chromium,
+      place: kept,
+      headless: options.headless,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      accessibility,
+    }),
+  );
   context.catch(() => undefined);
   return {
     host,

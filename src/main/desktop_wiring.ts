@@ -16,6 +16,7 @@ import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
 import { Relaunch } from '../desktop/relaunch.ts';
+import { WindowZoom } from '../desktop/window_zoom.ts';
 import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
 import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
@@ -113,6 +114,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           serverOrigin: () => serverOrigin,
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const zoom = new WindowZoom(join(options.dataRoot, 'zoom.json'));
+    win.setZoom(await zoom.load());
+    win.onZoomKey((step) => win.setZoom(zoom.change(step)));
     const notices = new AppNotices(notifier, {
       focused: windowFocus(() => win.page, !options.headless),
       raise,

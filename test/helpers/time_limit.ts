@@ -13,8 +13,10 @@ export const testTimeLimitMs = 60_000;
 export const endToEndTimeLimitMs = 300_000;
 
 export const endToEndFiles = [
+  'test/a11y/app_keyboard.test.ts',
   'test/bridge_js/app_bridge.test.ts',
   'test/bubble/app_bubble.test.ts',
+  'test/desktop/atspi_window.test.ts',
   'test/install/install.test.ts',
   'test/install/self_update.test.ts',
   'test/main/desktop_window.test.ts',

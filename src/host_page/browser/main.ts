@@ -10,6 +10,8 @@ import { keyMeaning } from '../common/browser_keys.ts';
 import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
 import { LayerStack } from './layers.ts';
+import { zoomStepOf } from './zoom_keys.ts';
+import { keepFocusInWindow } from './focus_edges.ts';
 import { deliverChannel, setChannelSender } from './registry.ts';
 
 declare global {
@@ -45,7 +47,7 @@ const doc = document;
 const layers = new LayerStack(
   doc,
   {
-    splashShown: () => send({ type: 'splashShown' }),
+    splashShown: (still) => send({ type: 'splashShown', still }),
     splashFaded: () => send({ type: 'splashFaded' }),
     tryAgain: () => send({ type: 'tryAgain' }),
     webLoad: () => send({ type: 'webLoad' }),
@@ -111,6 +113,9 @@ window[hostReceiverName] = (message) => {
     case 'channel':
       deliverChannel(message.channel, message.message);
       break;
+    case 'zoom':
+      doc.documentElement.style.setProperty('--zoom', String(message.factor));
+      break;
   }
 };
 
@@ -155,8 +160,11 @@ window.addEventListener(
     } else if (isBackKey(e)) {
       e.preventDefault();
       send({ type: 'back' });
-    } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
-      e.preventDefault(); // no zoom
+    } else {
+      const step = zoomStepOf(e);
+      if (step === null) return;
+      e.preventDefault();
+      send({ type: 'zoom', step });
     }
   },
   true,
@@ -185,5 +193,6 @@ const ownAddress = location.href;
   },
 );
 
+keepFocusInWindow(doc);
 send({ type: 'hello' });
 reportMetrics();
