@@ -10,8 +10,9 @@ case "$use" in
   # iproute2: a test brings up loopback in a network namespace of its own; x11-utils: tests read
   # the app window's X11 properties; openbox and xdotool: headed tests under a real window manager
   # with real X input; dbus, playerctl and python3-dbusmock: desktop services on a private session
-  # bus; desktop-file-utils: the desktop entry's validator.
-  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils at-spi2-core) ;;
+  # bus; desktop-file-utils and libglib2.0-bin (gio): the desktop entry's validator and launcher;
+  # at-spi2-core: the accessibility bus a screen reader reads.
+  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils libglib2.0-bin at-spi2-core) ;;
   bench) want=("${app[@]}" xvfb xauth nginx wrk unzip dbus playerctl) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac
