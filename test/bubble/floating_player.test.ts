@@ -14,6 +14,7 @@ import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
 import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
+import { toneWav } from '../helpers/tone.ts';
 
 /** The web view's entry page: one button that sends its command to the bridge. */
 const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
@@ -21,28 +22,6 @@ const webViewPage = `<!doctype html><html><head>{{HEAD}}</head><body>
 {{FOOTER}}</body></html>`;
 
 const artifacts = join(import.meta.dirname, '../../test-artifacts/bubble');
-
-/** A mono 16-bit WAV of `seconds` of a quiet tone. */
-function wav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    out.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  }
-  return out;
-}
 
 /** A one-pixel PNG, to see that the icon reaches the floating window. */
 const iconPng = Buffer.from(
@@ -113,7 +92,7 @@ describe('floating player in the app window', () => {
     });
     await host.frameLocator('iframe').locator('#play').waitFor();
     const add = async (name: string, seconds: number): Promise<string> => {
-      const data = wav(seconds).toString('base64');
+      const data = toneWav(seconds).toString('base64');
       return String((await bridge.handle({ cmd: 'addFile', name, data })).path);
     };
     first = await add('first take.wav', 4);

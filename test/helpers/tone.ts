@@ -6,7 +6,7 @@ import { rangeSpan } from '../../src/server/http/byte_range.ts';
  * desktop's controls). */
 export function toneWav(seconds: number): Buffer {
   const rate = 8000;
-  const samples = rate * seconds;
+  const samples = Math.round(rate * seconds);
   const wav = Buffer.alloc(44 + samples * 2);
   wav.write('RIFF', 0);
   wav.writeUInt32LE(36 + samples * 2, 4);
