@@ -1,7 +1,7 @@
-import type { EventEmitter } from 'node:events';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as dbus from '@jellybrick/dbus-next';
+import type { SessionBus } from './session_bus.ts';
 import { runOpener } from './system_open.ts';
 
 const fileManager = 'org.freedesktop.FileManager1';
@@ -14,21 +14,19 @@ const callBoundMs = 10_000;
  * opens the folder with the file selected; where none answers, the system's opener opens the
  * folder. Fails when neither could.
  */
-export async function showInFolder(file: string, opener = 'xdg-open'): Promise<void> {
-  if (await showItem(file)) return;
+export async function showInFolder(
+  sessionBus: SessionBus,
+  file: string,
+  opener = 'xdg-open',
+): Promise<void> {
+  if (await showItem(sessionBus, file)) return;
   const folder = dirname(file);
   if (!(await runOpener(opener, folder))) throw new Error(`nothing showed ${folder}`);
 }
 
-async function showItem(file: string): Promise<boolean> {
-  let bus: dbus.MessageBus;
-  try {
-    bus = dbus.sessionBus();
-  } catch {
-    return false;
-  }
-  // A bus that cannot be reached says so as an event; the call below fails then too.
-  (bus as unknown as EventEmitter).on('error', () => undefined);
+async function showItem(sessionBus: SessionBus, file: string): Promise<boolean> {
+  const bus = await sessionBus.connection();
+  if (bus === null) return false;
   const call = bus.call(
     new dbus.Message({
       destination: fileManager,
@@ -50,6 +48,5 @@ async function showItem(file: string): Promise<boolean> {
   } finally {
     clearTimeout(bound);
     call.catch(() => undefined);
-    bus.disconnect();
   }
 }

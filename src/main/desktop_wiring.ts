@@ -124,7 +124,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const opener = new BudgetedOpener(new SystemOpener());
     const showSaved = async (file: string): Promise<void> => {
       if (!opener.budget.take()) throw new Error(`too many openings at once: ${file} stays`);
-      await showInFolder(file);
+      await showInFolder(sessionBus, file);
     };
     const saveDialog = new HostSaveDialog(win, downloadFolder, {
       folderNote: join(options.dataRoot, 'support', 'save_folder.json'),

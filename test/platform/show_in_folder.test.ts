@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import * as dbus from '@jellybrick/dbus-next';
+import { SessionBus } from '../../src/desktop/session_bus.ts';
 import { showInFolder } from '../../src/desktop/show_in_folder.ts';
 
 // A private session bus with a mock file manager on it (python3-dbusmock).
@@ -16,6 +17,7 @@ let dir: string;
 let daemon: ChildProcess;
 let mock: ChildProcess | undefined;
 let bus: dbus.MessageBus;
+let sessionBus: SessionBus;
 
 function call(member: string, iface: string, signature = '', body: unknown[] = []) {
   return bus.call(
@@ -38,6 +40,7 @@ before(async () => {
     },
   );
   bus = dbus.sessionBus();
+  sessionBus = new SessionBus();
   // The mock's name is on the bus once it took it.
   const owned = new Promise<void>((resolve) => {
     const check = async (): Promise<void> => {
@@ -68,6 +71,7 @@ before(async () => {
 
 after(async () => {
   bus?.disconnect();
+  await sessionBus.close();
   mock?.kill();
   daemon?.kill();
   await rm(dir, { recursive: true, force: true });
@@ -75,7 +79,7 @@ after(async () => {
 
 test('the file manager shows the file selected; without one, the opener opens its folder', async () => {
   const file = join(dir, 'Aria 12.wav');
-  await showInFolder(file);
+  await showInFolder(sessionBus, file);
   const reply = await call('GetCalls', 'org.freedesktop.DBus.Mock');
   const calls = (reply?.body[0] ?? []) as [number, string, dbus.Variant[]][];
   assert.deepEqual(
@@ -90,7 +94,7 @@ test('the file manager shows the file selected; without one, the opener opens it
   const opener = join(dir, 'xdg-open');
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
   await chmod(opener, 0o755);
-  await showInFolder(file, opener);
+  await showInFolder(sessionBus, file, opener);
   assert.equal(await readFile(log, 'utf8'), `${dir}\n`);
-  await assert.rejects(showInFolder(file, '/bin/false'), /nothing showed/);
+  await assert.rejects(showInFolder(sessionBus, file, '/bin/false'), /nothing showed/);
 });
