@@ -365,6 +365,28 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('signing out stops the floating player and removes the audio it held', async (t) => {
+    // The app's side of the page bridge: a floating player that plays one stored item.
+    const app =
+      `window.bubbleCalls = []; window.${handlerBridgeName} = { callHandler: function (name, arg) {` +
+      ` if (name !== 'bubble') return Promise.resolve({ ok: true }); window.bubbleCalls.push(arg);` +
+      ` return Promise.resolve(arg.cmd === 'status' ? { ok: true, running: true, cur: 0,` +
+      ` items: [{ id: 7, name: 'Aria', sub: 'Mine', path: '/data/bubble/files/wrenvox-7.wav' }] } : { ok: true }); } };`;
+    const page = await signedIn(t, (p) => p.addInitScript({ content: app }));
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    const calls = () => page.evaluate(() => (window as unknown as { bubbleCalls: { cmd: string }[] }).bubbleCalls);
+    await page.waitForFunction(() => (window as unknown as { bubbleCalls: unknown[] }).bubbleCalls.length >= 4);
+    assert.deepEqual(await calls(), [
+      { cmd: 'status' },
+      { cmd: 'stop' },
+      { cmd: 'save', items: [], cur: 0 },
+      { cmd: 'remove', path: '/data/bubble/files/wrenvox-7.wav' },
+    ]);
+    await page.close();
+  });
+
   test('About sits in the account menu and, signed out, in a menu beside "Sign in"; a site page has none', async (t) => {
     const fresh = await ownServe(t);
     // The app's side of the page bridge, counting the About calls.
@@ -471,8 +493,8 @@ describe('the shipped theme', () => {
  * The shipped theme signed in with a fresh token, on its first screen, from a `serve` of its own:
  * the page's storage outlives a page through the app's mirror of it.
  */
-async function signedIn(t: TestContext): Promise<Page> {
-  const page = await openPage(await ownServe(t));
+async function signedIn(t: TestContext, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const page = await openPage(await ownServe(t), prepare);
   await page.evaluate((t) => localStorage.setItem('wrenvox.token', t), standIn.control.issueToken());
   await page.reload();
   await page.waitForSelector('html.is-ready', { state: 'attached' });

@@ -481,6 +481,7 @@
         state.history = [];
         state.historyLoaded = false;
         clearResult();
+        clearFloatingPlayer();
         renderAccount();
         renderVoices();
         renderHistory();
@@ -1164,6 +1165,32 @@
       })
       .catch(function (error) {
         toast((error && error.message) || failed, 'error');
+      });
+  }
+
+  /** The floating player holds the user's own audio: it stops, forgets its list and drops the files. */
+  function clearFloatingPlayer() {
+    var player = floatingPlayer();
+    if (!player) return;
+    player
+      .call('status')
+      .then(function (status) {
+        var items = status.items || [];
+        if (!status.running && !items.length) return;
+        return (status.running ? player.call('stop') : Promise.resolve())
+          .then(function () {
+            return player.call('save', { items: [], cur: 0 });
+          })
+          .then(function () {
+            return Promise.all(
+              items.map(function (i) {
+                return player.call('remove', { path: i.path });
+              }),
+            );
+          });
+      })
+      .catch(function () {
+        /* the list goes with the next start all the same */
       });
   }
 
