@@ -116,7 +116,11 @@ describe('the shipped theme', () => {
     assert.match((await page.textContent('#voice-chip-name')) ?? '', /^Elke/);
 
     await page.fill('#composer-text', 'Hallo aus dem Test.');
-    const audio = page.waitForResponse((r) => r.url().startsWith(`${origin}/media/`) && r.ok());
+    // The voice chip's picture of the voice just chosen may still be on its way: only the player's
+    // request counts.
+    const audio = page.waitForResponse(
+      (r) => r.url().startsWith(`${origin}/media/`) && r.request().resourceType() === 'media' && r.ok(),
+    );
     await page.click('#generate');
     await page.waitForSelector('#result:not([hidden]) .player.is-playing');
     assert.ok((await audio).headers()['content-type']?.startsWith('audio/'));
