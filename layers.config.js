@@ -58,6 +58,7 @@ export const serverTop = 'src/server/local_server.ts';
 // What code under a `browser/` folder may import besides browser and `common/` code: contracts
 // shared with the Node side, which hold types and plain values only.
 export const browserContracts = [
+  'src/desktop/media_report.ts',
   'src/host_page/protocol.ts',
   'src/host_page/share_sheet_channel.ts',
   'src/platform/bubble_url.ts',

@@ -14,6 +14,7 @@ import { PageHandlers } from '../src/web_screen/handlers/page_handlers.ts';
 import { openAppWindow } from '../test/helpers/app_window.ts';
 import { interleave, median } from './tools.ts';
 import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
+import { TargetGuard } from '../src/net/target_guard.ts';
 
 const callsPerBatch = 100;
 const batches = 10;
@@ -54,6 +55,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const handlers = new PageHandlers(
       {
         origin,
+        targets: new TargetGuard([]),
         pageDrawn: () => {},
         themeChanged: () => {},
         about: () => Promise.resolve(),

@@ -1,10 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { DiskCache } from '../src/server/disk_cache.ts';
+import { admitRequest } from '../src/server/http/request_guard.ts';
 import { SessionGuard } from '../src/server/http/session_guard.ts';
 import { mediaUrl } from '../src/server/media/media_address.ts';
 import {
@@ -94,15 +96,18 @@ s.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + s.address().por
 }
 
 /** The headers of a stylesheet request as Chromium sends it from the web view, as node has them. */
+const host = '127.0.0.1:47821';
+
 function browserHeaders(cookie: string): string[] {
   const headers: [string, string][] = [
-    ['Host', '127.0.0.1:47821'],
+    ['Host', host],
     ['Connection', 'keep-alive'],
     ['sec-ch-ua-platform', '"Linux"'],
     ['User-Agent', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0.0.0'],
     ['sec-ch-ua', '"Chromium";v="131", "Not_A Brand";v="24"'],
     ['sec-ch-ua-mobile', '?0'],
     ['Accept', 'text/css,*/*;q=0.1'],
+    ['Origin', 'http://127.0.0.1:47821'],
     ['Sec-Fetch-Site', 'same-origin'],
     ['Sec-Fetch-Mode', 'no-cors'],
     ['Sec-Fetch-Dest', 'style'],
@@ -114,16 +119,24 @@ function browserHeaders(cookie: string): string[] {
   return headers.flat();
 }
 
-/** Microseconds one secret check takes on a browser's request, best of a few rounds. */
+/**
+ * Microseconds the secret check and the request check (host, site, origin) take on a browser's
+ * call of the API, best of a few rounds.
+ */
 function guardMicros(): number {
   const guard = new SessionGuard();
-  const requests = [browserHeaders(guard.cookieHeader), browserHeaders('wv_session=stale')];
+  const requests = [browserHeaders(guard.cookieHeader), browserHeaders('wv_session=stale')].map(
+    (rawHeaders) => ({ rawHeaders, url: '/api/voices' }) as IncomingMessage,
+  );
   const calls = 1_000_000;
   let best = Number.POSITIVE_INFINITY;
   let admitted = 0;
   for (let round = 0; round < 6; round++) {
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) if (guard.admits(requests[i & 1])) admitted++;
+    for (let i = 0; i < calls; i++) {
+      const request = requests[i & 1];
+      if (guard.admits(request.rawHeaders) && admitRequest(request, host) !== null) admitted++;
+    }
     best = Math.min(best, Number(process.hrtime.bigint() - t0) / 1e3 / calls);
   }
   if (admitted !== 3 * calls) throw new Error('the check admitted the wrong requests');

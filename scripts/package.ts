@@ -120,12 +120,14 @@ async function drawIcons(stage: string): Promise<void> {
   }
 }
 
-function desktopEntry(settings: BuildSettings): string {
-  // Exec and TryExec name the launcher on PATH; install writes its full path in.
+/** The package's desktop entry; install writes the launcher's full path into it. */
+export function desktopEntry(settings: BuildSettings): string {
+  // Exec and TryExec name the launcher on PATH until then.
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Version=1.5`,
+    // The newest version that Debian 12's validator knows.
+    'Version=1.4',
     'Name=Wrenvox',
     'GenericName=Text to Speech',
     'Comment=Turn text into natural speech',
@@ -133,7 +135,8 @@ function desktopEntry(settings: BuildSettings): string {
     `Exec=${appId} start`,
     `Icon=${appId}`,
     'Terminal=false',
-    'Categories=AudioVideo;Audio;Utility;',
+    // One main category (Audio goes with AudioVideo), so menus list the app once.
+    'Categories=AudioVideo;Audio;',
     'StartupNotify=true',
     `StartupWMClass=${windowClass}`,
     `X-Wrenvox-Version=${settings.versionName} (${settings.versionCode})`,

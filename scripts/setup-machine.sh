@@ -12,7 +12,7 @@ case "$use" in
   # with real X input; dbus, playerctl and python3-dbusmock: desktop services on a private session
   # bus; desktop-file-utils: the desktop entry's validator.
   test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils) ;;
-  bench) want=("${app[@]}" xvfb xauth nginx wrk unzip) ;;
+  bench) want=("${app[@]}" xvfb xauth nginx wrk unzip dbus playerctl) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac
 

@@ -22,6 +22,8 @@ export interface BubbleItem {
   name: string;
   sub: string;
   path: string;
+  /** The item's picture (its voice's portrait) as the page knows it; absent for none. */
+  picture?: string;
 }
 
 export const notInBuildMessage =
@@ -281,6 +283,7 @@ export class BubbleBridge {
       name: textForm(entry.name),
       sub: entry.sub === undefined ? '' : textForm(entry.sub),
       path: textForm(entry.path),
+      ...(typeof entry.picture === 'string' ? { picture: entry.picture } : {}),
     }));
   }
 

@@ -90,11 +90,19 @@ export const closedNetworkSwitches = [
   '--disable-quic',
 ];
 
+/**
+ * Cookies bound to the exact origin that set them: ports do not count for a cookie otherwise, so
+ * the server's secret would go along to whatever listens on another port of 127.0.0.1 when the
+ * page shows a picture from there or a frame follows a link to it.
+ */
+const originBoundCookies = '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies';
+
 const quietSwitches = [
   '--no-default-browser-check',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
-  '--disable-features=Translate,MediaRouter',
+  // HardwareMediaKeyHandling: Chromium's own media player on the session bus; the app offers its own.
+  '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling',
 ];
 
 export const windowSize = { width: 412, height: 915 };
@@ -118,7 +126,7 @@ export function runningAsRoot(): boolean {
 
 /** The Chromium switches of the app. */
 export function chromiumArgs(options: LaunchOptions): string[] {
-  const args = [...closedNetworkSwitches, ...webViewSwitches, ...quietSwitches];
+  const args = [...closedNetworkSwitches, ...webViewSwitches, ...quietSwitches, originBoundCookies];
   // The first page opens at the host page while Chromium starts, headless as well.
   if (options.appUrl) args.push(`--app=${options.appUrl}`);
   if (!options.headless) args.push(`--window-size=${windowSize.width},${windowSize.height}`);

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { noteHistory, readHistory } from '../install/history.ts';
 import { rollBack, versionBefore } from '../install/rollback.ts';
-import { libFiles } from '../install/layout.ts';
+import { checkInstallFolders, libFiles } from '../install/layout.ts';
 import { manifestName } from '../install/manifest.ts';
 import { stageVersion, takeStaged } from '../install/staging.ts';
 import { writeTrial } from '../install/trial.ts';
@@ -102,9 +102,9 @@ export class DesktopInstaller implements PackageInstaller {
   prepare(file: string, expected: ExpectedPackage): Promise<void> {
     const { lib } = this;
     if (!lib) return Promise.resolve();
-    const run = this.staging.then(() =>
-      stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)),
-    );
+    const run = this.staging
+      .then(() => checkInstallFolders(lib))
+      .then(() => stageVersion(file, lib, expected.sha256, (code) => this.takes(code, expected)));
     this.staging = run.catch(() => undefined);
     return run;
   }
@@ -115,6 +115,7 @@ export class DesktopInstaller implements PackageInstaller {
     await this.staging;
     let unpacked;
     try {
+      await checkInstallFolders(lib);
       // The caller has just checked the package against this digest.
       unpacked =
         (await takeStaged(lib, expected.versionCode, expected.sha256)) ??

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
+import type { Notifier } from '../platform/notifier.ts';
 import type { RuntimePermission, RuntimePermissions } from '../platform/permissions.ts';
 import type { PromptRequest, UiSurface } from '../platform/ui_surface.ts';
 
@@ -12,14 +13,13 @@ const question = (title: string, text: string): PromptRequest => ({
   ],
 });
 
-const questions: Record<RuntimePermission, PromptRequest> = {
+/** What the desktop has no setting for, and the user is asked about. */
+export type PromptedPermission = Exclude<RuntimePermission, 'notifications'>;
+
+const questions: Record<PromptedPermission, PromptRequest> = {
   microphone: question(
     'Use your microphone?',
     'Wrenvox wants to record audio from your microphone.',
-  ),
-  notifications: question(
-    'Show notifications?',
-    'Wrenvox wants to show notifications while the floating player runs.',
   ),
   installPackages: question(
     'Install updates?',
@@ -27,15 +27,32 @@ const questions: Record<RuntimePermission, PromptRequest> = {
   ),
 };
 
-type Answers = Partial<Record<RuntimePermission, boolean>>;
+type Answers = Partial<Record<PromptedPermission, boolean>>;
+
+/**
+ * The desktop's runtime permissions. Notifications are no question on a desktop: they may be
+ * shown wherever a notification service runs. The others are asked in the host page.
+ */
+export class DesktopPermissions implements RuntimePermissions {
+  constructor(
+    private readonly prompted: PromptedPermissions,
+    private readonly notifier: Notifier,
+  ) {}
+
+  request(permission: RuntimePermission): Promise<boolean> {
+    return permission === 'notifications'
+      ? this.notifier.available()
+      : this.prompted.request(permission);
+  }
+}
 
 /**
  * Permissions asked once in a host-page prompt and remembered in the data root. A prompt the
  * user dismisses without answering is not remembered: the next request asks again.
  */
-export class PromptedPermissions implements RuntimePermissions {
+export class PromptedPermissions {
   private answers: Promise<Answers> | null = null;
-  private readonly asking = new Map<RuntimePermission, Promise<boolean>>();
+  private readonly asking = new Map<PromptedPermission, Promise<boolean>>();
 
   constructor(
     private readonly surface: UiSurface,
@@ -43,7 +60,7 @@ export class PromptedPermissions implements RuntimePermissions {
     readonly file: string,
   ) {}
 
-  request(permission: RuntimePermission): Promise<boolean> {
+  request(permission: PromptedPermission): Promise<boolean> {
     let pending = this.asking.get(permission);
     if (!pending) {
       pending = this.decide(permission).finally(() => this.asking.delete(permission));
@@ -52,7 +69,7 @@ export class PromptedPermissions implements RuntimePermissions {
     return pending;
   }
 
-  private async decide(permission: RuntimePermission): Promise<boolean> {
+  private async decide(permission: PromptedPermission): Promise<boolean> {
     const answers = await this.load();
     const known = answers[permission];
     // A refused install permission is asked again: the update sheet tells the user to allow it
@@ -71,7 +88,7 @@ export class PromptedPermissions implements RuntimePermissions {
         const parsed = JSON.parse(text) as unknown;
         const answers: Answers = {};
         if (typeof parsed === 'object' && parsed !== null) {
-          for (const key of Object.keys(questions) as RuntimePermission[]) {
+          for (const key of Object.keys(questions) as PromptedPermission[]) {
             const v = (parsed as Record<string, unknown>)[key];
             if (typeof v === 'boolean') answers[key] = v;
           }

@@ -80,6 +80,8 @@ export interface SaveDialogExtras {
   folderNote?: string;
   /** Shows a saved file in its folder (the confirmation's "Show in folder"). */
   showInFolder?: (file: string) => Promise<void>;
+  /** Told of every file written, by its name and folder. */
+  onSaved?: (name: string, folder: string) => void;
 }
 
 /** The folder a note names, when it still is one. */
@@ -160,6 +162,7 @@ export class HostSaveDialog implements SaveDialog {
       }
       await this.remember(folder);
       void this.confirm(file, `Saved “${choice.name}” in ${folder}`);
+      this.extras.onSaved?.(choice.name, folder);
       return 'saved';
     }
   }

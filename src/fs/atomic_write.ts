@@ -2,12 +2,29 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/**
+ * How much of the final name the temporary one keeps: a folder holds names of at most 255 bytes,
+ * and the dot, the process id, the random part and ".tmp" need room beside it.
+ */
+const keptNameBytes = 200;
+
+/** The first letters of `name` that fit in `bytes` of UTF-8, never half a letter. */
+function utf8Prefix(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name;
+  let kept = '';
+  let used = 0;
+  for (const letter of name) {
+    used += Buffer.byteLength(letter);
+    if (used > bytes) break;
+    kept += letter;
+  }
+  return kept;
+}
+
 /** The temporary name a whole-file write goes to before it takes the final name. */
 export function tempNameFor(file: string): string {
-  return join(
-    dirname(file),
-    `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const kept = utf8Prefix(basename(file), keptNameBytes);
+  return join(dirname(file), `.${kept}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 /**

@@ -20,6 +20,25 @@ async function refreshCaches(layout: InstallLayout): Promise<void> {
   await refresh('gtk-update-icon-cache', ['-f', '-t', '-q', layout.icons]);
 }
 
+/** A value of the entry's string type: backslashes and control characters written as escapes. */
+function stringValue(text: string): string {
+  return text
+    .replaceAll('\\', '\\\\')
+    .replaceAll('\n', '\\n')
+    .replaceAll('\t', '\\t')
+    .replaceAll('\r', '\\r');
+}
+
+/**
+ * One argument of an Exec line as desktops split it: in double quotes when it holds a reserved
+ * character (a home folder with a space must not end the program's path there), with the four
+ * characters that stay special inside quotes escaped; a literal percent sign doubled.
+ */
+function execArgument(arg: string): string {
+  const quoted = /[\s"'\\<>~|&;$*?#()`]/.test(arg) ? `"${arg.replace(/["`$\\]/g, '\\$&')}"` : arg;
+  return stringValue(quoted.replaceAll('%', '%%'));
+}
+
 /** Puts the version's desktop entry, naming the launcher by its full path, and its icons in place. */
 export async function installDesktopFiles(
   layout: InstallLayout,
@@ -27,8 +46,8 @@ export async function installDesktopFiles(
 ): Promise<void> {
   const template = await readFile(join(versionDir, 'share', 'applications', entryName), 'utf8');
   const entry = template
-    .replace(/^TryExec=.*$/m, `TryExec=${layout.launcher}`)
-    .replace(/^Exec=\S+/m, `Exec=${layout.launcher}`);
+    .replace(/^TryExec=.*$/m, () => `TryExec=${stringValue(layout.launcher)}`)
+    .replace(/^Exec=\S+/m, () => `Exec=${execArgument(layout.launcher)}`);
   await mkdir(layout.applications, { recursive: true });
   await writeFileAtomic(join(layout.applications, entryName), entry);
   const icons = join(versionDir, 'share', 'icons', 'hicolor');

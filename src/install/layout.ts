@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { checkOwnFolder } from '../fs/own_folder.ts';
 
 /** Where a per-user install puts each of its parts. */
 export interface InstallLayout {
@@ -49,4 +50,14 @@ export function libFiles(lib: string): {
     // A version switched to by an update and not yet through its trial.
     trial: join(lib, 'trial.json'),
   };
+}
+
+/**
+ * Fails with `ForeignFolderError` unless the program folders (`lib` and the version `current`
+ * names) are the user's alone: a version another user could change would run as the user.
+ */
+export async function checkInstallFolders(lib: string): Promise<void> {
+  for (const folder of [lib, libFiles(lib).current]) {
+    await checkOwnFolder(folder, 'Move it aside and install again.');
+  }
 }

@@ -13,6 +13,8 @@ import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from '../install/resume_address.ts';
+import { noticeUpdateReady } from './update_notice.ts';
+import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import { runStartSequence } from './start_sequence.ts';
 import { updateHistorySection } from '../about/update_history_section.ts';
 import { appAbout } from './app_about.ts';
@@ -48,6 +50,7 @@ function updateCheck(
   platform: WindowPlatform,
   settings: BuildSettings,
   http: HttpClient,
+  notices: AppNoticeBoard,
 ): (restBase: string, supportDir: string, asked: boolean) => Promise<UpdateOverlayHandle | null> {
   const deps: UpdaterDeps = {
     clock: platform.clock,
@@ -63,7 +66,11 @@ function updateCheck(
     // With the network down, or counted as down (--offline), there is no one to ask.
     const kinds = await platform.network.connectionKinds().catch(() => []);
     if (!isConnected(kinds)) return null;
-    return UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, { asked });
+    const overlay = await UpdateOverlay.offer(restBase, supportDir, deps, platform.surface, {
+      asked,
+    });
+    if (overlay !== null) noticeUpdateReady(overlay, notices);
+    return overlay;
   };
 }
 
@@ -124,6 +131,7 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
         launch: launch.window,
         http,
         noOverlay: launch.noOverlay,
+        headless,
       }),
       LayoutScripts.load(),
     ]);
@@ -148,11 +156,13 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       startSequence: async () => {
         const server = await runStartSequence(platform, settings, { client: http });
         servers.push(server);
-        await opened.serverStarted(server.origin, server.session.secret);
+        await opened.serverStarted(server.origin, server.session.secret, (address) =>
+          server.media.storedFile(server.origin, address),
+        );
         listening(server.origin);
         return server;
       },
-      checkUpdate: updateCheck(app, settings, http),
+      checkUpdate: updateCheck(app, settings, http, opened.notices),
       createWebScreen: (server, onReady) =>
         new WebScreen({
           platform: app,

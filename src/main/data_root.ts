@@ -2,6 +2,7 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorCode } from '../fs/errors.ts';
+import { checkOwnFolder } from '../fs/own_folder.ts';
 
 /** The user's XDG data folder for the app. */
 export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -33,11 +34,26 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The folders of the data root that hold what the app keeps. */
+const dataRootFolders = ['support', 'temp', 'webview'];
+
 /**
- * Takes the data root for this process: the lock file names our pid. A lock whose pid is gone
- * is taken over; one whose owner lives is refused.
+ * Fails with `ForeignFolderError` when the data root or one of its folders is not the user's
+ * alone: another user could have planted a stored key or a theme script there, or could read
+ * what the app keeps.
+ */
+export async function checkDataRoot(root: string): Promise<void> {
+  for (const folder of [root, ...dataRootFolders.map((name) => join(root, name))]) {
+    await checkOwnFolder(folder, 'Move it aside, or choose a folder of your own with --data-dir.');
+  }
+}
+
+/**
+ * Takes the data root for this process, once it is found to be the user's own: the lock file
+ * names our pid. A lock whose pid is gone is taken over; one whose owner lives is refused.
  */
 export async function lockDataRoot(root: string, pid = process.pid): Promise<DataRootLock> {
+  await checkDataRoot(root);
   await mkdir(root, { recursive: true });
   const file = join(root, lockFileName);
   for (let attempt = 0; attempt < 3; attempt++) {

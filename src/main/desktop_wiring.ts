@@ -2,15 +2,19 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { HttpClient } from '../net/http_client.ts';
 import { DesktopAppWindow } from '../desktop/app_window.ts';
-import { HostNotificationPermissions } from '../desktop/bubble/host_notifications.ts';
 import { NoOverlayBubbleChannel } from '../desktop/bubble/no_overlay_channel.ts';
-import { PipBubbleChannel } from '../desktop/bubble/pip_bubble_channel.ts';
+import { FloatingPlayerChannel } from '../desktop/bubble/floating_player_channel.ts';
 import { HostClipboard } from '../desktop/clipboard.ts';
+import { AppNotices, windowFocus } from '../desktop/app_notices.ts';
+import { offerDesktopMedia } from '../desktop/mpris/desktop_media.ts';
+import { DesktopNotifier } from '../desktop/notifications.ts';
+import { SessionBus } from '../desktop/session_bus.ts';
 import { DesktopInstaller } from '../desktop/installer.ts';
 import { SystemOpener } from '../desktop/opener.ts';
+import { BudgetedOpener } from '../desktop/opener_budget.ts';
 import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
-import { PromptedPermissions } from '../desktop/permissions.ts';
+import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
 import { Relaunch } from '../desktop/relaunch.ts';
 import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
 import { showInFolder } from '../desktop/show_in_folder.ts';
@@ -19,6 +23,7 @@ import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts'
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
 import { webViewFrame } from '../desktop/web_view_frame.ts';
+import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
@@ -36,7 +41,12 @@ export interface DesktopWindowOptions {
   http: HttpClient;
   /** A build without the floating player: its channel answers "not implemented". */
   noOverlay: boolean;
+  /** No window on a desktop: nothing to raise, no notices. */
+  headless: boolean;
 }
+
+/** The stored file behind one of the server's media addresses, or null. */
+export type ServerMedia = (address: string) => string | null;
 
 /** The app window with its platform facilities. */
 export interface DesktopWindow {
@@ -53,9 +63,11 @@ export interface DesktopWindow {
    * secret, and the floating player plays its audio from there. Resolves before the web view's
    * first load may start.
    */
-  serverStarted(origin: string, secret: string): Promise<void>;
+  serverStarted(origin: string, secret: string, media: ServerMedia): Promise<void>;
   /** Brings the window to the front (un-minimised, focused). */
   raise(): Promise<void>;
+  /** What the desktop's notifications tell while the window is not in front. */
+  notices: AppNoticeBoard;
 }
 
 /** Opens the app window in the launched Chromium, and the desktop facilities that work through it. */
@@ -70,19 +82,43 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     const win = await DesktopAppWindow.open(context, host.url);
     opening.win = win;
     let serverOrigin: string | null = null;
+    let serverMedia: ServerMedia = () => null;
+    const sessionBus = new SessionBus();
+    const notifier = new DesktopNotifier(sessionBus);
+    const raise = (): Promise<void> => win.page.bringToFront().catch(() => undefined);
+    const media = await offerDesktopMedia({
+      win,
+      bus: sessionBus,
+      serverOrigin: () => serverOrigin,
+      dataRoot: options.dataRoot,
+      mediaFile: (address) => serverMedia(address),
+      raise: () => void raise(),
+      quit: () => win.close(),
+    });
     const bubble = options.noOverlay
       ? new NoOverlayBubbleChannel()
-      : new PipBubbleChannel({
+      : new FloatingPlayerChannel({
           hostPage: () => win.page,
           serverOrigin: () => serverOrigin,
-          prompt: (request) => win.prompt(request),
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const notices = new AppNotices(notifier, {
+      focused: windowFocus(() => win.page, !options.headless),
+      raise,
+    });
+    const opener = new BudgetedOpener(new SystemOpener());
+    const showSaved = async (file: string): Promise<void> => {
+      if (!opener.budget.take()) throw new Error(`too many openings at once: ${file} stays`);
+      await showInFolder(file);
+    };
     const saveDialog = new HostSaveDialog(win, downloadFolder, {
       folderNote: join(options.dataRoot, 'support', 'save_folder.json'),
-      showInFolder: (file) => showInFolder(file),
+      showInFolder: showSaved,
+      onSaved: (name, folder) => {
+        const shown = (): void => void showSaved(join(folder, name)).catch(() => undefined);
+        void notices.saved(name, folder, shown);
+      },
     });
-    const opener = new SystemOpener();
     const relaunch = new Relaunch({
       dataRoot: options.dataRoot,
       pageAddress: () => webViewFrame(win.page)?.url() ?? null,
@@ -102,7 +138,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
         surface: win,
         webViews: new DesktopWebViewHost(win),
         saveDialog,
-        permissions: new HostNotificationPermissions(permissions, win),
+        permissions: new DesktopPermissions(permissions, notifier),
         opener,
         bubble,
         installer,
@@ -113,31 +149,39 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           clipboard,
           opener,
           openFile: async (path) => {
-            if (!(await runOpener('xdg-open', path))) throw new Error(`nothing opened ${path}`);
+            if (!opener.budget.take() || !(await runOpener('xdg-open', path))) {
+              throw new Error(`nothing opened ${path}`);
+            }
           },
         }),
-        signIn: new InstalledAppSignIn({
-          settings: {
-            clientId: settings.signInClientId,
-            clientSecret: settings.signInClientSecret,
-            authorizationEndpoint: settings.signInAuthorizationEndpoint,
-            tokenEndpoint: settings.signInTokenEndpoint,
-          },
-          opener,
-          offerAddress: (address) => offerSignInLink({ surface: win, clipboard }, address),
-          clock: options.platform.clock,
-          http: options.http,
-        }),
+        signIn: notices.signIns(
+          new InstalledAppSignIn({
+            settings: {
+              clientId: settings.signInClientId,
+              clientSecret: settings.signInClientSecret,
+              authorizationEndpoint: settings.signInAuthorizationEndpoint,
+              tokenEndpoint: settings.signInTokenEndpoint,
+            },
+            opener,
+            offerAddress: (address) => offerSignInLink({ surface: win, clipboard }, address),
+            clock: options.platform.clock,
+            http: options.http,
+          }),
+        ),
       },
       ended,
       close: async () => {
+        await media.withdraw();
+        await sessionBus.close();
         await options.launch.close();
       },
-      serverStarted: async (origin, secret) => {
+      serverStarted: async (origin, secret, files) => {
         await grantSession(context, origin, secret);
         serverOrigin = origin;
+        serverMedia = files;
       },
-      raise: () => win.page.bringToFront().catch(() => undefined),
+      raise,
+      notices,
     };
   } catch (e) {
     await options.launch.close();

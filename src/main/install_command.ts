@@ -4,15 +4,16 @@ import { chmod, copyFile, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { installDesktopFiles, removeDesktopFiles } from '../install/desktop_files.ts';
+import { ForeignFolderError } from '../fs/own_folder.ts';
 import { readHistory, noteHistory } from '../install/history.ts';
-import { userLayout, type InstallLayout } from '../install/layout.ts';
+import { checkInstallFolders, userLayout, type InstallLayout } from '../install/layout.ts';
 import { PackageError } from '../install/manifest.ts';
 import { placeVersion, unpackPackage } from '../install/unpack.ts';
 import { rollBack, versionBefore } from '../install/rollback.ts';
 import { endTrial } from '../install/trial.ts';
 import { currentCode, pruneVersions, removeRefused, switchCurrent } from '../install/versions.ts';
 import { usage } from './command_line.ts';
-import { defaultDataRoot, lockDataRoot } from './data_root.ts';
+import { DataRootBusyError, defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { packageRoot } from './package_root.ts';
 
 /** A refused or failed install; its message is the one line printed. */
@@ -60,6 +61,7 @@ export async function install(
   options: { force: boolean; layout?: InstallLayout },
 ): Promise<string> {
   const layout = options.layout ?? userLayout();
+  await checkInstallFolders(layout.lib);
   const unpacked = await unpackPackage(resolve(file), layout.lib);
   const { versionCode, versionName } = unpacked.manifest;
   const installed = await currentCode(layout.lib);
@@ -85,7 +87,9 @@ export async function install(
 /** Fails unless the app is closed on `dataRoot`: nothing is pulled from under a running app. */
 async function requireClosed(dataRoot: string): Promise<void> {
   const lock = await lockDataRoot(dataRoot).catch((e: Error) => {
-    throw new InstallError(`${e.message}; close Wrenvox first`);
+    throw e instanceof DataRootBusyError
+      ? new InstallError(`${e.message}; close Wrenvox first`)
+      : e;
   });
   await lock.release();
 }
@@ -187,7 +191,13 @@ export async function runInstallCommand(args: string[]): Promise<number> {
     process.stdout.write(`${await install(file, { force: flags.includes('--force') })}\n`);
     return 0;
   } catch (e) {
-    if (!(e instanceof InstallError || e instanceof PackageError)) throw e;
+    if (!(
+      e instanceof InstallError ||
+      e instanceof PackageError ||
+      e instanceof ForeignFolderError
+    )) {
+      throw e;
+    }
     process.stderr.write(`wrenvox: ${e.message}\n`);
     return 1;
   } finally {

@@ -29,6 +29,11 @@ export interface RequestOptions {
   targets?: TargetGuard;
 }
 
+export interface BytesOptions extends RequestOptions {
+  /** The longest body taken; a longer one fails the call with `TooLargeError`. */
+  maxBytes?: number;
+}
+
 export interface DownloadOptions extends RequestOptions {
   /** Called with the bytes received so far and the announced length, if any. */
   onProgress?: (received: number, total: number | null) => void;
@@ -68,6 +73,14 @@ export interface StreamAnswer extends HttpAnswer {
 export interface DownloadAnswer extends HttpAnswer {
   /** Bytes written under the final name. */
   size: number;
+}
+
+/** The answer's body is longer than the call takes. */
+export class TooLargeError extends Error {
+  override name = 'TooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+  }
 }
 
 /** The service answered with a status the call does not accept. */
@@ -130,11 +143,25 @@ export class HttpClient {
     this.defaults = { ...appDefaults, ...defaults };
   }
 
-  /** The answer with its body read whole as bytes. */
-  async bytes(url: string, options: RequestOptions = {}): Promise<BytesAnswer> {
+  /**
+   * The answer with its body read whole as bytes. With `maxBytes`, a body announced or found to be
+   * longer fails the call with `TooLargeError` as soon as that is known, without being kept.
+   */
+  async bytes(url: string, options: BytesOptions = {}): Promise<BytesAnswer> {
     const answer = await this.stream(url, options);
+    const limit = options.maxBytes ?? Infinity;
+    const tooLarge = (): never => {
+      discard(answer.body);
+      throw new TooLargeError(limit);
+    };
+    if (Number(headerValue(answer.headers, 'content-length')) > limit) tooLarge();
     const chunks: Buffer[] = [];
-    for await (const chunk of answer.body) chunks.push(chunk as Buffer);
+    let size = 0;
+    for await (const chunk of answer.body) {
+      size += (chunk as Buffer).length;
+      if (size > limit) tooLarge();
+      chunks.push(chunk as Buffer);
+    }
     return { status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
   }
 

@@ -11,8 +11,8 @@ export type NavigationDecision = 'allow' | 'cancel';
 export interface InViewRule {
   /** URL schemes with their colon, such as "blob:". */
   schemes: readonly string[];
-  /** Host names, any scheme and any port. */
-  hosts: readonly string[];
+  /** Origins, each kept exactly: scheme, host and port. */
+  origins: readonly string[];
 }
 
 /** Whether `url` stays in the web view under `rule`; an address that does not parse does not. */
@@ -23,7 +23,7 @@ export function staysInView(rule: InViewRule, url: string): boolean {
   } catch {
     return false;
   }
-  return rule.schemes.includes(parsed.protocol) || rule.hosts.includes(parsed.hostname);
+  return rule.schemes.includes(parsed.protocol) || rule.origins.includes(parsed.origin);
 }
 
 /** What the web view asks of its owner. Every callback swallows its own failures. */

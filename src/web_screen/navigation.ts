@@ -1,19 +1,24 @@
 import type { ExternalOpener } from '../platform/external_opener.ts';
 import { staysInView, type InViewRule } from '../platform/web_view.ts';
 
-/** What the web view keeps: its own kinds of documents and everything on the loopback address. */
-export const inViewRule: InViewRule = {
-  schemes: ['blob:', 'data:', 'about:', 'javascript:'],
-  hosts: ['127.0.0.1'],
-};
+/**
+ * What the web view keeps: its own kinds of documents and the pages of the app's server. Another
+ * port of 127.0.0.1 is someone else's server, whatever the browser thinks of its site.
+ */
+export function inViewRuleFor(serverOrigin: string): InViewRule {
+  return { schemes: ['blob:', 'data:', 'about:', 'javascript:'], origins: [serverOrigin] };
+}
 
 /**
  * Where a navigation of the web view goes: it stays in the view, goes to another app, or is
- * dropped. Everything on the loopback address stays; `localhost` is neither loaded nor opened.
+ * dropped. Loopback addresses other than the server's are never loaded nor opened.
  */
-export function navigationTarget(url: string | null): 'allow' | 'external' | 'cancel' {
+export function navigationTarget(
+  rule: InViewRule,
+  url: string | null,
+): 'allow' | 'external' | 'cancel' {
   if (url === null) return 'cancel';
-  return staysInView(inViewRule, url) ? 'allow' : 'external';
+  return staysInView(rule, url) ? 'allow' : 'external';
 }
 
 /** Opens `url` in another app unless it names this machine's loopback host; never fails. */

@@ -3,15 +3,16 @@ import { BubbleBridge } from '../bubble/bubble_bridge.ts';
 import { bubbleIconPath, prepBubbleIcon } from '../bubble/bubble_icon.ts';
 import type { BootServer, WebScreenHandle } from './web_screen_contract.ts';
 import { HttpClient } from '../net/http_client.ts';
+import type { TargetGuard } from '../net/target_guard.ts';
 import type { WindowPlatform } from '../platform/platform.ts';
 import type { SignInClient } from '../platform/sign_in.ts';
 import type { Unsubscribe, WindowMetrics } from '../platform/ui_surface.ts';
-import type { EmbeddedWebView, NavigationDecision } from '../platform/web_view.ts';
+import type { EmbeddedWebView, InViewRule, NavigationDecision } from '../platform/web_view.ts';
 import type { ChromeHook } from './chrome_hook.ts';
 import { PageHandlers } from './handlers/page_handlers.ts';
 import { removeEarlierShareFiles } from './handlers/share_files.ts';
 import type { LayoutScripts } from './layout_scripts.ts';
-import { inViewRule, navigationTarget, openExternal } from './navigation.ts';
+import { inViewRuleFor, navigationTarget, openExternal } from './navigation.ts';
 import { safeName } from './safe_name.ts';
 
 export const readyAfterLoadStopMs = 1500;
@@ -96,6 +97,11 @@ export class WebScreen implements WebScreenHandle {
     return this.deps.server.origin;
   }
 
+  /** Where the page's named downloads may connect: as for its media. */
+  get targets(): TargetGuard {
+    return this.deps.server.targets;
+  }
+
   /** Registers the page's named handlers on the web view. */
   private async handlers(view: EmbeddedWebView): Promise<void> {
     const handlers = new PageHandlers(this, this.deps.platform);
@@ -131,6 +137,11 @@ export class WebScreen implements WebScreenHandle {
     this.bubbleIconPath = await prepBubbleIcon(server.supportDir, platform.assets);
   }
 
+  /** What stays in the web view: the server's own pages and the view's own kinds of documents. */
+  get inView(): InViewRule {
+    return inViewRuleFor(this.deps.server.origin);
+  }
+
   /** The page's address: the server's origin followed by "/" (or the path to resume). */
   private get url(): string {
     return `${this.deps.server.origin}${this.deps.startPath ?? '/'}`;
@@ -141,7 +152,7 @@ export class WebScreen implements WebScreenHandle {
     const m = platform.surface.metrics();
     const view = await platform.webViews.create({
       url: this.url,
-      inView: inViewRule,
+      inView: this.inView,
       userScripts: layout.userScripts(m.topInset / m.devicePixelRatio),
       callbacks: {
         navigation: (url) => this.onNavigation(url),
@@ -159,7 +170,7 @@ export class WebScreen implements WebScreenHandle {
   }
 
   private onNavigation(url: string | null): Promise<NavigationDecision> {
-    const target = navigationTarget(url);
+    const target = navigationTarget(this.inView, url);
     if (target === 'allow') return Promise.resolve('allow');
     // The frame's navigation is answered at once; the other app may take a moment to start.
     if (target === 'external' && url !== null) void this.external(url);

@@ -168,6 +168,25 @@ describe('the theme in the running app uses the bridge', () => {
     );
     assert.equal(await app.page.evaluate(() => 'wrenvoxBridge' in window), false);
   });
+
+  test('a burst of openings from the page reaches the system opener a few times only', async () => {
+    const before = (await readFile(opened, 'utf8')).split('\n').length;
+    // Windows the page opens and downloads that failed both go to the page's external handler.
+    await frame.evaluate(() => {
+      const bridge = (
+        window as unknown as {
+          wrenvoxBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).wrenvoxBridge;
+      return Promise.all(
+        Array.from({ length: 26 }, (_, i) =>
+          bridge.callHandler('openExternal', { url: `https://example.invalid/burst${i}` }),
+        ),
+      );
+    });
+    const through = (await readFile(opened, 'utf8')).split('\n').length - before;
+    assert.ok(through >= 1 && through <= 4, `${through} openings went through`);
+  });
 });
 
 describe('the theme in the running app with no browser to open', () => {

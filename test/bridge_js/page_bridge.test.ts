@@ -17,6 +17,7 @@ import { PageHandlers, type HandlerScreen } from '../../src/web_screen/handlers/
 import { openExternal } from '../../src/web_screen/navigation.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { Events } from '../helpers/events.ts';
+import { TargetGuard } from '../../src/net/target_guard.ts';
 import { listen, openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
 /** An entry page as the app's server renders it: the bridge script before the theme's script. */
@@ -112,6 +113,8 @@ before(async () => {
   };
   const screen: HandlerScreen = {
     origin: own.origin,
+    // The other origin stands for the service's media host.
+    targets: new TargetGuard([other.origin]),
     pageDrawn: () => drawn.push(true),
     themeChanged: (dark) => themes.push(dark),
     about: () => {
@@ -367,7 +370,8 @@ describe('page bridge in the web view', () => {
   });
 
   test('a page on another origin in the web view frame is refused', async () => {
-    await frame().evaluate((url) => (location.href = url), `${elsewhere.origin}/`);
+    // The page cannot go there itself; whatever else brings one, the bridge refuses it.
+    await app.win.navigateWeb(`${elsewhere.origin}/`);
     while ((await app.loads.next()) !== `${elsewhere.origin}/`);
     const answer = await frame().evaluate(() =>
       window.WVDrawn!().then(

@@ -69,7 +69,7 @@ describe('the floating player in the running app', () => {
 
       const opened = context.waitForEvent('page');
       await frame.locator('.history__float').first().click();
-      await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
+      // No "Show notifications?" question first: the desktop has no such permission.
       const pip = await opened;
       const firstVoice = await frame
         .locator('.history__item .history__voice')

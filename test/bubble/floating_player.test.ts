@@ -7,12 +7,9 @@ import { BubbleBridge, type BubbleCommand } from '../../src/bubble/bubble_bridge
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { errorMessage } from '../../src/fs/errors.ts';
-import { HostNotificationPermissions } from '../../src/desktop/bubble/host_notifications.ts';
-import {
-  noFloatingWindowExplanation,
-  PipBubbleChannel,
-} from '../../src/desktop/bubble/pip_bubble_channel.ts';
-import { PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { FloatingPlayerChannel } from '../../src/desktop/bubble/floating_player_channel.ts';
+import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { FakeNotifier } from '../../src/platform/fake/notifier.ts';
 import { FakeClock } from '../../src/platform/fake/clock.ts';
 import { grantSession } from '../../src/desktop/session_cookie.ts';
 import { startTestServer, stopTestServer, type TestServer } from '../server/server_fixture.ts';
@@ -75,9 +72,9 @@ describe('floating player in the app window', () => {
     ({ host: hostServer, context, win, webFrame } = rig);
     host = win.page;
     await writeFile(join(app.supportDir, 'bubble_icon.png'), iconPng);
-    const permissions = new HostNotificationPermissions(
+    const permissions = new DesktopPermissions(
       new PromptedPermissions(win, join(app.root, 'permissions.json')),
-      win,
+      new FakeNotifier(),
     );
     bridge = new BubbleBridge({
       dir: join(app.supportDir, 'bubble'),
@@ -86,10 +83,9 @@ describe('floating player in the app window', () => {
       http: app.server.client,
       targets: app.server.targets,
       iconPath: () => join(app.supportDir, 'bubble_icon.png'),
-      channel: new PipBubbleChannel({
+      channel: new FloatingPlayerChannel({
         hostPage: () => win.page,
         serverOrigin: () => app.server.origin,
-        prompt: (request) => win.prompt(request),
       }),
       clock: new FakeClock(),
       askNotifications: () => permissions.request('notifications'),
@@ -166,13 +162,11 @@ describe('floating player in the app window', () => {
     return pip;
   }
 
-  test('the first start asks for notifications in the host page and remembers the answer', async () => {
+  test('the first start opens the player at once: no question about notifications', async () => {
     const opened = context.waitForEvent('page');
-    const answer = click({ cmd: 'start', items: items() });
-    await host.locator('[data-action=allow]').click();
-    assert.deepEqual(await answer, { ok: true });
+    assert.deepEqual(await click({ cmd: 'start', items: items() }), { ok: true });
     await opened;
-    assert.equal(await host.evaluate(() => Notification.permission), 'granted');
+    assert.equal(await host.locator('[data-action]').count(), 0);
   });
 
   function audioState(pip: Page) {
@@ -303,8 +297,7 @@ describe('floating player in the app window', () => {
     const session = await context.newCDPSession(host);
     const opened = context.waitForEvent('page').catch(() => null);
     const { result } = (await session.send('Runtime.evaluate', {
-      expression: `documentPictureInPicture.requestWindow().then((w) => (w.close(), true), () => false)`,
-      awaitPromise: true,
+      expression: `(() => { const w = open('', 'used', 'popup'); w?.close(); return w !== null; })()`,
       returnByValue: true,
     })) as { result: { value: boolean } };
     const used = result.value ? await opened : null;
@@ -312,40 +305,10 @@ describe('floating player in the app window', () => {
     await session.detach();
 
     await assert.rejects(bridge.handle({ cmd: 'start', items: items() }), {
-      message: /requires user activation/,
+      message: /could not open its window/,
     });
     assert.deepEqual(context.pages(), [host]);
     const status = await bridge.handle({ cmd: 'status' });
     assert.deepEqual([status.native, status.overlay, status.running], [true, true, false]);
-  });
-
-  test('without Document Picture-in-Picture the player is refused and explained', async () => {
-    await host.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__pip = Object.getOwnPropertyDescriptor(window, 'documentPictureInPicture');
-      Object.defineProperty(window, 'documentPictureInPicture', {
-        value: undefined,
-        configurable: true,
-      });
-    });
-    try {
-      const status = await bridge.handle({ cmd: 'status' });
-      assert.deepEqual([status.native, status.overlay], [true, false]);
-      assert.deepEqual(await click({ cmd: 'start', items: items() }), {
-        ok: false,
-        message: 'Allow "Display over other apps" first',
-      });
-      assert.deepEqual(await click({ cmd: 'permission' }), { ok: true });
-      const dialog = host.getByText(noFloatingWindowExplanation.text);
-      await dialog.waitFor();
-      await host.locator('[data-action=ok]').click();
-      await dialog.waitFor({ state: 'detached' });
-      assert.deepEqual(context.pages(), [host]);
-    } finally {
-      await host.evaluate(() => {
-        const w = window as unknown as Record<string, PropertyDescriptor>;
-        Object.defineProperty(window, 'documentPictureInPicture', w.__pip);
-      });
-    }
   });
 });

@@ -7,9 +7,9 @@ import {
 } from '../../src/desktop/bubble/browser/player_model.ts';
 
 const items = [
-  { id: 'x', name: 'a', sub: '', path: '/f/1_a.mp3' },
-  { id: 7, name: 'b', sub: '', path: '/f/2_b.mp3' },
-  { id: null, name: 'c', sub: '', path: '/f/3_c.mp3' },
+  { id: 'x', name: 'a', sub: '', path: '/f/1_a.mp3', picture: '' },
+  { id: 7, name: 'b', sub: '', path: '/f/2_b.mp3', picture: '' },
+  { id: null, name: 'c', sub: '', path: '/f/3_c.mp3', picture: '' },
 ];
 
 test('the current item is found by index, then by id, else the first', () => {
@@ -40,7 +40,7 @@ test('settings set colours and labels only with usable values', () => {
         title: 'Mine',
         playLabel: '  ',
       },
-      items: [{ id: 1, name: 'n', path: '/p.mp3' }, 'junk', { name: 2 }],
+      items: [{ id: 1, name: 'n', path: '/p.mp3', picture: '/media/a.webp' }, 'junk', { name: 2 }],
       cur: 1,
       icon: '',
     }),
@@ -57,8 +57,8 @@ test('settings set colours and labels only with usable values', () => {
     ['#ff0000', null, null, 'Mine', 'Play'],
   );
   assert.deepEqual(config.items, [
-    { id: 1, name: 'n', sub: '', path: '/p.mp3' },
-    { id: null, name: '', sub: '', path: '' },
+    { id: 1, name: 'n', sub: '', path: '/p.mp3', picture: '/media/a.webp' },
+    { id: null, name: '', sub: '', path: '', picture: '' },
   ]);
   assert.equal(config.index, 1);
   assert.deepEqual(readConfig('[]', () => true).items, []);

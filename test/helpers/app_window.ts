@@ -9,7 +9,7 @@ import { DesktopWebViewHost } from '../../src/desktop/web_view.ts';
 import { webViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { ScreenState } from '../../src/platform/ui_surface.ts';
 import type { EmbeddedWebView, WebViewCallbacks } from '../../src/platform/web_view.ts';
-import { inViewRule, navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from './events.ts';
 import { hostInChromium } from './host_chromium.ts';
 import { tempDir } from './temp_dir.ts';
@@ -78,20 +78,23 @@ export async function openAppWindow(options: AppWindowOptions = {}): Promise<App
     host,
     win,
     loads,
-    showWebView: (url, setUp = {}) =>
-      new DesktopWebViewHost(win).create({
+    showWebView: (url, setUp = {}) => {
+      const inView = inViewRuleFor(new URL(url).origin);
+      return new DesktopWebViewHost(win).create({
         url,
-        inView: inViewRule,
+        inView,
         userScripts: setUp.userScripts ?? [],
         callbacks: {
-          navigation: (u) => Promise.resolve(navigationTarget(u) === 'allow' ? 'allow' : 'cancel'),
+          navigation: (u) =>
+            Promise.resolve(navigationTarget(inView, u) === 'allow' ? 'allow' : 'cancel'),
           newWindow: () => Promise.resolve(),
           download: () => {},
           loadStop: (u) => loads.push(u),
           permission: () => Promise.resolve(false),
           ...setUp.callbacks,
         },
-      }),
+      });
+    },
     webFrame,
     waitForWeb: async (path) => {
       while (new URL(await loads.next()).pathname !== path);

@@ -19,6 +19,8 @@ export const endToEndFiles = [
   'test/install/self_update.test.ts',
   'test/main/desktop_window.test.ts',
   'test/main/start_command.test.ts',
+  'test/platform/desktop_notices.test.ts',
+  'test/platform/media_player.test.ts',
   'test/scripts/package.test.ts',
   'test/update_sheet/app_update.test.ts',
 ];

@@ -10,7 +10,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { HostSaveDialog } from '../../src/desktop/save_dialog.ts';
 import type { EmbeddedWebView, NavigationDecision } from '../../src/platform/web_view.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
@@ -87,7 +87,9 @@ before(async () => {
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
         navigations.push(url ?? '');
-        return Promise.resolve(navigationTarget(url) === 'allow' ? 'allow' : 'cancel');
+        return Promise.resolve(
+          navigationTarget(inViewRuleFor(appOrigin), url) === 'allow' ? 'allow' : 'cancel',
+        );
       },
       download: (d) => downloads.push(d),
       permission: () => Promise.resolve(permissionAnswers.shift() ?? false),
@@ -124,17 +126,18 @@ describe('app window', () => {
     assert.equal(await inner.evaluate(() => window.__userScriptRan), undefined);
   });
 
-  test('navigations: loopback stays, localhost is cancelled and the frame keeps its page', async () => {
+  test('navigations: the server’s pages stay, other ports and localhost are asked about', async () => {
     const frame = webFrame();
     await frame.click('#localhost');
     await frame.click('#mail');
     await frame.click('#other-port');
-    await waitForWeb('/elsewhere');
-    assert.equal(await webFrame().textContent('#where'), 'other');
-    // Only what leaves the view is asked about; the other port was kept without asking.
+    await frame.click('#next');
+    await waitForWeb('/next');
+    // Only what leaves the view is asked about; the server's own page was kept without asking.
     assert.deepEqual(navigations, [
       `${appOrigin.replace('127.0.0.1', 'localhost')}/`,
       'mailto:hello@example.com',
+      `${otherOrigin}/elsewhere`,
     ]);
     assert.equal(await view.canGoBack(), true);
     await view.goBack();

@@ -8,7 +8,7 @@ import { DesktopAppWindow } from '../../src/desktop/app_window.ts';
 import { OpenerBudget } from '../../src/desktop/opener_budget.ts';
 import { isWebViewFrame } from '../../src/desktop/web_view_frame.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { Events } from '../helpers/events.ts';
 import { openAppWindow, type AppWindow } from '../helpers/app_window.ts';
 
@@ -27,6 +27,7 @@ const appPages: Record<string, () => string> = {
     <a id="top-local" target="_top" href="/next">top local</a>
     <a id="parent-local" target="_parent" href="/next">parent local</a>
     <a id="redirect" href="/redirect">redirect</a>
+    <a id="other-port" href="${otherOrigin}/">other port</a>
     <a id="refresh" href="/refresh">refresh</a>
     <form id="post" method="post" action="${far}/form#f"><button id="send">send</button></form>`,
   '/next': () => `<!doctype html><p id="where">next</p>`,
@@ -111,10 +112,11 @@ before(async () => {
   otherOrigin = await listen(other);
   rig = await openAppWindow({ budget: new OpenerBudget(() => now) });
   ({ host, win, loads, webFrame, waitForWeb } = rig);
+  const inView = inViewRuleFor(appOrigin);
   await rig.showWebView(`${appOrigin}/`, {
     callbacks: {
       navigation: (url): Promise<NavigationDecision> => {
-        if (navigationTarget(url) === 'allow') return Promise.resolve('allow');
+        if (navigationTarget(inView, url) === 'allow') return Promise.resolve('allow');
         if (url) opened.push(url);
         return Promise.resolve('cancel');
       },
@@ -179,6 +181,15 @@ describe('the web view frame cannot leave the policy', () => {
       act: (f) => f.click('#refresh'),
       external: `${far}/meta#m`,
       at: '/refresh',
+    },
+    {
+      name: 'a page on another port of this machine stays out of the frame',
+      act: (f) => f.click('#other-port'),
+      // Known once the servers listen.
+      get external() {
+        return `${otherOrigin}/`;
+      },
+      at: '/',
     },
     {
       name: 'a local link to the top stays in the frame',
@@ -299,14 +310,6 @@ describe('the web view binding answers the web view page only', () => {
       name: 'a data: document in the frame',
       document: async (f) => {
         await f.evaluate(() => void (location.href = 'data:text/html,<p>data</p>'));
-        await waitForWeb('/');
-        return webFrame();
-      },
-    },
-    {
-      name: 'a page of another local port in the frame',
-      document: async (f) => {
-        await f.evaluate((o) => void (location.href = `${o}/`), otherOrigin);
         await waitForWeb('/');
         return webFrame();
       },

@@ -222,6 +222,21 @@ describe('per-user install', () => {
     );
   });
 
+  test('program folders another user can change are refused, the installed version untouched', async () => {
+    const home = await newHome();
+    const at = installedPaths(home);
+    assert.equal((await runIn(home, checkoutBin, ['install', packages.first.file])).code, 0);
+    await chmod(join(at.lib, '5'), 0o777);
+    const refused = await runIn(home, checkoutBin, ['install', packages.second.file]);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /^wrenvox: other users can write to .*\/\.local\/lib\/wrenvox\/5 \(mode 0777\)\. Move it aside and install again\.\n$/,
+    );
+    assert.equal(await readlink(join(at.lib, 'current')), '5');
+    assert.deepEqual((await readdir(at.lib)).sort(), ['5', 'current', 'history.json']);
+  });
+
   test('a full disk during the unpack leaves the current version untouched', async (t) => {
     if (spawnSync('unshare', ['-m', 'true']).status !== 0) {
       t.skip('no mount namespace here');
@@ -232,7 +247,7 @@ describe('per-user install', () => {
     await mkdir(at.lib, { recursive: true });
     // Room for one version and a half.
     const script = [
-      'mount -t tmpfs -o size=34m tmpfs "$1" || exit 99',
+      'mount -t tmpfs -o size=34m,mode=0700 tmpfs "$1" || exit 99',
       '"$2" install "$3" || exit 98',
       '"$2" install "$4"; echo "status $?"',
       'echo "current $(readlink "$1/current")"; ls -A "$1"',

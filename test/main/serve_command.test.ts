@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
@@ -154,6 +154,24 @@ describe('wrenvox serve', () => {
     } finally {
       holder.kill();
     }
+  });
+
+  test('a data root planted by another user is refused, its files untouched', async () => {
+    const { data, serve } = await setUp();
+    await mkdir(join(data, 'support'), { recursive: true });
+    const planted = join(data, 'support', 'kv.json');
+    await writeFile(planted, '{"wrenvox.token":"planted"}');
+    await chmod(data, 0o777);
+    const run = await runToEnd(bin, serve);
+    assert.notEqual(run.code, 0);
+    assert.equal(run.stdout, '');
+    assert.match(
+      run.stderr,
+      new RegExp(
+        `^wrenvox: could not start: other users can write to ${data} \\(mode 0777\\)\\. .*--data-dir\\.\\n$`,
+      ),
+    );
+    assert.equal(await readFile(planted, 'utf8'), '{"wrenvox.token":"planted"}');
   });
 
   const ownNetwork = spawnSync('unshare', ['-n', 'true']).status === 0;

@@ -5,9 +5,10 @@ import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BrowserNotFoundError, chromiumArgs, findBrowser } from '../../src/desktop/chromium.ts';
 import { SystemOpener } from '../../src/desktop/opener.ts';
-import { PromptedPermissions } from '../../src/desktop/permissions.ts';
+import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
 import { keepNewFilesPrivate } from '../../src/fs/private_files.ts';
 import { downloadFolder, HostSaveDialog } from '../../src/desktop/save_dialog.ts';
+import { FakeNotifier } from '../../src/platform/fake/notifier.ts';
 import { FakeSurface } from '../../src/platform/fake/ui_surface.ts';
 import { fileWhen } from '../helpers/file_when.ts';
 
@@ -88,14 +89,27 @@ describe('runtime permissions', () => {
     assert.equal(await permissions.request('microphone'), false); // dismissed
     assert.equal(await permissions.request('microphone'), false); // "Don't allow"
     assert.equal(await permissions.request('microphone'), false); // remembered
-    assert.equal(await permissions.request('notifications'), true);
+    assert.equal(await permissions.request('installPackages'), true);
     assert.equal(surface.prompts.length, 3);
     assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), {
       microphone: false,
-      notifications: true,
+      installPackages: true,
     });
     const again = new PromptedPermissions(new FakeSurface(), file);
-    assert.equal(await again.request('notifications'), true);
+    assert.equal(await again.request('installPackages'), true);
+  });
+
+  test('notifications are asked of no one: granted while a notification service runs', async () => {
+    const surface = new FakeSurface();
+    const notifier = new FakeNotifier();
+    const permissions = new DesktopPermissions(
+      new PromptedPermissions(surface, join(await temp(), 'permissions.json')),
+      notifier,
+    );
+    assert.equal(await permissions.request('notifications'), true);
+    notifier.running = false;
+    assert.equal(await permissions.request('notifications'), false);
+    assert.equal(surface.prompts.length, 0);
   });
 });
 

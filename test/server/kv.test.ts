@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { rawRequest } from '../helpers/raw_request.ts';
 import { startTestServer, stopTestServer, type TestServer } from './server_fixture.ts';
@@ -117,6 +118,106 @@ describe('/__kv', () => {
     }
     await post('', 'GET');
     assert.equal(await fileState(), null);
+    t.server.kv.clear();
+  });
+});
+
+/** Streams `total` bytes of one JSON string value to "/__kv" without holding them, unannounced. */
+function streamKv(
+  port: number,
+  cookie: string,
+  total: number,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = httpRequest(
+      { host: '127.0.0.1', port, method: 'POST', path: '/__kv', headers: { Cookie: cookie } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    // The server may stop reading and close once it has answered.
+    r.on('error', () => {});
+    r.on('close', () => reject(new Error('no answer')));
+    const chunk = Buffer.alloc(1 << 20, 0x61);
+    let sent = 0;
+    const more = (): void => {
+      if (sent === 0) r.write('{"k":"wrenvox.big","v":"');
+      while (sent < total && !r.destroyed) {
+        sent += chunk.length;
+        if (!r.write(chunk)) return void r.once('drain', more);
+      }
+      if (!r.destroyed) r.end('"}');
+    };
+    more();
+  });
+}
+
+describe('/__kv bounds', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => stopTestServer(t));
+
+  test('a body past the limit gets 413 with a reason, and the mirror stays as it was', async () => {
+    const port = t.server.port;
+    await rawRequest(port, { method: 'POST', path: '/__kv', body: '{"k":"wrenvox.keep","v":"1"}' });
+    await t.server.storage.written;
+    const before = await readFile(join(t.supportDir, 'kv.json'), 'utf8');
+    const declared = await rawRequest(port, {
+      method: 'POST',
+      path: '/__kv',
+      body: JSON.stringify({ k: 'wrenvox.big', v: 'a'.repeat(33 * 1024 * 1024) }),
+    });
+    const streamed = await streamKv(port, t.server.session.cookieHeader, 200 * 1024 * 1024);
+    for (const answer of [
+      { status: declared.status, body: declared.body.toString('utf8') },
+      streamed,
+    ]) {
+      assert.equal(answer.status, 413);
+      assert.match(answer.body, /larger than 32 MiB/);
+    }
+    await t.server.storage.written;
+    assert.deepEqual([...t.server.kv], [['wrenvox.keep', '1']]);
+    assert.equal(await readFile(join(t.supportDir, 'kv.json'), 'utf8'), before);
+    assert.equal((await rawRequest(port)).status, 200);
+    t.server.kv.clear();
+  });
+
+  test('an API call declaring a body past its limit gets 413 before any byte is read', async () => {
+    const a = await rawRequest(t.server.port, {
+      method: 'POST',
+      path: '/api/voice-clone/start',
+      headers: [['Content-Length', String(65 * 1024 * 1024)]],
+    });
+    assert.equal(a.status, 413);
+    assert.equal(a.body.toString('utf8'), 'Request body larger than 64 MiB.');
+  });
+
+  test("the mirror holds no more than a page's local storage: a change past it is refused whole", async () => {
+    const port = t.server.port;
+    const post = (message: unknown): Promise<number> =>
+      rawRequest(port, { method: 'POST', path: '/__kv', body: JSON.stringify(message) }).then(
+        (a) => a.status,
+      );
+    const twoMillion = 'b'.repeat(2_000_000);
+    assert.equal(await post({ k: 'wrenvox.one', v: twoMillion }), 204);
+    assert.equal(await post({ k: 'wrenvox.two', v: twoMillion }), 204);
+    assert.equal(
+      await post({ all: { 'wrenvox.three': twoMillion }, k: 'wrenvox.four', v: 'x' }),
+      413,
+    );
+    assert.deepEqual([...t.server.kv.keys()], ['wrenvox.one', 'wrenvox.two']);
+    // Replacing a value counts its new size only.
+    assert.equal(await post({ k: 'wrenvox.two', v: twoMillion + 'c' }), 204);
+    assert.equal(await post({ k: 'wrenvox.one', v: null }), 204);
+    assert.equal(await post({ k: 'wrenvox.three', v: twoMillion }), 204);
+    await t.server.storage.written;
+    assert.deepEqual([...t.server.kv.keys()], ['wrenvox.two', 'wrenvox.three']);
     t.server.kv.clear();
   });
 });

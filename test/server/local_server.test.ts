@@ -248,7 +248,8 @@ describe('answer helpers', () => {
       ],
     ];
     for (const [type, extra, headers] of cases) {
-      assert.deepEqual(answerHeaders(type, 3, extra), headers, JSON.stringify(extra));
+      const expected = ['X-Content-Type-Options', 'nosniff', ...headers];
+      assert.deepEqual(answerHeaders(type, 3, extra), expected, JSON.stringify(extra));
     }
   });
 
@@ -272,8 +273,8 @@ describe('answer helpers', () => {
 
   test('readBody joins the chunks in order, and is empty without a body', async () => {
     const s = await helperServer((req, res) => {
-      void readBody({ incoming: req, response: res, path: '/', query: '' }).then((b) =>
-        res.end(`${b.length}:${b.toString('hex')}`),
+      void readBody({ incoming: req, response: res, path: '/', query: '' }, 1 << 20).then((b) =>
+        res.end(b === null ? 'too large' : `${b.length}:${b.toString('hex')}`),
       );
     });
     try {

@@ -60,7 +60,7 @@ describe('media route', () => {
     const address = voice('aria');
     const whole = await rig.call(local(address));
     assert.equal(whole.status, 200);
-    assert.equal(whole.headers['cache-control'], 'public, max-age=86400');
+    assert.equal(whole.headers['cache-control'], 'no-cache');
     const part = await rig.call(local(address), { headers: [['Range', 'bytes=10-19']] });
     assert.equal(part.status, 206);
     assert.deepEqual(part.body, whole.body.subarray(10, 20));

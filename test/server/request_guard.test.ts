@@ -67,6 +67,41 @@ describe('request guard', () => {
     }
   });
 
+  test('another loopback port reaches neither the page storage nor the API', async () => {
+    const port = t.server.port;
+    const other = `http://127.0.0.1:${port + 1}`;
+    const cases: [string, string, [string, string][], number][] = [
+      ['storage, origin of another port', '/__kv', [['Origin', other]], 403],
+      [
+        'storage, another port with its site',
+        '/__kv',
+        [
+          ['Origin', other],
+          ['Sec-Fetch-Site', 'same-site'],
+        ],
+        403,
+      ],
+      ['API, origin of another port', '/api/voices', [['Origin', other]], 403],
+      ['API, same-site without an origin', '/api/voices', [['Sec-Fetch-Site', 'same-site']], 403],
+      [
+        'API, own origin',
+        '/api/voices',
+        [
+          ['Origin', `http://127.0.0.1:${port}`],
+          ['Sec-Fetch-Site', 'same-origin'],
+        ],
+        503,
+      ],
+      ['storage, own origin', '/__kv', [['Origin', `http://127.0.0.1:${port}`]], 204],
+      ['entry page opened by the host page', '/', [['Sec-Fetch-Site', 'same-site']], 200],
+    ];
+    for (const [what, path, headers, status] of cases) {
+      const a = await rawRequest(port, { method: 'POST', path, headers, body: '{}' });
+      assert.equal(a.status, status, what);
+    }
+    assert.equal(t.server.kv.size, 0);
+  });
+
   test('two Host headers, and absolute-form targets naming another host', async () => {
     const port = t.server.port;
     const host = `127.0.0.1:${port}`;

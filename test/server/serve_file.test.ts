@@ -133,7 +133,7 @@ describe('serveFile', () => {
       assert.equal(a.headers['content-range'], contentRange, String(range));
       assert.equal(a.headers['content-length'], String(to - from), String(range));
       assert.equal(a.headers['accept-ranges'], 'bytes');
-      assert.equal(a.headers['cache-control'], 'public, max-age=86400');
+      assert.equal(a.headers['cache-control'], 'no-cache');
       assert.equal(a.headers['content-type'], 'audio/mpeg');
       assert.deepEqual(a.body, bytes.subarray(from, to), String(range));
     }

@@ -21,7 +21,7 @@ import { FakeSignIn } from '../../src/platform/fake/sign_in.ts';
 import type { WindowPlatform } from '../../src/platform/platform.ts';
 import { ChromeHook } from '../../src/web_screen/chrome_hook.ts';
 import { LayoutScripts, topInsetCss } from '../../src/web_screen/layout_scripts.ts';
-import { navigationTarget } from '../../src/web_screen/navigation.ts';
+import { inViewRuleFor, navigationTarget } from '../../src/web_screen/navigation.ts';
 import { safeName } from '../../src/web_screen/safe_name.ts';
 import { WebScreen } from '../../src/web_screen/web_screen.ts';
 import { TargetGuard } from '../../src/net/target_guard.ts';
@@ -111,26 +111,33 @@ const barsOf = (surface: FakeSurface) => surface.bars;
 
 describe('navigation policy', () => {
   test('what stays in the view, what goes to other apps', () => {
+    const rule = inViewRuleFor('http://127.0.0.1:47821');
     const cases: [string | null, string][] = [
-      ['https://127.0.0.1:9999/x', 'allow'],
       ['http://127.0.0.1:47821/', 'allow'],
+      ['http://127.0.0.1:47821/voices?x=1#y', 'allow'],
       ['blob:http://127.0.0.1:47821/0f3c', 'allow'],
       ['data:text/plain,hi', 'allow'],
       ['about:blank', 'allow'],
       ['javascript:void(0)', 'allow'],
+      // Another port or scheme of this machine is another server.
+      ['http://127.0.0.1:9999/x', 'external'],
+      ['https://127.0.0.1:47821/', 'external'],
       ['http://localhost:47821/', 'external'],
       ['mailto:hello@example.com', 'external'],
       ['https://example.com/page', 'external'],
       ['not a url', 'external'],
       [null, 'cancel'],
     ];
-    for (const [url, target] of cases) assert.equal(navigationTarget(url), target, String(url));
+    for (const [url, target] of cases) {
+      assert.equal(navigationTarget(rule, url), target, String(url));
+    }
   });
 
   test('cancelled navigations open elsewhere, except the loopback names', async () => {
     const s = await screen();
     const cb = s.view.callbacks;
-    assert.equal(await cb.navigation('https://127.0.0.1:9999/x'), 'allow');
+    assert.equal(await cb.navigation(`${origin}/next`), 'allow');
+    assert.equal(await cb.navigation('https://127.0.0.1:9999/x'), 'cancel');
     assert.equal(await cb.navigation('http://localhost:47821/'), 'cancel');
     assert.equal(await cb.navigation('mailto:hello@example.com'), 'cancel');
     assert.equal(await cb.navigation('https://example.com/page'), 'cancel');

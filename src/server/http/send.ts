@@ -4,6 +4,25 @@ import type { ServerRequest } from './server_request.ts';
 
 const parsedTypes = new Map<string, boolean>();
 
+/**
+ * Sent on every answer: the browser takes the content type as given, so bytes of the service
+ * labelled as a picture, a font or text never turn into a page or a script by their look.
+ */
+export const noSniff = ['X-Content-Type-Options', 'nosniff'] as const;
+
+/**
+ * The policy of answers whose bytes come from elsewhere (the service, the font host, addresses
+ * the page named): opened as a document however a frame comes to it, such an answer runs in a
+ * sandbox of an origin of its own, with no script and nothing loaded, so it can neither read the
+ * page's storage nor call the bridge. Pictures, audio and fonts are used as before.
+ */
+export const relayedPolicy = "sandbox; default-src 'none'";
+
+/** Marks the answer about to be written as relayed bytes (see `relayedPolicy`). */
+export function markRelayed(request: ServerRequest): void {
+  request.response.setHeader('Content-Security-Policy', relayedPolicy);
+}
+
 /** Whether a content type text parses as a media type with parameters (remembered per text). */
 export function isMediaType(text: string): boolean {
   let ok = parsedTypes.get(text);
@@ -21,8 +40,9 @@ export function isMediaType(text: string): boolean {
 }
 
 /**
- * Writes one complete answer: the status, the content type when it parses, "Cache-Control"
- * "no-store" unless an extra header replaces it, the extra headers in order, the length, the body.
+ * Writes one complete answer: the status, "nosniff", the content type when it parses,
+ * "Cache-Control" "no-store" unless an extra header replaces it, the extra headers in order, the
+ * length, the body.
  */
 export function send(
   request: ServerRequest,
@@ -58,7 +78,7 @@ export function answerHeaders(
       extra.push(name, extraHeaders[name]);
     }
   }
-  const headers: (string | number)[] = [];
+  const headers: (string | number)[] = [...noSniff];
   if (type !== undefined) headers.push('Content-Type', type);
   if (cacheControl !== undefined) headers.push('Cache-Control', cacheControl);
   headers.push(...extra, 'Content-Length', length);
@@ -95,6 +115,7 @@ export function sendEmpty(request: ServerRequest, status: number): Promise<void>
   const res = request.response;
   res.statusCode = status;
   res.setHeader('Cache-Control', 'no-store');
+  res.setHeader(...noSniff);
   // A 204 carries no length at all.
   if (status !== 204) res.setHeader('Content-Length', 0);
   return endAnswer(res);

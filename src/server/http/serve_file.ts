@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { planRange } from './byte_range.ts';
 import { OpenFiles, type OpenFile } from './open_files.ts';
-import { endAnswer, isMediaType } from './send.ts';
+import { endAnswer, isMediaType, noSniff } from './send.ts';
 import type { ServerRequest } from './server_request.ts';
 
 const openFiles = new OpenFiles();
@@ -11,8 +11,10 @@ const openFiles = new OpenFiles();
 const chunkBytes = 256 * 1024;
 
 /**
- * Sends a file whole (200) or the first byte range its "Range" header asks for (206), cacheable
- * for a day. A range that starts past the end fails before anything is sent.
+ * Sends a file whole (200) or the first byte range its "Range" header asks for (206). The browser
+ * asks again before each use ("no-cache", no validators): a copy kept for the page must not be
+ * handed to a frame of another site, which the server itself would refuse. A range that starts
+ * past the end fails before anything is sent.
  */
 export async function serveFile(
   request: ServerRequest,
@@ -29,7 +31,8 @@ export async function serveFile(
       'Accept-Ranges',
       'bytes',
       'Cache-Control',
-      'public, max-age=86400',
+      'no-cache',
+      ...noSniff,
     ];
     const res = request.response;
     if (plan.kind === 'part') {

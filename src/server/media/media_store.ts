@@ -7,6 +7,7 @@ import type { TargetGuard } from '../../net/target_guard.ts';
 import type { DiskCache } from '../disk_cache.ts';
 import type { ServerTimeouts } from '../server_timeouts.ts';
 import { SingleFlight } from '../single_flight.ts';
+import { mediaAddressOfName, mediaNameOf } from './media_address.ts';
 
 /** What the media store works with. */
 export interface MediaStoreDeps {
@@ -86,6 +87,24 @@ export class MediaStore {
     });
     const type = headerValue(answer.headers, 'content-type');
     if (type !== undefined) await writeFileAtomic(`${file}.meta`, type);
+  }
+
+  /**
+   * The file on disk behind a local media address of the server at `origin` (its "/media/"
+   * route), or null when the address is none or no copy is there.
+   */
+  storedFile(origin: string, address: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    if (url.origin !== origin || !url.pathname.startsWith('/media/')) return null;
+    const remote = mediaAddressOfName(mediaNameOf(url.pathname));
+    if (remote === null) return null;
+    const file = this.deps.cache.mediaFile(remote);
+    return existsSync(file) ? file : null;
   }
 
   private async copyToLibrary(address: string, lib: string): Promise<boolean> {

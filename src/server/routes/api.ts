@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { isJsonObject, parseJson, stringifyJson, textForm } from '../../json/json_text.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import { headerValue, type BytesAnswer } from '../../net/http_client.ts';
-import { readBody } from '../http/read_body.ts';
-import { answerHeaders, send, sendPrepared } from '../http/send.ts';
+import { readBody, refuseTooLarge } from '../http/read_body.ts';
+import { answerHeaders, markRelayed, send, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
 import type { HttpClient } from '../../net/http_client.ts';
@@ -56,6 +56,9 @@ const forwardedHeaders = [
   'accept',
   'accept-language',
 ];
+
+/** The largest call body: a voice-clone sample of several minutes, as base64 in JSON. */
+export const apiBodyLimitBytes = 64 * 1024 * 1024;
 
 /** Calls that may take long: text to speech, translation and voice cloning. */
 const longRunning: ReadonlySet<string> = new Set(['generate', 'translate', 'voice-clone/start']);
@@ -126,12 +129,17 @@ function removeFromLibrary(deps: ProxyDeps, body: Buffer): void {
  * stored copy, the seed voices or the offline answer.
  */
 export async function api(deps: ProxyDeps, request: ServerRequest): Promise<void> {
+  markRelayed(request);
   const path = apiPathOf(request.path);
   const { query } = request;
   const method = (request.incoming.method ?? 'GET').toUpperCase();
   const prefix = userPrefix(headerOf(request, 'authorization') ?? '');
   const cacheable = isCacheable(method, path);
-  const body = mayHaveBody(request) ? await readBody(request) : noBody;
+  const body = mayHaveBody(request) ? await readBody(request, apiBodyLimitBytes) : noBody;
+  if (body === null) {
+    await refuseTooLarge(request, 'Request body', apiBodyLimitBytes);
+    return;
+  }
   if (path === 'history/delete' && body.length > 0) removeFromLibrary(deps, body);
 
   let answer: BytesAnswer | null = null;

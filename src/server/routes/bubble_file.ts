@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extOfPath, mime } from '../http/mime.ts';
-import { send } from '../http/send.ts';
+import { markRelayed, send } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import { rangeSpan } from '../http/byte_range.ts';
 
@@ -27,6 +27,7 @@ export async function bubbleFile(
   host: { readonly supportDir: string },
   request: ServerRequest,
 ): Promise<void> {
+  markRelayed(request);
   const name = fileNameOf(request.path);
   let bytes: Buffer | null = null;
   if (name !== null) {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, utimes } from 'node:fs/promises';
 import type { Clock } from '../../platform/clock.ts';
 import { extOf, mime } from '../http/mime.ts';
-import { sendEmpty } from '../http/send.ts';
+import { markRelayed, sendEmpty } from '../http/send.ts';
 import { serveFile } from '../http/serve_file.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { SmallFileCache } from '../http/small_file_cache.ts';
@@ -57,6 +57,7 @@ function isGone(e: unknown): boolean {
 
 /** Serves a local media address from disk, downloading it once when it is not there yet. */
 export async function media(deps: MediaRouteDeps, request: ServerRequest): Promise<void> {
+  markRelayed(request);
   const name = mediaNameOf(request.path);
   const known = deps.servedMedia.get(name);
   if (known) {

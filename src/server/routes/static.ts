@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { browserUserAgent } from '../../net/browser_identity.ts';
 import type { HttpClient } from '../../net/http_client.ts';
 import { extOfPath, mime } from '../http/mime.ts';
-import { answerHeaders, sendEmpty, sendPrepared } from '../http/send.ts';
+import { answerHeaders, relayedPolicy, sendEmpty, sendPrepared } from '../http/send.ts';
 import type { ServerRequest } from '../http/server_request.ts';
 import type { PreparedFile, ThemeFileCache } from '../http/theme_file_cache.ts';
 import type { ServerSettings } from '../server_settings.ts';
@@ -49,11 +49,16 @@ async function loadThemeFile(host: StaticHost, themePath: string): Promise<Prepa
   const fontCss = `${host.settings.fontCssOrigin}/`;
   return host.themeFiles.load(themePath, found, liveSaves, async (f) => {
     const body = await prepareThemeFile(f, ext, fontCss);
-    return { body, headers: answerHeaders(mime(ext), body.length, noCache) };
+    return {
+      body,
+      headers: answerHeaders(mime(ext), body.length, ext === 'html' ? noCache : relayed),
+    };
   });
 }
 
 const noCache = { 'Cache-Control': 'no-cache' } as const;
+/** The theme's pictures and data may come from the site: only its pages are documents of ours. */
+const relayed = { ...noCache, 'Content-Security-Policy': relayedPolicy } as const;
 
 /** The bytes to send for a theme file; pages and stylesheets load the web font through "/gf/". */
 async function prepareThemeFile(file: string, ext: string, fontCss: string): Promise<Buffer> {

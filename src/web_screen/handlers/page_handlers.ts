@@ -1,5 +1,6 @@
 import { HttpClient, headerValue } from '../../net/http_client.ts';
 import { browserUserAgent } from '../../net/browser_identity.ts';
+import type { TargetGuard } from '../../net/target_guard.ts';
 import type { BubbleChannel, ShareRequest } from '../../platform/bubble_channel.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import type { AppDirectories } from '../../platform/directories.ts';
@@ -35,6 +36,8 @@ export interface HandlerScreen {
   readonly signInClient: SignInClient;
   /** The screen's client for the page's downloads (no time-outs of its own). */
   readonly downloads: HttpClient;
+  /** Where addresses the page names may be fetched from: never this machine's other services. */
+  readonly targets: TargetGuard;
 }
 
 export interface HandlerPlatform {
@@ -56,6 +59,9 @@ export class HandlerRefusedError extends Error {
 }
 
 export const downloadReceiveTimeoutMs = 90_000;
+
+/** The largest file `downloadUrl` takes: it is held whole until the save-as dialog has it. */
+export const downloadLimitBytes = 512 * 1024 * 1024;
 
 const failed = { error: 'failed' } as const;
 
@@ -191,6 +197,8 @@ export class PageHandlers {
         // No connect or send time-out; at most 90 s of silence.
         receiveTimeoutMs: downloadReceiveTimeoutMs,
         accept: (status) => status === 200,
+        targets: this.screen.targets,
+        maxBytes: downloadLimitBytes,
       });
       const name =
         textField(arg, 'name') ||

@@ -25,6 +25,7 @@ import type { WindowPlatform } from '../../../src/platform/platform.ts';
 import { ChromeHook } from '../../../src/web_screen/chrome_hook.ts';
 import { maxFileBytes } from '../../../src/web_screen/handlers/handler_args.ts';
 import { removeEarlierShareFiles } from '../../../src/web_screen/handlers/share_files.ts';
+import { downloadLimitBytes } from '../../../src/web_screen/handlers/page_handlers.ts';
 import { LayoutScripts } from '../../../src/web_screen/layout_scripts.ts';
 import { WebScreen } from '../../../src/web_screen/web_screen.ts';
 import { TargetGuard } from '../../../src/net/target_guard.ts';
@@ -49,6 +50,14 @@ before(async () => {
       return res.end('quoted bytes');
     }
     if (url.pathname === '/moved') return res.writeHead(302, { Location: '/plain' }).end();
+    if (url.pathname === '/away') {
+      return res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+    }
+    if (url.pathname === '/huge') {
+      // Announced past the bound; the rest never comes.
+      res.writeHead(200, { 'Content-Length': String(downloadLimitBytes + 1) });
+      return res.write('x');
+    }
     res.writeHead(200, { 'Content-Type': 'audio/ogg' }).end(`bytes of ${url.pathname}`);
   });
   await new Promise<void>((r) => files.listen(0, '127.0.0.2', r));
@@ -83,7 +92,7 @@ async function fixture() {
     origin,
     session: { cookieHeader: 'wv_session=x' },
     supportDir: join(dirs.root, 'support'),
-    targets: new TargetGuard([]),
+    targets: new TargetGuard([filesOrigin]),
     store: { restBase: 'https://service.test/', resolve: () => null },
     onlineWarmup: () => Promise.resolve(),
   };
@@ -266,6 +275,39 @@ describe('page handlers', () => {
       cancel: true,
     });
     f.ws.dispose();
+  });
+
+  test('downloadUrl reaches no local service, directly or redirected, and no answer past its bound', async () => {
+    const f = await fixture();
+    const local: string[] = [];
+    const listeners = await Promise.all(
+      ['127.0.0.6', '127.0.0.1'].map(async (host) => {
+        const server = createServer((req, res) => {
+          local.push(`${host}${req.url}`);
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"secret":1}');
+        });
+        await new Promise<void>((r) => server.listen(0, host, r));
+        return { server, origin: `http://${host}:${(server.address() as AddressInfo).port}` };
+      }),
+    );
+    try {
+      const [private6, otherPort] = listeners.map((l) => l.origin);
+      const refused = [
+        `${private6}/file.mp3`,
+        `${otherPort}/json/version`,
+        `${filesOrigin}/away?to=${encodeURIComponent(`${private6}/file.mp3`)}`,
+        `${filesOrigin}/huge`,
+      ];
+      for (const url of refused) {
+        assert.deepEqual(await f.call('downloadUrl', { url }), { error: 'failed' }, url);
+      }
+      assert.deepEqual(local, []);
+      assert.equal(f.platform.saveDialog.saved.length, 0);
+    } finally {
+      for (const l of listeners) l.server.close();
+      files.closeAllConnections();
+      f.ws.dispose();
+    }
   });
 
   test('sign-in answers: token, backed out, empty token, failure', async () => {

@@ -6,7 +6,7 @@
  * gives (sign-in, sharing, downloads, the floating player) use the standard web interfaces, so
  * they work on the site and wherever those interfaces are provided.
  */
-/* global window, document, fetch, Audio, navigator, File, URL */
+/* global window, document, fetch, Audio, MediaMetadata, navigator, File, URL */
 (function () {
   'use strict';
 
@@ -612,6 +612,7 @@
         }
         if (audio.paused) {
           stopOtherAudio(audio);
+          describePlaying({ text: 'A sample of ' + voice.name, voiceId: voice.id, voiceName: voice.name });
           audio.play().then(
             function () {
               button.classList.add('is-playing');
@@ -825,7 +826,10 @@
       voice.name + ' · ' + formatDuration(answer.duration) + ' · ' + formatNumber(answer.characters) + ' chars';
     var holder = $('result-player');
     holder.textContent = '';
-    var player = audioPlayer(answer.audioUrl, { autoplay: true });
+    var player = audioPlayer(answer.audioUrl, {
+      autoplay: true,
+      about: { text: answer.text || $('composer-text').value, voiceId: voice.id, voiceName: voice.name },
+    });
     holder.appendChild(player);
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
@@ -856,6 +860,25 @@
   function stopOtherAudio(audio) {
     if (playing && playing !== audio) playing.pause();
     playing = audio;
+  }
+
+  /** Tells the system's media controls what plays: the text, its voice and the voice's picture. */
+  function describePlaying(about) {
+    if (!about || !('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return;
+    var voice = voiceOf(about.voiceId);
+    var picture = voice && voice.imageUrl;
+    navigator.mediaSession.metadata = new MediaMetadata({
+      title: String(about.text || ''),
+      artist: String(about.voiceName || (voice && voice.name) || ''),
+      artwork: picture ? [{ src: picture }] : [],
+    });
+  }
+
+  function voiceOf(id) {
+    for (var i = 0; i < state.voices.length; i++) {
+      if (state.voices[i].id === id) return state.voices[i];
+    }
+    return null;
   }
 
   /** A compact player: play or pause, a seek bar and the time. */
@@ -901,6 +924,7 @@
     });
     audio.addEventListener('play', function () {
       setPlaying(true);
+      describePlaying(options.about);
     });
     audio.addEventListener('pause', function () {
       setPlaying(false);
@@ -939,7 +963,7 @@
       h('p', { class: 'history__text', text: item.text || '' }),
       expired
         ? h('p', { class: 'history__expired', text: 'This audio has expired on the server.' })
-        : audioPlayer(item.audioUrl),
+        : audioPlayer(item.audioUrl, { about: item }),
       h(
         'div',
         { class: 'history__meta' },
@@ -1139,11 +1163,13 @@
         });
         return Promise.all(
           list.map(function (item) {
+            var voice = voiceOf(item.voiceId);
             var entry = {
               id: item.id,
               name: item.voiceName || item.voiceId || brand,
               sub: String(item.text || '').slice(0, 120),
             };
+            if (voice && voice.imageUrl) entry.picture = voice.imageUrl;
             if (held[String(item.id)]) return Object.assign(entry, { path: held[String(item.id)] });
             return player.addUrl(item.audioUrl, 'wrenvox-' + item.id).then(function (answer) {
               if (!answer.ok) throw new Error(answer.message || failed);

@@ -7,13 +7,14 @@ export interface OverlayPayload {
   config: string;
   /** The icon as an address the player window can load ("" for none). */
   iconSrc: string;
+  /** The icon's file. */
+  iconPath: string;
   /** The local server's origin, which serves the items' audio. */
   origin: string;
 }
 
 /** The floating player's controls, installed on the host page's window. */
 export interface OverlayApi {
-  canOverlay(): boolean;
   running(): boolean;
   /** Shows the player; true when it opened a new window. */
   start(payload: OverlayPayload): Promise<boolean>;
@@ -23,17 +24,8 @@ export interface OverlayApi {
   stop(): void;
 }
 
-interface DocumentPictureInPicture {
-  requestWindow(options?: {
-    width?: number;
-    height?: number;
-    disallowReturnToOpener?: boolean;
-  }): Promise<Window>;
-}
-
 declare global {
   interface Window {
-    documentPictureInPicture?: DocumentPictureInPicture;
     __wvBubble?: OverlayApi;
   }
 }
@@ -52,17 +44,27 @@ function isColour(value: string): boolean {
   );
 }
 
-async function open(): Promise<PlayerWindow> {
-  const pip = window.documentPictureInPicture;
-  if (!pip) throw new Error('This browser cannot show a floating window');
+/** The name of the player's window: opening it again finds the same window. */
+const windowName = 'wrenvox-player';
+
+/**
+ * A pop-up of the app's window: a window of the app itself, titled by its document, unlike a
+ * picture-in-picture window, which the browser labels with the page's address. The window
+ * manager keeps it above the others.
+ */
+function open(iconSrc: string): PlayerWindow {
   // Needs the user activation of the click that asked for the player; the browser refuses
   // otherwise, and nothing has been opened.
-  const win = await pip.requestWindow({ ...windowSize, disallowReturnToOpener: true });
+  const features = `popup,width=${windowSize.width},height=${windowSize.height}`;
+  const win = window.open('', windowName, features);
+  if (!win) throw new Error('The floating player could not open its window');
   try {
-    const opened = new PlayerWindow(win);
+    const opened = new PlayerWindow(win, window);
     win.addEventListener('pagehide', () => {
+      opened.closed();
       if (player === opened) player = null;
     });
+    setIcon(win.document, iconSrc);
     return opened;
   } catch (e) {
     win.close();
@@ -70,16 +72,24 @@ async function open(): Promise<PlayerWindow> {
   }
 }
 
+/** The window's icon, which the desktop shows in its title bar and task list. */
+function setIcon(doc: Document, iconSrc: string): void {
+  if (iconSrc === '') return;
+  const link = doc.createElement('link');
+  link.rel = 'icon';
+  link.href = iconSrc;
+  doc.head.append(link);
+}
+
 window.__wvBubble = {
-  canOverlay: () => typeof window.documentPictureInPicture?.requestWindow === 'function',
   running: () => player !== null && !player.win.closed,
-  async start(payload) {
+  start(payload) {
     const config = readConfig(payload.config, isColour);
     if (player && !player.win.closed) {
       player.apply(config, payload, true);
-      return false;
+      return Promise.resolve(false);
     }
-    const opened = await open();
+    const opened = open(payload.iconSrc);
     try {
       opened.apply(config, payload, true);
     } catch (e) {
@@ -87,7 +97,7 @@ window.__wvBubble = {
       throw e;
     }
     player = opened;
-    return true;
+    return Promise.resolve(true);
   },
   fit() {
     // A browser started with a window size opens every window at that size, this one too.

@@ -4,6 +4,8 @@ export interface PlayerItem {
   name: string;
   sub: string;
   path: string;
+  /** The address of the item's picture; "" for none. */
+  picture: string;
 }
 
 /** Colours and labels the page may set through its `settings`. */
@@ -71,6 +73,7 @@ export function readConfig(configText: string, isColour: (value: string) => bool
     name: text(e.name, ''),
     sub: text(e.sub, ''),
     path: text(e.path, ''),
+    picture: text(e.picture, ''),
   }));
   const settings = isRecord(root.settings) ? root.settings : {};
   const look: PlayerLook = { ...defaultLook };

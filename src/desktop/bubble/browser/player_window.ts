@@ -3,7 +3,8 @@ import previousSvg from '@material-symbols/svg-400/rounded/skip_previous-fill.sv
 import pauseSvg from '@material-symbols/svg-400/rounded/pause-fill.svg';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg';
 import { bubbleFileUrl } from '../../../platform/bubble_url.ts';
-import { formatTime, type PlayerConfig } from './player_model.ts';
+import { MediaReporter } from '../../browser/media_reporter.ts';
+import { formatTime, type PlayerConfig, type PlayerItem } from './player_model.ts';
 
 const styles = `
 :root {
@@ -69,8 +70,15 @@ export class PlayerWindow {
   private dragging = false;
   /** The local server that serves the items' audio. */
   private origin = '';
+  /** The icon's file, which the desktop's media controls show. */
+  private iconPath = '';
+  /** Tells the app what plays, for the desktop's media controls, and takes their commands. */
+  private readonly media: MediaReporter;
 
-  constructor(readonly win: Window) {
+  constructor(
+    readonly win: Window,
+    host: Window,
+  ) {
     const doc = win.document;
     const sheet = new (win as Window & typeof globalThis).CSSStyleSheet();
     sheet.replaceSync(styles);
@@ -107,6 +115,16 @@ export class PlayerWindow {
     this.audio = doc.createElement('audio');
     this.audio.preload = 'auto';
     doc.body.append(this.audio);
+    // An item is named by its voice and described by its text; the desktop's controls show the
+    // text as the title and the voice as the artist.
+    this.media = new MediaReporter(host, {
+      title: () => this.current()?.sub || this.current()?.name || '',
+      artist: () => (this.current()?.sub ? this.current()!.name : ''),
+      art: () => this.current()?.picture || this.iconPath,
+      next: () => (this.hasNext() ? () => this.forward() : null),
+      previous: () => (this.config !== null && this.config.index > 0 ? () => this.back() : null),
+    });
+    this.media.follow(this.audio);
     this.wire();
   }
 
@@ -114,11 +132,16 @@ export class PlayerWindow {
    * Shows a configuration; `play` starts playback, otherwise it keeps its current state. The
    * audio comes from the local server at `origin`.
    */
-  apply(config: PlayerConfig, source: { iconSrc: string; origin: string }, play: boolean): void {
+  apply(
+    config: PlayerConfig,
+    source: { iconSrc: string; iconPath: string; origin: string },
+    play: boolean,
+  ): void {
     const keepPlaying = !this.audio.paused;
     const { iconSrc } = source;
     this.config = config;
     this.origin = source.origin;
+    this.iconPath = iconSrc === '' ? '' : source.iconPath;
     this.icon.hidden = iconSrc === '';
     if (iconSrc !== '' && this.icon.getAttribute('src') !== iconSrc) this.icon.src = iconSrc;
     const root = this.win.document.documentElement.style;
@@ -144,6 +167,21 @@ export class PlayerWindow {
   close(): void {
     this.audio.pause();
     this.win.close();
+    this.media.forget();
+  }
+
+  /** The window went away without `close`: the user closed it. */
+  closed(): void {
+    this.media.forget();
+  }
+
+  private current(): PlayerItem | undefined {
+    return this.config?.items[this.config.index];
+  }
+
+  private hasNext(): boolean {
+    const config = this.config;
+    return config !== null && config.index < config.items.length - 1;
   }
 
   private select(index: number, play: boolean): void {
@@ -261,6 +299,7 @@ export class PlayerWindow {
     this.next.title = look?.nextLabel ?? '';
     this.next.setAttribute('aria-label', this.next.title);
     this.renderProgress();
+    this.media.report();
   }
 
   private renderProgress(): void {

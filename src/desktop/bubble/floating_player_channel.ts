@@ -6,31 +6,16 @@ import {
   type BubbleChannel,
   type ShareRequest,
 } from '../../platform/bubble_channel.ts';
+import { windowClass } from '../chromium.ts';
+import { AppWindows } from '../window_manager/keep_above.ts';
 import { overlayScript } from './overlay_script.ts';
 
-/** A host-page dialog with one button; its answer does not matter here. */
-export type ExplainPrompt = (request: {
-  title: string;
-  text: string;
-  actions: readonly { id: string; label: string }[];
-}) => Promise<unknown>;
-
-export interface PipBubbleOptions {
+export interface FloatingPlayerOptions {
   /** The host page, which opens the floating window; null while there is none. */
   hostPage: () => Page | null;
   /** The local server's origin, which serves the items' audio under "/__bubble/"; null before it listens. */
   serverOrigin: () => string | null;
-  /** Shows a dialog in the host page. */
-  prompt: ExplainPrompt;
 }
-
-export const noFloatingWindowExplanation = {
-  title: 'Floating player',
-  text:
-    'This browser cannot open the floating player above other windows. ' +
-    'Run Wrenvox with Chromium or Google Chrome 116 or newer to use it.',
-  actions: [{ id: 'ok', label: 'OK' }],
-} as const;
 
 const iconTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -42,23 +27,23 @@ const iconTypes: Record<string, string> = {
 };
 
 /**
- * The overlay service on the desktop: a floating player in a Document Picture-in-Picture window
- * that the host page opens and that stays above other windows. Its controls live in the host
- * page's script (browser/overlay.ts), installed on first use.
+ * The overlay service on the desktop: a floating player in a small window of the app that the
+ * host page opens and the window manager keeps above other windows. Its controls live in the
+ * host page's script (browser/overlay.ts), installed on first use.
  */
-export class PipBubbleChannel implements BubbleChannel {
+export class FloatingPlayerChannel implements BubbleChannel {
   private icon: { key: string; src: string } | null = null;
   private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
 
-  constructor(private readonly options: PipBubbleOptions) {}
+  constructor(private readonly options: FloatingPlayerOptions) {}
 
-  async canOverlay(): Promise<boolean | null> {
-    return (await this.call('canOverlay')) === true;
+  /** A desktop lets any program keep a window above the others. */
+  canOverlay(): Promise<boolean | null> {
+    return Promise.resolve(true);
   }
 
-  /** There is no system setting to open: explain in the host page instead. */
+  /** There is no such setting to open. */
   requestOverlay(): Promise<void> {
-    void this.options.prompt(noFloatingWindowExplanation).catch(() => {});
     return Promise.resolve();
   }
 
@@ -68,9 +53,18 @@ export class PipBubbleChannel implements BubbleChannel {
   }
 
   async start(config: string): Promise<void> {
-    const opened = await this.call('start', await this.payload(config));
-    // The size is a nicety: a window that keeps the browser's size still works.
-    if (opened === true) await this.call('fit', undefined, true).catch(() => undefined);
+    const payload = await this.payload(config);
+    const windows = await AppWindows.now(windowClass);
+    let opened: unknown;
+    try {
+      opened = await this.call('start', payload);
+    } finally {
+      if (opened !== true) windows?.close();
+    }
+    if (opened !== true) return;
+    // The size and the place above the others are niceties: the player works without them.
+    await this.call('fit', undefined, true).catch(() => undefined);
+    void windows?.keepNewAbove();
   }
 
   async update(config: string): Promise<void> {
@@ -92,7 +86,8 @@ export class PipBubbleChannel implements BubbleChannel {
       typeof parsed === 'object' && parsed !== null && 'icon' in parsed ? parsed.icon : '';
     const origin = this.options.serverOrigin();
     if (origin === null) throw new Error('The local server is not running');
-    return { config, iconSrc: typeof icon === 'string' ? await this.iconSrc(icon) : '', origin };
+    const iconPath = typeof icon === 'string' ? icon : '';
+    return { config, iconSrc: await this.iconSrc(iconPath), iconPath, origin };
   }
 
   /** The icon file as a data address: the player window cannot read files of the disk. */

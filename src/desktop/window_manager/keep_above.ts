@@ -1,0 +1,128 @@
+import x11 from 'x11';
+
+/** WM_CLASS holds the instance name and the class name, each ended by a NUL. */
+const windowClassOf = (classes: string): string => classes.split('\0')[1] ?? '';
+
+function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((e, v) => (e ? reject(e) : resolve(v))));
+}
+
+function connect(display: string): Promise<x11.XDisplay> {
+  return new Promise((resolve, reject) => {
+    const connection = x11.createClient({ display }, (e, d) => (e ? reject(e) : resolve(d)));
+    connection.on('error', reject);
+  });
+}
+
+interface Atoms {
+  clientList: number;
+  wmClass: number;
+  state: number;
+  above: number;
+}
+
+/**
+ * The app's windows on the X display as the window manager lists them, taken before a new one
+ * opens, so that the new one, and only it, can be kept above the others (EWMH
+ * `_NET_WM_STATE_ABOVE`). The app window and the floating player look alike to the window
+ * manager (same class, same role); the moment they appear is what tells them apart.
+ */
+export class AppWindows {
+  private changed: () => void = () => undefined;
+
+  private constructor(
+    private readonly x: x11.XClient,
+    private readonly root: number,
+    private readonly atoms: Atoms,
+    private readonly windowClass: string,
+    private readonly known: Set<number>,
+  ) {
+    // The window manager lists a window once it has taken it on; its list changing is the event.
+    x.on('event', (e: x11.XEvent) => {
+      if (e.name === 'PropertyNotify' && e.atom === atoms.clientList) this.changed();
+    });
+    x.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+  }
+
+  /** The windows of `windowClass` now; null where there is no X display to ask. */
+  static async now(windowClass: string, display = process.env.DISPLAY): Promise<AppWindows | null> {
+    if (!display) return null;
+    let screen: x11.XDisplay;
+    try {
+      screen = await connect(display);
+    } catch {
+      return null;
+    }
+    const x = screen.client;
+    x.on('error', () => undefined);
+    try {
+      const atom = (name: string): Promise<number> => call((cb) => x.InternAtom(false, name, cb));
+      const [clientList, wmClass, state, above] = await Promise.all(
+        ['_NET_CLIENT_LIST', 'WM_CLASS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'].map(atom),
+      );
+      const atoms = { clientList, wmClass, state, above };
+      const root = screen.screen[0].root;
+      const known = new Set(await windowsOf(x, root, atoms, windowClass));
+      return new AppWindows(x, root, atoms, windowClass, known);
+    } catch {
+      x.close();
+      return null;
+    }
+  }
+
+  /**
+   * Keeps the first window of the class that was not there before above the others, once the
+   * window manager lists it; false when none came within `waitMs`. Lets go of the display.
+   */
+  async keepNewAbove(waitMs = 5000): Promise<boolean> {
+    const deadline = Date.now() + waitMs;
+    try {
+      for (;;) {
+        const current = await windowsOf(this.x, this.root, this.atoms, this.windowClass);
+        const fresh = current.find((wid) => !this.known.has(wid));
+        if (fresh !== undefined) {
+          // _NET_WM_STATE_ADD, asked by an application.
+          const { state, above } = this.atoms;
+          this.x.SendClientMessage(this.root, fresh, state, 32, [1, above, 0, 1, 0]);
+          // A round trip: the message has gone out before the connection closes.
+          await call((cb) => this.x.InternAtom(false, '_NET_WM_STATE', cb));
+          return true;
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) return false;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          this.changed = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } catch {
+      return false;
+    } finally {
+      this.close();
+    }
+  }
+
+  close(): void {
+    this.x.close();
+  }
+}
+
+async function windowsOf(
+  x: x11.XClient,
+  root: number,
+  atoms: Atoms,
+  windowClass: string,
+): Promise<number[]> {
+  const property = (wid: number, name: number, length: number): Promise<x11.XProperty> =>
+    call((cb) => x.GetProperty(0, wid, name, 0, 0, length, cb));
+  const list = (await property(root, atoms.clientList, 4096)).data;
+  const windows: number[] = [];
+  for (let i = 0; i + 4 <= list.length; i += 4) windows.push(list.readUInt32LE(i));
+  const classes = await Promise.all(
+    windows.map(async (wid) => (await property(wid, atoms.wmClass, 256)).data.toString('latin1')),
+  );
+  return windows.filter((_, i) => windowClassOf(classes[i] ?? '') === windowClass);
+}
