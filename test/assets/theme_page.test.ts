@@ -369,6 +369,30 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('signing out leaves nothing of the user’s audio for the desktop’s media controls', async (t) => {
+    // Every element the page plays, kept where the page no longer holds it (as the app does).
+    const played =
+      'window.played = []; var play = HTMLMediaElement.prototype.play;' +
+      ' HTMLMediaElement.prototype.play = function () { window.played.push(this); return play.call(this); };';
+    const page = await signedIn(t, (p) => p.addInitScript({ content: played }));
+    await page.click('.tabbar__tab[data-tab=history]');
+    await page.click('.history__item .player__toggle');
+    await page.waitForSelector('.history__item .player.is-playing');
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    // Without a source an element plays nothing, whoever asks it to.
+    const left = await page.evaluate(() => ({
+      kept: (window as unknown as { played: HTMLMediaElement[] }).played.map(
+        (a) => a.getAttribute('src') ?? (a.networkState === HTMLMediaElement.NETWORK_EMPTY ? '' : a.currentSrc),
+      ),
+      title: navigator.mediaSession.metadata?.title ?? null,
+    }));
+    assert.ok(left.kept.length > 0, 'something played');
+    assert.deepEqual(left, { kept: left.kept.map(() => ''), title: null });
+    await page.close();
+  });
+
   test('signing out stops the floating player and removes the audio it held', async (t) => {
     // The app's side of the page bridge: a floating player that plays one stored item.
     const app =

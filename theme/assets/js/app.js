@@ -834,9 +834,19 @@
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
 
-  /** The last generation's card goes, its audio stopped: it belongs to who made it. */
+  /**
+   * The last generation's card goes and the audio that played last is let go, with its title in
+   * the system's media controls: they belong to who made them.
+   */
   function clearResult() {
-    if (playing) playing.pause();
+    if (playing) {
+      playing.pause();
+      // An emptied element is nothing the media controls can start again.
+      playing.removeAttribute('src');
+      playing.load();
+      playing = null;
+    }
+    if ('mediaSession' in navigator) navigator.mediaSession.metadata = null;
     $('result-player').textContent = '';
     $('result-meta').textContent = '';
     $('result').hidden = true;
