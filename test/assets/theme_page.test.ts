@@ -381,13 +381,23 @@ describe('the shipped theme', () => {
     await page.click('.avatar');
     await page.click('#sign-out');
     await page.waitForSelector('#sign-in');
-    // Without a source an element plays nothing, whoever asks it to.
-    const left = await page.evaluate(() => ({
-      kept: (window as unknown as { played: HTMLMediaElement[] }).played.map(
-        (a) => a.getAttribute('src') ?? (a.networkState === HTMLMediaElement.NETWORK_EMPTY ? '' : a.currentSrc),
-      ),
-      title: navigator.mediaSession.metadata?.title ?? null,
-    }));
+    // Without a source an element plays nothing, whoever asks it to, as the media controls may.
+    const left = await page.evaluate(async () => {
+      const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+      await Promise.all(
+        played.map((a) => {
+          const started = new Promise((r) => a.addEventListener('play', r, { once: true }));
+          void a.play().catch(() => undefined);
+          return started;
+        }),
+      );
+      return {
+        kept: played.map(
+          (a) => a.getAttribute('src') ?? (a.networkState === HTMLMediaElement.NETWORK_EMPTY ? '' : a.currentSrc),
+        ),
+        title: navigator.mediaSession.metadata?.title ?? null,
+      };
+    });
     assert.ok(left.kept.length > 0, 'something played');
     assert.deepEqual(left, { kept: left.kept.map(() => ''), title: null });
     await page.close();

@@ -934,7 +934,8 @@
     });
     audio.addEventListener('play', function () {
       setPlaying(true);
-      describePlaying(options.about);
+      // One let go at sign-out may still be told to play by the media controls: it is not ours to name.
+      if (audio === playing) describePlaying(options.about);
     });
     audio.addEventListener('pause', function () {
       setPlaying(false);
