@@ -26,7 +26,7 @@ export const floors = {
   web_screen: ['bubble', 'bundle', 'fs', 'net', 'platform'],
   boot_splash: ['host_page', 'platform'],
   update_sheet: ['dom', 'host_page', 'platform', 'updater'],
-  desktop: ['bundle', 'fs', 'host_page', 'install', 'net', 'platform'],
+  desktop: ['bundle', 'dom', 'fs', 'host_page', 'install', 'net', 'platform'],
 
   // The app's wiring: everything.
   main: [

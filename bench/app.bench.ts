@@ -76,7 +76,7 @@ process.on('SIGTERM', () => context.close().then(() => process.exit(0)));
 `;
 
 async function firstPaintRows(work: string): Promise<BenchRow> {
-  const executable = findBrowser('');
+  const executable = findBrowser(null);
   const ours = async (): Promise<number> => {
     const dataDir = await mkdtemp(join(work, 'app-'));
     const port = await freePort();
@@ -142,11 +142,11 @@ self.addEventListener('fetch', (e) => {
   }));
 });`;
 
-/** A page whose cache-first service worker answers the same file from Cache Storage. */
-async function serviceWorkerPage(
-  browser: Browser,
-  css: Buffer,
-): Promise<{ frame: Frame; close(): Promise<void> }> {
+/**
+ * A page whose cache-first service worker answers the same file from Cache Storage, in a
+ * headless Chromium of its own: the app's closes every window but its own.
+ */
+async function serviceWorkerPage(css: Buffer): Promise<{ frame: Frame; close(): Promise<void> }> {
   const server = createHttpServer((req, res) => {
     if (req.url === '/sw.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(serviceWorker);
@@ -158,9 +158,10 @@ async function serviceWorkerPage(
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const page = await browser.contexts()[0].newPage();
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true });
+  const page = await browser.newPage();
   const close = async (): Promise<void> => {
-    await page.close();
+    await browser.close();
     server.close();
   };
   try {
@@ -210,7 +211,7 @@ async function runningAppRows(work: string): Promise<BenchRow[]> {
       const css = Buffer.from(
         await (await fetch(`${origin}${themeFile}`, { headers: { cookie } })).arrayBuffer(),
       );
-      const sw = await serviceWorkerPage(browser, css);
+      const sw = await serviceWorkerPage(css);
       const inApp = web;
       const [ours, baseline] = await interleave(rounds, [
         () => fetchTimes(inApp, themeFile),

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.ts';
 import { kBootSplashIntroMs } from '../src/boot_splash/common/choreography.ts';
 import { splashFadeMs } from '../src/host_page/host_document.ts';
@@ -10,30 +11,40 @@ import { updateCheckDelayMs } from '../src/main/boot.ts';
 import { launchChromium } from '../src/desktop/chromium.ts';
 import { writeStandInSettings } from '../stand_in/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
-import { childWith, treeCpuSeconds, treeRssMiB } from './proc_tree.ts';
+import { childWith, treeCpuSeconds, treeMemory, type TreeMemory } from './proc_tree.ts';
 import { startReadyApp } from './ready_app.ts';
-import { interleave, sessionCookie } from './tools.ts';
-import { pairedRow, type BenchContext, type BenchRow } from './types.ts';
+import { framesByRenderer } from './renderer_frames.ts';
+import { freePort, interleave, sessionCookie } from './tools.ts';
+import { excessRow, pairedRow, type BenchContext, type BenchRow } from './types.ts';
 
 // What the running app costs a user, against a bare Chromium app window showing the same page:
-// resident memory of the whole process tree 10 s after ready, and CPU time over 30 s of idle.
-// Our tree is the app's Node process with its Chromium; the bare tree is Chromium alone,
-// launched with the app's own switches at a static copy of what the app's server served.
+// memory of the whole process tree 10 s after ready, and CPU time over 30 s of idle. Our tree
+// is the app's Node process with its Chromium; the bare tree is Chromium alone, launched with
+// the app's own switches at a static copy of what the app's server served.
+//
+// Memory counts each resident page frame of the tree once. Summed RSS, kept as a second row,
+// counts the pages every Chromium child shares with its zygote once per process; summed PSS
+// splits them by whatever else maps them, so it moves with the rest of the machine. Page frames
+// are readable to root only; elsewhere the memory row falls back to summed PSS and says so.
 //
 // Idle starts once the app has nothing left to do for its start: the splash plays on after
 // ready until its intro is over, fades, and the update check follows. That animation is part of
 // every start (the splash rows measure it) and has no counterpart in a bare window; counting it
 // here would measure an animation against a still page, not what the app costs while it waits.
 // Both trees are measured from the same moment after ready, the latest at which the app can
-// still be busy with its start.
+// still be busy with its start. A few hundredths of a second of idle CPU are within the noise
+// of one round, so the excess is the median of the rounds' own differences.
+//
+// After the rounds, one more start of each side, not counted, tells which process is which:
+// that start has a debugging connection, which the counted ones go without.
 
-const rounds = 3;
+const rounds = 5;
 const rssAfterMs = 10_000;
 const settleMs = kBootSplashIntroMs + splashFadeMs + updateCheckDelayMs + 1000;
 const idleMs = 30_000;
 
 interface Footprint {
-  rssMiB: number;
+  memory: TreeMemory;
   cpuSeconds: number;
 }
 
@@ -42,9 +53,28 @@ async function footprint(root: number): Promise<Footprint> {
   await sleep(settleMs);
   const cpu0 = await treeCpuSeconds(root);
   await sleep(rssAfterMs - settleMs);
-  const rssMiB = await treeRssMiB(root);
+  const memory = await treeMemory(root);
   await sleep(idleMs - (rssAfterMs - settleMs));
-  return { rssMiB, cpuSeconds: (await treeCpuSeconds(root)) - cpu0 };
+  return { memory, cpuSeconds: (await treeCpuSeconds(root)) - cpu0 };
+}
+
+/** The tree of `root` 10 s after ready, each renderer named by the frames it holds. */
+async function labelledTree(
+  side: string,
+  root: number,
+  context: BrowserContext,
+  name: (url: string, main: boolean) => string,
+): Promise<string[]> {
+  await sleep(rssAfterMs);
+  const memory = await treeMemory(root);
+  const frames = await framesByRenderer(context);
+  const fmt = (n: number | null): string => (n === null ? '-' : n.toFixed(1)).padStart(7);
+  return memory.processes.map((p) => {
+    const held = frames.get(p.pid);
+    const holds =
+      p.role !== 'renderer' ? '' : held ? held.map((f) => name(f.url, f.main)).join(', ') : 'spare';
+    return `${side.padEnd(5)} ${p.role.padEnd(10)} ${holds.padEnd(22)} ${fmt(p.rssMiB)} ${fmt(p.pssMiB)} ${fmt(p.ownMiB)}`;
+  });
 }
 
 interface Answer {
@@ -127,12 +157,12 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
     // warm-up is a first start.
     const dataDir = await mkdtemp(join(work, 'data-'));
     const profileDir = await mkdtemp(join(work, 'bare-'));
-    const startApp = () =>
+    const startApp = (more: Record<string, unknown> = {}) =>
       startReadyApp({
         work,
         startModule,
         nodeArgs: [],
-        options: { command: 'start', headless: true, noOverlay: true, dataDir, settings },
+        options: { command: 'start', headless: true, noOverlay: true, dataDir, settings, ...more },
       });
     const startBare = async () => {
       const context = await launchChromium({
@@ -152,7 +182,7 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
       );
       const pid = await childWith(process.pid, profileDir);
       if (pid === undefined) throw new Error('no Chromium process of the bare window');
-      return { pid, close: () => context.close() };
+      return { pid, context, close: () => context.close() };
     };
 
     // Warm-up, not counted: the app's first start, and the bare window's copy of its answers.
@@ -180,16 +210,57 @@ export default async function run(ctx: BenchContext): Promise<BenchRow[]> {
         }
       },
     ]);
+
+    const port = await freePort();
+    const app = await startApp({ remoteDebuggingPort: port });
+    const table: string[] = [];
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const named = (url: string, main: boolean): string =>
+        url.startsWith(app.origin) ? 'web view' : main ? 'host page' : url;
+      table.push(...(await labelledTree('app', app.child.pid!, browser.contexts()[0], named)));
+    } finally {
+      await app.stop();
+    }
+    const window = await startBare();
+    try {
+      const named = (url: string, main: boolean): string => (main ? 'page' : url);
+      table.push(...(await labelledTree('bare', window.pid, window.context, named)));
+    } finally {
+      await window.close();
+    }
+    const memory = ours[0].memory;
+    ctx.report(
+      [
+        `footprint by process, one more start of each side, MiB (own: page frames no other process of its tree maps${memory.pssFallback ? '; unreadable without root' : ''})`,
+        `side  process    holds                      rss     pss     own`,
+        ...table,
+      ].join('\n'),
+    );
+
+    const mem = (f: Footprint): number => f.memory.memoryMiB;
     return [
+      {
+        ...pairedRow('app.memory_vs_bare', 'MiB', ours.map(mem), bare.map(mem)),
+        note: memory.pssFallback
+          ? 'summed PSS: page frames are readable to root only'
+          : 'distinct resident page frames',
+      },
       pairedRow(
         'app.rss_vs_bare',
         'MiB',
-        ours.map((f) => f.rssMiB),
-        bare.map((f) => f.rssMiB),
+        ours.map((f) => f.memory.rssMiB),
+        bare.map((f) => f.memory.rssMiB),
       ),
       pairedRow(
         'app.idle_cpu_vs_bare',
-        's',
+        's/30s',
+        ours.map((f) => f.cpuSeconds),
+        bare.map((f) => f.cpuSeconds),
+      ),
+      excessRow(
+        'app.idle_cpu_excess',
+        's/30s',
         ours.map((f) => f.cpuSeconds),
         bare.map((f) => f.cpuSeconds),
       ),

@@ -6,7 +6,8 @@ import type { Bench, BenchRow } from './types.ts';
 
 // Runs every bench/*.bench.ts one after the other (they share the machine, so never at once).
 // `--json` prints one JSON object a line; otherwise a table. `--only NAME` runs one file. Rows
-// from paired rounds carry the lowest and highest of the rounds' ratios beside their median.
+// from paired rounds carry the lowest and highest of the rounds' ratios beside their median, rows
+// of differences the lowest and highest difference.
 const here = fileURLToPath(new URL('.', import.meta.url));
 const json = process.argv.includes('--json');
 const onlyAt = process.argv.indexOf('--only');
@@ -23,9 +24,17 @@ function print(row: BenchRow): void {
     row.ratioMin === undefined
       ? ''
       : `  (${fmt(row.ratioMin ?? null)}–${fmt(row.ratioMax ?? null)})`;
+  const oursSpread =
+    row.oursMin === undefined ? '' : `  (${fmt(row.oursMin)}–${fmt(row.oursMax ?? null)})`;
+  const note = row.note ? `  [${row.note}]` : '';
   process.stdout.write(
-    `${row.name.padEnd(32)} ${fmt(row.ours).padStart(10)} ${row.unit.padEnd(8)} baseline ${fmt(row.baseline).padStart(10)}  ratio ${fmt(row.ratio)}${spread}\n`,
+    `${row.name.padEnd(32)} ${fmt(row.ours).padStart(10)} ${row.unit.padEnd(8)} baseline ${fmt(row.baseline).padStart(10)}  ratio ${fmt(row.ratio)}${spread}${oursSpread}${note}\n`,
   );
+}
+
+// Text beside the rows; JSON output keeps standard output to rows alone.
+function report(text: string): void {
+  (json ? process.stderr : process.stdout).write(`${text.trimEnd()}\n`);
 }
 
 const workDir = join(here, '.work');
@@ -36,7 +45,7 @@ const files = (await readdir(here))
 for (const file of files) {
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
-    for (const row of await mod.default({ workDir })) print(row);
+    for (const row of await mod.default({ workDir, report })) print(row);
   } catch (e) {
     process.stderr.write(`bench ${file} failed: ${errorMessage(e)}\n`);
   }

@@ -11,11 +11,18 @@ export interface BenchRow {
   ratioMin?: number | null;
   ratioMax?: number | null;
   rounds?: number;
+  /** Rows of differences from paired rounds: the lowest and highest of the rounds' own figures. */
+  oursMin?: number;
+  oursMax?: number;
+  /** How the figure was taken, where that can differ from one machine to another. */
+  note?: string;
 }
 
 export interface BenchContext {
   /** A scratch folder for inputs (gitignored); each benchmark uses a subfolder of its own. */
   workDir: string;
+  /** Writes text beside the rows: in the table, or on standard error beside JSON rows. */
+  report(text: string): void;
 }
 
 export type Bench = (ctx: BenchContext) => Promise<BenchRow[]>;
@@ -50,6 +57,29 @@ export function pairedRow(
     ratioMin: none ? null : Math.min(...ratios),
     ratioMax: none ? null : Math.max(...ratios),
     rounds: ours.length,
+  };
+}
+
+/**
+ * A row from paired rounds whose figure is how much more ours took than the baseline: the median
+ * of the rounds' own differences, with their spread.
+ */
+export function excessRow(
+  name: string,
+  unit: string,
+  ours: number[],
+  baseline: number[],
+): BenchRow {
+  const excess = ours.map((o, i) => o - (baseline[i] ?? 0));
+  return {
+    name,
+    unit,
+    ours: median(excess),
+    baseline: null,
+    ratio: null,
+    oursMin: Math.min(...excess),
+    oursMax: Math.max(...excess),
+    rounds: excess.length,
   };
 }
 

@@ -32,10 +32,11 @@ import {
 } from '../src/main/build_settings.ts';
 import { packageRoot } from '../src/main/package_root.ts';
 import { findBrowser, windowClass } from '../src/desktop/chromium.ts';
+import { drawIcons } from '../src/desktop/window_manager/window_icons.ts';
 import { buildApp } from './build-app.ts';
 
 /** Icon Theme Specification sizes the desktop picks from. */
-const iconSizes = [48, 64, 128, 256, 512];
+const iconSizes = [16, 32, 48, 64, 128, 256, 512];
 const fixedTime = new Date('2026-01-01T00:00:00Z');
 // Build tools that the compiled app only reaches from a checkout.
 const buildOnly = new Set(['esbuild', 'tsx']);
@@ -79,30 +80,13 @@ async function runtimePackages(imports: string[]): Promise<string[]> {
 }
 
 /** The hicolor icons, drawn from the splash logo by Chromium's canvas at each size. */
-async function drawIcons(stage: string): Promise<void> {
+async function drawHicolorIcons(stage: string): Promise<void> {
   const logo = (await readFile(join(packageRoot, 'art', 'splash_logo.webp'))).toString('base64');
-  const browser = await chromium.launch({ executablePath: findBrowser(''), headless: true });
+  const browser = await chromium.launch({ executablePath: findBrowser(null), headless: true });
   try {
     const page = await browser.newPage();
-    for (const size of iconSizes) {
-      const png = await page.evaluate(
-        async ({ logo, size }) => {
-          const image = new Image();
-          image.src = `data:image/webp;base64,${logo}`;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = canvas.height = size;
-          const ctx = canvas.getContext('2d');
-          if (!ctx) throw new Error('no canvas');
-          ctx.imageSmoothingQuality = 'high';
-          const scale = size / Math.max(image.naturalWidth, image.naturalHeight);
-          const w = image.naturalWidth * scale;
-          const h = image.naturalHeight * scale;
-          ctx.drawImage(image, (size - w) / 2, (size - h) / 2, w, h);
-          return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
-        },
-        { logo, size },
-      );
+    const pngs = await drawIcons(page, `data:image/webp;base64,${logo}`, iconSizes, 'png');
+    for (const [i, size] of iconSizes.entries()) {
       const file = join(
         stage,
         'share',
@@ -113,7 +97,7 @@ async function drawIcons(stage: string): Promise<void> {
         `${appId}.png`,
       );
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, Buffer.from(png, 'base64'));
+      await writeFile(file, pngs[i]);
     }
   } finally {
     await browser.close();
@@ -214,7 +198,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
       join(stage, 'share', 'applications', `${appId}.desktop`),
       desktopEntry(settings),
     );
-    await drawIcons(stage);
+    await drawHicolorIcons(stage);
     const manifest: Manifest = {
       versionName: settings.versionName,
       versionCode: settings.versionCode,

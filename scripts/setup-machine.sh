@@ -11,7 +11,7 @@ case "$use" in
   # the app window's X11 properties; openbox and xdotool: headed tests under a real window manager
   # with real X input; dbus, playerctl and python3-dbusmock: desktop services on a private session
   # bus; desktop-file-utils: the desktop entry's validator.
-  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils) ;;
+  test) want=("${app[@]}" xvfb xauth iproute2 x11-utils openbox xdotool dbus playerctl python3-dbusmock desktop-file-utils at-spi2-core) ;;
   bench) want=("${app[@]}" xvfb xauth nginx wrk unzip dbus playerctl) ;;
   *) echo "usage: setup-machine.sh app|test|bench" >&2; exit 2 ;;
 esac

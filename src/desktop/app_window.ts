@@ -4,7 +4,13 @@ import { CrashRecovery } from './crash_recovery.ts';
 import { originOf } from './handler_binding.ts';
 import { HostPageChannel } from './host_channel.ts';
 import { OpenerBudget } from './opener_budget.ts';
+import { StrayWindows } from './stray_windows.ts';
 import { WebFrameGate } from './web_frame_gate.ts';
+import { placeWindow, windowBoundsOf, type WindowBounds } from './window_bounds.ts';
+import type { PlacedWindow, ScreenArea } from './window_place.ts';
+
+/** Opens a new host page in a window of the app's own (app mode where there is a display). */
+export type HostPageOpener = (context: BrowserContext) => Promise<Page>;
 
 /**
  * The app's Chromium window: the host page is the UI toolkit (layers, dialogs, snack bars, bars),
@@ -12,10 +18,11 @@ import { WebFrameGate } from './web_frame_gate.ts';
  * host page never stays away from its origin: a main frame that leaves it is taken back. The
  * window holds the pages and sessions; its navigation gate and crash recovery work through them.
  */
-export class DesktopAppWindow extends HostPageChannel {
+export class DesktopAppWindow extends HostPageChannel implements PlacedWindow {
   /** Decides the web view frame's navigations, windows and downloads. */
   readonly gate: WebFrameGate;
   private readonly recovery: CrashRecovery;
+  private readonly strays: StrayWindows;
   private hostFrame = '';
   private closing = false;
   private hostTargetGone = false;
@@ -31,6 +38,7 @@ export class DesktopAppWindow extends HostPageChannel {
     private readonly browserSession: CDPSession,
     pageSession: CDPSession,
     budget: OpenerBudget,
+    private readonly openHostPage: HostPageOpener,
   ) {
     super();
     this.current = page;
@@ -49,6 +57,12 @@ export class DesktopAppWindow extends HostPageChannel {
       targets: () => ({ host: this.hostFrame, web: this.gate.webFrame }),
       reopen: () => this.reopen(),
     });
+    // The host page, and the windows it (the floating player) or the web view opens: the
+    // navigation gate closes the web view's before they load anything.
+    this.strays = new StrayWindows(
+      browserSession,
+      (target) => target.targetId === this.hostFrame || target.openerId !== undefined,
+    );
   }
 
   /** The host page now: after a renderer crash it is a new one. */
@@ -71,12 +85,14 @@ export class DesktopAppWindow extends HostPageChannel {
 
   /**
    * Opens the app window on the host page. A headed Chromium opened it already (app mode);
-   * a headless one gets it now. `budget` bounds what the web view hands to the system opener.
+   * a headless one gets it now. `budget` bounds what the web view hands to the system opener;
+   * `openHostPage` opens the window anew after a renderer crash.
    */
   static async open(
     context: BrowserContext,
     hostUrl: string,
     budget = new OpenerBudget(),
+    openHostPage: HostPageOpener = (c) => c.newPage(),
   ): Promise<DesktopAppWindow> {
     const page = context.pages()[0] ?? (await context.newPage());
     const browser = context.browser();
@@ -85,7 +101,15 @@ export class DesktopAppWindow extends HostPageChannel {
       browser.newBrowserCDPSession(),
       context.newCDPSession(page),
     ]);
-    const win = new DesktopAppWindow(context, page, hostUrl, browserSession, pageSession, budget);
+    const win = new DesktopAppWindow(
+      context,
+      page,
+      hostUrl,
+      browserSession,
+      pageSession,
+      budget,
+      openHostPage,
+    );
     await win.attach();
     return win;
   }
@@ -108,6 +132,21 @@ export class DesktopAppWindow extends HostPageChannel {
       setting: granted ? 'granted' : 'denied',
       origin: new URL(this.hostUrl).origin,
       embeddedOrigin,
+    });
+  }
+
+  bounds(): Promise<WindowBounds> {
+    return windowBoundsOf(this.browserSession, this.hostFrame);
+  }
+
+  moveTo(bounds: WindowBounds): Promise<void> {
+    return placeWindow(this.browserSession, this.hostFrame, bounds);
+  }
+
+  screenArea(): Promise<ScreenArea> {
+    return this.page.evaluate(() => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return { left: s.availLeft, top: s.availTop, width: s.availWidth, height: s.availHeight };
     });
   }
 
@@ -160,23 +199,34 @@ export class DesktopAppWindow extends HostPageChannel {
       if (new URL(source.frame.url()).origin !== hostOrigin) return;
       this.receive(message);
     });
+    // The app lives in this window: closed, it ends the app whatever else Chromium has open.
     this.browserSession.on('Target.targetDestroyed', (e: { targetId: string }) => {
-      if (e.targetId === this.hostFrame) this.hostTargetGone = true;
+      if (e.targetId !== this.hostFrame) return;
+      this.hostTargetGone = true;
+      this.close();
     });
     this.recovery.start();
+    this.strays.start();
     await this.gate.start();
-    await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
-    await this.attachPage(this.current, this.currentSession);
+    await this.strays.hold(async () => {
+      await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+      await this.attachPage(this.current, this.currentSession);
+    });
   }
 
-  private async attachPage(page: Page, session: CDPSession): Promise<void> {
+  /**
+   * Makes `page` the host page. A page that is new to the window (`fresh`) is loaded anew even
+   * when it is at the host page already: what its script said before it was the window's page
+   * was not listened to.
+   */
+  private async attachPage(page: Page, session: CDPSession, fresh = false): Promise<void> {
     this.current = page;
     this.currentSession = session;
     this.recovery.watchPage(page);
     this.gate.watchPage(page);
     this.guardOrigin(page);
     for (const listener of this.pageListeners) listener(page);
-    if (page.url() !== this.hostUrl) {
+    if (fresh || page.url() !== this.hostUrl) {
       await page.goto(this.hostUrl, { waitUntil: 'commit' });
     }
     this.hostFrame = await this.topFrameId();
@@ -204,11 +254,15 @@ export class DesktopAppWindow extends HostPageChannel {
     });
   }
 
-  /** A new host page in place of a crashed one. */
+  /** A new host page in place of a crashed one, in a window where the crashed one was. */
   private async reopen(): Promise<void> {
+    const bounds = await this.bounds().catch(() => null);
     this.gate.forgetFrame();
-    const page = await this.context.newPage();
-    await this.attachPage(page, await this.context.newCDPSession(page));
+    await this.strays.hold(async () => {
+      const page = await this.openHostPage(this.context);
+      await this.attachPage(page, await this.context.newCDPSession(page), true);
+    });
+    if (bounds) await this.moveTo(bounds).catch(() => undefined);
   }
 
   /** The DevTools id of the host page's child frame, once it exists. */

@@ -1,6 +1,11 @@
 import type { Page } from 'playwright-core';
 import { NamedListeners } from '../platform/listeners.ts';
-import { hostReceiverName, type FromHost, type ToHost } from '../host_page/protocol.ts';
+import {
+  hostReceiverName,
+  type FromHost,
+  type ToHost,
+  type ZoomStep,
+} from '../host_page/protocol.ts';
 import type {
   ColourScheme,
   PromptRequest,
@@ -8,6 +13,7 @@ import type {
   SaveAsRequest,
   ScreenState,
   SnackBarOffer,
+  SplashShown,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -38,10 +44,11 @@ export abstract class HostPageChannel implements UiSurface {
   private lastBackground: number | null = null;
   private lastScheme: ColourScheme | null = null;
   private lastMetrics: WindowMetrics = defaultMetrics;
+  private zoom = 1;
   private readonly pending = new Map<number, { message: ToHost; resolve: (v: unknown) => void }>();
   private nextId = 1;
-  private splashResolve!: () => void;
-  private readonly splashPromise = new Promise<void>((r) => (this.splashResolve = r));
+  private splashResolve!: (shown: SplashShown) => void;
+  private readonly splashPromise = new Promise<SplashShown>((r) => (this.splashResolve = r));
 
   /** The host page now. */
   abstract get page(): Page;
@@ -65,7 +72,7 @@ export abstract class HostPageChannel implements UiSurface {
     void this.send({ type: 'render', state }).then(() => this.afterRender());
   }
 
-  splashShown(): Promise<void> {
+  splashShown(): Promise<SplashShown> {
     return this.splashPromise;
   }
 
@@ -154,6 +161,21 @@ export abstract class HostPageChannel implements UiSurface {
     this.emit('back', undefined);
   }
 
+  /** A zoom key pressed in the window, on the host page or in the web view alike. */
+  onZoomKey(listener: (step: ZoomStep) => void): Unsubscribe {
+    return this.listeners.add('zoomKey', listener as Listener<unknown>);
+  }
+
+  emitZoomKey(step: unknown): void {
+    if (step === 'in' || step === 'out' || step === 'reset') this.emit('zoomKey', step);
+  }
+
+  /** Zooms the web view and the host page's own surfaces by `factor` (1 is 100 %). */
+  setZoom(factor: number): void {
+    this.zoom = factor;
+    void this.send({ type: 'zoom', factor });
+  }
+
   /** A message of the host page's own main frame. */
   protected receive(message: FromHost): void {
     switch (message.type) {
@@ -161,12 +183,15 @@ export abstract class HostPageChannel implements UiSurface {
         void this.replay();
         break;
       case 'splashShown':
-        this.splashResolve();
+        this.splashResolve({ still: message.still === true });
         break;
       case 'splashFaded':
       case 'tryAgain':
       case 'back':
         this.emit(message.type, undefined);
+        break;
+      case 'quit':
+        this.close();
         break;
       case 'lifecycle':
         this.emit('lifecycle', message.state);
@@ -183,6 +208,9 @@ export abstract class HostPageChannel implements UiSurface {
       }
       case 'webLoad':
         this.webLoadStop();
+        break;
+      case 'zoom':
+        this.emitZoomKey(message.step);
         break;
       case 'channel':
         this.channelListeners.emit(message.channel, message.message);
@@ -201,6 +229,7 @@ export abstract class HostPageChannel implements UiSurface {
       void this.send({ type: 'background', color: this.lastBackground });
     if (this.lastScheme) void this.send({ type: 'scheme', scheme: this.lastScheme });
     if (this.lastBars) void this.send({ type: 'bars', style: this.lastBars });
+    if (this.zoom !== 1) void this.send({ type: 'zoom', factor: this.zoom });
     for (const { message } of this.pending.values()) void this.send(message);
     if (this.lastRender) {
       await this.send({ type: 'render', state: this.lastRender });

@@ -31,6 +31,7 @@ interface FrameMessage {
   type?: unknown;
   url?: unknown;
   resources?: unknown;
+  step?: unknown;
 }
 
 interface HostHistory {
@@ -48,6 +49,9 @@ export interface WebViewWindow {
   onPage(listener: (page: Page) => void): void;
   navigateWeb(url: string): Promise<void>;
   emitBack(): void;
+  emitZoomKey(step: unknown): void;
+  /** Closes the window, which ends the app. */
+  close(): void;
   history(): Promise<HostHistory>;
   goToHistoryEntry(entryId: number): Promise<void>;
   setHostPermission(name: string, granted: boolean, embeddedOrigin?: string): Promise<void>;
@@ -118,6 +122,12 @@ export class DesktopWebViewHost implements WebViewHost {
       switch (message?.type) {
         case 'back':
           win.emitBack();
+          return true;
+        case 'zoom':
+          win.emitZoomKey(message.step);
+          return true;
+        case 'quit':
+          win.close();
           return true;
         case 'external':
           if (url !== null && win.gate.budget.take()) await callbacks.navigation(url);

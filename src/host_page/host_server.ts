@@ -31,13 +31,12 @@ export class HostPageServer {
     const content = Promise.all([
       fonts.then((f) => hostDocument(entry, fontFaces(f))).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),
-      assets.read('bubble_icon.png').catch(() => null),
       fonts,
     ]);
     let host = '';
     const server = createServer((req, res) => {
       content.then(
-        ([html, logo, icon, fonts]) => answer(req, res, host, html, { logo, icon, fonts }),
+        ([html, logo, fonts]) => answer(req, res, host, html, { logo, fonts }),
         () => res.writeHead(500, { 'Content-Length': 0 }).end(),
       );
     });
@@ -71,7 +70,6 @@ function fontFaces(fonts: SeedFonts): string {
 
 interface HostFiles {
   logo: Buffer | null;
-  icon: Buffer | null;
   fonts: SeedFonts;
 }
 
@@ -134,10 +132,9 @@ function answer(
   res.writeHead(404, { 'Content-Length': 0 }).end();
 }
 
-/** The splash's logo, the app's icon (which the window shows as its own) and the web font. */
+/** The splash's logo (the app's icon too: the window shows it as its own) and the web font. */
 function ownFile(path: string, files: HostFiles): { type: string; bytes: Uint8Array } | null {
   if (path === '/splash_logo.webp' && files.logo) return { type: 'image/webp', bytes: files.logo };
-  if (path === '/icon.png' && files.icon) return { type: 'image/png', bytes: files.icon };
   const font = path.startsWith('/gfs/') ? files.fonts.file(path.slice('/gfs/'.length)) : null;
   return font ? { type: 'font/woff2', bytes: font } : null;
 }

@@ -13,6 +13,7 @@ import type { DataRootLock } from './data_root.ts';
 import type { WindowLaunch } from './desktop_launch.ts';
 import { openDesktopWindow, type DesktopWindow, type WindowEnding } from './desktop_wiring.ts';
 import { takeResumeAddress } from '../install/resume_address.ts';
+import { explainStartFailure, failureCode, startFailureText } from './start_failure.ts';
 import { noticeUpdateReady } from './update_notice.ts';
 import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import { runStartSequence } from './start_sequence.ts';
@@ -102,6 +103,8 @@ export interface AppLaunch {
   /** The data root's lock; released when the app closes. */
   lock: DataRootLock;
   window: WindowLaunch;
+  /** A start failed on the error screen: told in the user's words, with the system's code. */
+  startFailed(report: { text: string; code?: string }): void;
 }
 
 /**
@@ -154,7 +157,13 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
       clock: app.clock,
       surface: app.surface,
       startSequence: async () => {
-        const server = await runStartSequence(platform, settings, { client: http });
+        const server = await runStartSequence(platform, settings, { client: http }).catch(
+          (e: unknown) => {
+            const failure = explainStartFailure(e, dataRoot);
+            launch.startFailed({ text: startFailureText(failure), code: failureCode(failure) });
+            throw failure;
+          },
+        );
         servers.push(server);
         await opened.serverStarted(server.origin, server.session.secret, (address) =>
           server.media.storedFile(server.origin, address),

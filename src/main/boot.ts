@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { ScreenState, Unsubscribe, UiSurface } from '../platform/ui_surface.ts';
 import type { ChromeHook } from '../web_screen/chrome_hook.ts';
 import type { BootServer, WebScreenHandle } from '../web_screen/web_screen_contract.ts';
-import { startFailureText } from './start_sequence.ts';
+import { startFailureDetail, startFailureText } from './start_failure.ts';
 
 /** How long after the ready handling the update check starts. */
 export const updateCheckDelayMs = 1800;
@@ -56,12 +56,17 @@ export class BootState<S extends BootServer = BootServer> {
   private mounted = true;
   private starting = false;
   private webScreen: WebScreenHandle | null = null;
-  /** Clock time at which the splash was first on screen; the intro counts from there. */
-  private readonly splashShownAt: Promise<number>;
+  /**
+   * The least time the splash stays, from the clock time at which it was first on screen; a
+   * still splash (reduced motion) has no intro to wait for.
+   */
+  private readonly splashEnd: Promise<number>;
   private readonly unsubscribe: Unsubscribe[];
 
   constructor(private readonly deps: BootDeps<S>) {
-    this.splashShownAt = deps.surface.splashShown().then(() => deps.clock.now());
+    this.splashEnd = deps.surface
+      .splashShown()
+      .then(({ still }) => deps.clock.now() + (still ? 0 : kBootSplashIntroMs));
     this.unsubscribe = [
       deps.surface.on('tryAgain', () => void this.start()),
       deps.surface.on('splashFaded', () => void this.onSplashFaded()),
@@ -93,8 +98,7 @@ export class BootState<S extends BootServer = BootServer> {
   }
 
   async onReady(): Promise<void> {
-    const shownAt = await this.splashShownAt;
-    const remaining = kBootSplashIntroMs - (this.deps.clock.now() - shownAt);
+    const remaining = (await this.splashEnd) - this.deps.clock.now();
     if (remaining > 0) await this.deps.clock.sleep(remaining);
     if (this.mounted && !this.fading) {
       this.fading = true;
@@ -163,7 +167,11 @@ export class BootState<S extends BootServer = BootServer> {
 
   /** What the screen shows for the current fields. */
   compose(): ScreenState {
-    if (this.error !== null) return { kind: 'error', message: startFailureText(this.error) };
+    if (this.error !== null) {
+      const detail = startFailureDetail(this.error);
+      const message = startFailureText(this.error);
+      return detail === undefined ? { kind: 'error', message } : { kind: 'error', message, detail };
+    }
     return {
       kind: 'layers',
       web: this.server !== null,

@@ -14,9 +14,20 @@ async function main(): Promise<number> {
     process.stderr.write(`wrenvox: ${e.message}\n${usage}\n`);
     return 2;
   }
+  if (command.command === 'help') {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (command.command === 'version') {
+    const { commandSettings } = await import('./build_settings.ts');
+    const { versionName, versionCode } = await commandSettings(undefined);
+    process.stdout.write(`Wrenvox ${versionName} (${versionCode})\n`);
+    return 0;
+  }
   // Only the command that runs is loaded: serving never loads the browser's driver.
   if (command.command === 'serve') return (await import('./serve_command.ts')).runServe(command);
-  return (await import('./start_command.ts')).runStart(command);
+  if (command.command === 'start') return (await import('./start_command.ts')).runStart(command);
+  return 2;
 }
 
 main().then(

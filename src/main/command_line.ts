@@ -15,17 +15,25 @@ export interface StartOptions {
   remoteDebuggingPort?: number;
   noOverlay: boolean;
   offline: boolean;
+  /** The Chromium or Chrome to drive, above `WRENVOX_BROWSER` and the build setting. */
+  browser?: string;
 }
 
-export type CommandLine = ServeOptions | StartOptions;
+/** `--help` or `-h`, and `--version`: answered without starting anything. */
+export interface InfoRequest {
+  command: 'help' | 'version';
+}
+
+export type CommandLine = ServeOptions | StartOptions | InfoRequest;
 
 export const usage = `usage:
-  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--offline]
+  wrenvox start [--data-dir DIR] [--settings FILE] [--headless] [--remote-debugging-port N] [--no-overlay] [--offline] [--browser PATH]
   wrenvox serve [--data-dir DIR] [--settings FILE] [--assets DIR] [--offline]
   wrenvox install [PACKAGE] [--force]
   wrenvox uninstall [--purge]
   wrenvox rollback
-  wrenvox history`;
+  wrenvox history
+  wrenvox --help | -h | --version`;
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -47,12 +55,15 @@ const flags: Record<'serve' | 'start', Record<string, Flag>> = {
     '--remote-debugging-port': { kind: 'value', key: 'remoteDebuggingPort' },
     '--no-overlay': { kind: 'switch', key: 'noOverlay' },
     '--offline': { kind: 'switch', key: 'offline' },
+    '--browser': { kind: 'value', key: 'browser' },
   },
 };
 
 /** Parses the arguments after the program name; any fault is a `UsageError`. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const [command, ...rest] = argv;
+  if (command === '--help' || command === '-h') return { command: 'help' };
+  if (command === '--version') return { command: 'version' };
   if (command !== 'serve' && command !== 'start') {
     throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }
@@ -101,5 +112,6 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     remoteDebuggingPort: port,
     noOverlay: values.noOverlay === true,
     offline: values.offline === true,
+    browser: values.browser as string | undefined,
   };
 }

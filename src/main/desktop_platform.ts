@@ -3,6 +3,7 @@ import { FolderAssets } from '../desktop/assets.ts';
 import { systemClock } from '../desktop/clock.ts';
 import { DesktopDirectories } from '../desktop/directories.ts';
 import { DesktopNetwork } from '../desktop/network.ts';
+import type { StartFailureReport } from '../desktop/start_failure_report.ts';
 import type { Platform } from '../platform/platform.ts';
 import { packageRoot } from './package_root.ts';
 
@@ -22,4 +23,19 @@ export function desktopPlatform(options: DesktopPlatformOptions): Platform {
     clock: systemClock,
     assets: new FolderAssets(options.assetsDir ?? join(packageRoot, 'assets')),
   };
+}
+
+/**
+ * Records a failed start in the log under the XDG state folder and, for a start that no
+ * terminal shows (the desktop entry's), as a desktop notification too.
+ */
+export async function reportStartFailure(
+  report: StartFailureReport,
+  { beforeWindow }: { beforeWindow: boolean },
+): Promise<void> {
+  // Loaded only when needed: the session bus client is no part of a start that works.
+  const { logStartFailure, notifyStartFailure } =
+    await import('../desktop/start_failure_report.ts');
+  await logStartFailure(report);
+  if (beforeWindow && !process.stderr.isTTY) await notifyStartFailure(report);
 }

@@ -16,6 +16,7 @@ import { grantSession } from '../desktop/session_cookie.ts';
 import { runOpener } from '../desktop/system_open.ts';
 import { DesktopPermissions, PromptedPermissions } from '../desktop/permissions.ts';
 import { Relaunch } from '../desktop/relaunch.ts';
+import { WindowZoom } from '../desktop/window_zoom.ts';
 import { downloadFolder, HostSaveDialog } from '../desktop/save_dialog.ts';
 import { showInFolder } from '../desktop/show_in_folder.ts';
 import { HostShareSheet } from '../desktop/share_sheet.ts';
@@ -23,6 +24,8 @@ import { InstalledAppSignIn } from '../desktop/sign_in/installed_app_sign_in.ts'
 import { offerSignInLink } from '../desktop/sign_in/sign_in_link.ts';
 import { DesktopWebViewHost } from '../desktop/web_view.ts';
 import { webViewFrame } from '../desktop/web_view_frame.ts';
+import type { WindowIcons } from '../desktop/window_manager/window_icons.ts';
+import { keepWindowPlace } from '../desktop/window_place.ts';
 import type { AppNoticeBoard } from '../platform/app_notices.ts';
 import type { Platform, WindowPlatform } from '../platform/platform.ts';
 import type { BuildSettings } from './build_settings.ts';
@@ -79,8 +82,17 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     // Watched from the launch on; the window it asks about exists a moment later.
     const opening: { win?: DesktopAppWindow } = {};
     const ended = windowEnding(context, () => opening.win);
-    const win = await DesktopAppWindow.open(context, host.url);
+    const win = await DesktopAppWindow.open(
+      context,
+      host.url,
+      undefined,
+      options.launch.openHostPage,
+    );
     opening.win = win;
+    const { place } = options.launch;
+    // Neither holds up the start: the window is on screen already.
+    const keeper = place ? keepWindowPlace(win, place.file, place.kept) : null;
+    const icons = options.launch.headless ? null : windowIcons(win);
     let serverOrigin: string | null = null;
     let serverMedia: ServerMedia = () => null;
     const sessionBus = new SessionBus();
@@ -102,6 +114,9 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
           serverOrigin: () => serverOrigin,
         });
     const permissions = new PromptedPermissions(win, join(options.dataRoot, 'permissions.json'));
+    const zoom = new WindowZoom(join(options.dataRoot, 'zoom.json'));
+    win.setZoom(await zoom.load());
+    win.onZoomKey((step) => win.setZoom(zoom.change(step)));
     const notices = new AppNotices(notifier, {
       focused: windowFocus(() => win.page, !options.headless),
       raise,
@@ -171,6 +186,8 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
       },
       ended,
       close: async () => {
+        (await keeper)?.stop();
+        (await icons)?.close();
         await media.withdraw();
         await sessionBus.close();
         await options.launch.close();
@@ -186,6 +203,21 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
   } catch (e) {
     await options.launch.close();
     throw e;
+  }
+}
+
+/** The app's icon in every size on the app's windows of the X display, where there is one. */
+async function windowIcons(win: DesktopAppWindow): Promise<WindowIcons | null> {
+  try {
+    // Loaded only for a window on an X display: a headless start never needs the X client.
+    const { drawIcons, iconSizes, keepWindowIcons } =
+      await import('../desktop/window_manager/window_icons.ts');
+    const images = await drawIcons(win.page, '/splash_logo.webp', iconSizes, 'rgba');
+    const icons = iconSizes.map((size, i) => ({ size, rgba: images[i] }));
+    return await keepWindowIcons(process.env.DISPLAY, icons);
+  } catch {
+    // The window goes without: Chromium's own icon stays.
+    return null;
   }
 }
 

@@ -4,7 +4,8 @@ import { commandSettings } from './build_settings.ts';
 import type { ServeOptions } from './command_line.ts';
 import { defaultDataRoot, lockDataRoot, type DataRootLock } from './data_root.ts';
 import { desktopPlatform } from './desktop_platform.ts';
-import { runStartSequence, startFailureText } from './start_sequence.ts';
+import { explainStartFailure, startFailureText } from './start_failure.ts';
+import { runStartSequence } from './start_sequence.ts';
 
 /**
  * Runs the loopback server alone: the same start sequence as the app, no browser. Prints the
@@ -13,9 +14,9 @@ import { runStartSequence, startFailureText } from './start_sequence.ts';
  */
 export async function runServe(options: ServeOptions): Promise<number> {
   let lock: DataRootLock | undefined;
+  const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
   try {
     const settings = await commandSettings(options.settings);
-    const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
     keepNewFilesPrivate();
     lock = await lockDataRoot(dataRoot);
     await tightenTree(dataRoot);
@@ -34,7 +35,9 @@ export async function runServe(options: ServeOptions): Promise<number> {
     await lock.release();
     return 0;
   } catch (e) {
-    process.stderr.write(`wrenvox: could not start: ${oneLine(startFailureText(e))}\n`);
+    process.stderr.write(
+      `wrenvox: could not start: ${oneLine(startFailureText(explainStartFailure(e, dataRoot, 'no window')))}\n`,
+    );
     await lock?.release().catch(() => {});
     return 1;
   }

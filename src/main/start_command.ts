@@ -6,10 +6,18 @@ import { commandSettings } from './build_settings.ts';
 import type { StartOptions } from './command_line.ts';
 import { DataRootBusyError, defaultDataRoot, lockDataRoot } from './data_root.ts';
 import { launchWindow, type WindowLaunch } from './desktop_launch.ts';
-import { desktopPlatform } from './desktop_platform.ts';
+import { desktopPlatform, reportStartFailure } from './desktop_platform.ts';
+import { explainStartFailure, failureCode, startFailureText } from './start_failure.ts';
 import { listenForFront, signalFront } from './front_signal.ts';
 import { sessionCookieName } from '../net/session_cookie_name.ts';
-import { errorMessage } from '../fs/errors.ts';
+
+/** The app already ran on the data root and brought its window to the front. */
+class BroughtToFront extends Error {
+  override name = 'BroughtToFront';
+  constructor() {
+    super('Wrenvox is already running; its window was brought to the front.');
+  }
+}
 
 /** Headless when asked, or when there is no display to draw a window on. */
 export function wantsHeadless(
@@ -27,11 +35,13 @@ export function wantsHeadless(
  */
 export async function openApp(options: StartOptions): Promise<RunningApp> {
   const settings = await commandSettings(options.settings);
-  const dataRoot = resolve(options.dataDir ?? defaultDataRoot());
+  const dataRoot = dataRootOf(options);
   keepNewFilesPrivate();
   const lock = await lockDataRoot(dataRoot).catch(async (e: unknown) => {
     // The app already runs on this data root: its window comes to the front instead.
-    if (e instanceof DataRootBusyError) await signalFront(dataRoot);
+    if (e instanceof DataRootBusyError && (await signalFront(dataRoot))) {
+      throw new BroughtToFront();
+    }
     throw e;
   });
   let window: WindowLaunch | undefined;
@@ -42,6 +52,7 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     const headless = wantsHeadless(options);
     const tightened = tightenTree(dataRoot);
     window = await launchWindow({
+      browser: options.browser,
       browserPath: settings.browserPath,
       dataRoot,
       assets: platform.assets,
@@ -50,7 +61,16 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
     });
     await tightened;
     ({ openAppSession } = await import('./app_session.ts'));
-    launch = { settings, dataRoot, platform, headless, noOverlay: options.noOverlay, lock, window };
+    launch = {
+      settings,
+      dataRoot,
+      platform,
+      headless,
+      noOverlay: options.noOverlay,
+      lock,
+      window,
+      startFailed: (report) => void reportStartFailure(report, { beforeWindow: false }),
+    };
   } catch (e) {
     await window?.close();
     await lock.release().catch(() => undefined);
@@ -69,9 +89,11 @@ export async function openApp(options: StartOptions): Promise<RunningApp> {
   };
 }
 
+const dataRootOf = (options: StartOptions): string => resolve(options.dataDir ?? defaultDataRoot());
+
 /** Where the run's secret is written for local clients. */
 const sessionFile = (options: StartOptions): string =>
-  join(resolve(options.dataDir ?? defaultDataRoot()), 'support', 'session');
+  join(dataRootOf(options), 'support', 'session');
 
 /**
  * Runs the app until the window is closed, SIGINT or SIGTERM, or Chromium goes away; resolves
@@ -82,7 +104,14 @@ export async function runStart(options: StartOptions): Promise<number> {
   try {
     app = await openApp(options);
   } catch (e) {
-    process.stderr.write(`wrenvox: could not start: ${errorMessage(e)}\n`);
+    if (e instanceof BroughtToFront) {
+      process.stdout.write(`${e.message}\n`);
+      return 0;
+    }
+    const failure = explainStartFailure(e, dataRootOf(options), 'no window');
+    const text = startFailureText(failure);
+    process.stderr.write(`wrenvox: could not start: ${text}\n`);
+    await reportStartFailure({ text, code: failureCode(failure) }, { beforeWindow: true });
     return 1;
   }
   // Without a window the page's address is where to look at the app.

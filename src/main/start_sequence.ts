@@ -2,13 +2,12 @@ import { join } from 'node:path';
 import { HttpClient } from '../net/http_client.ts';
 import type { Platform } from '../platform/platform.ts';
 import { DiskCache } from '../server/disk_cache.ts';
-import { BadStateError, LocalServer } from '../server/local_server.ts';
+import { LocalServer } from '../server/local_server.ts';
 import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
 import { readSeedFonts } from '../fonts/seed_fonts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
-import { errorMessage } from '../fs/errors.ts';
 
 /** The longest the start waits for the online warm-up; it may go on in the background. */
 export const warmupBoundMs = 4_000;
@@ -74,10 +73,4 @@ async function boundedWarmup(server: LocalServer, platform: Platform): Promise<v
   } finally {
     bound.abort();
   }
-}
-
-/** The text a failed start shows: "Bad state: " and the message for the port failure. */
-export function startFailureText(failure: unknown): string {
-  if (failure instanceof BadStateError) return `${failure.name}: ${failure.message}`;
-  return errorMessage(failure);
 }

@@ -10,6 +10,8 @@ export type ScreenState =
       kind: 'error';
       /** The failure's own text. */
       message: string;
+      /** A line beneath the screen's button, where the failure has more to say. */
+      detail?: string;
     }
   | {
       kind: 'layers';
@@ -93,11 +95,19 @@ export interface SurfaceEvents {
 
 export type Unsubscribe = () => void;
 
+/** The splash is on screen; `still` when it plays no animation and needs no time of its own. */
+export interface SplashShown {
+  still: boolean;
+}
+
 export interface UiSurface {
   /** Lays the whole screen. Layers that stay keep their identity. */
   render(state: ScreenState): void;
-  /** Resolves when the splash layer is first on screen (the boot clock starts then). */
-  splashShown(): Promise<void>;
+  /**
+   * Resolves when the splash layer is first on screen (the boot clock starts then), saying
+   * whether it shows a still picture (the system asks for reduced motion).
+   */
+  splashShown(): Promise<SplashShown>;
   /** Resolves after the next frame has been drawn. */
   nextFrame(): Promise<void>;
   on<K extends keyof SurfaceEvents>(

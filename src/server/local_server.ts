@@ -38,6 +38,13 @@ export class BadStateError extends Error {
   override name = 'Bad state';
 }
 
+/** No candidate port could be bound: other programs hold every one of `ports`. */
+export class NoFreePortError extends BadStateError {
+  constructor(readonly ports: readonly number[]) {
+    super('Could not open a local port.');
+  }
+}
+
 /** What the platform and the build give the server. */
 export interface LocalServerDeps {
   network: NetworkState;
@@ -253,7 +260,8 @@ export class LocalServer {
     await this.storage.load();
     const remembered = await readFile(this.portFile, 'utf8').catch(() => null);
     const server = createServer((req, res) => this.handle(req, res));
-    for (const port of portCandidates(remembered, this.fixedPorts)) {
+    const candidates = portCandidates(remembered, this.fixedPorts);
+    for (const port of candidates) {
       if (await listen(server, port)) {
         this.listener = server;
         this.boundPort = port;
@@ -261,7 +269,7 @@ export class LocalServer {
         break;
       }
     }
-    if (!this.listener) throw new BadStateError('Could not open a local port.');
+    if (!this.listener) throw new NoFreePortError(candidates);
     server.on('error', () => {});
     await writeFileAtomic(this.portFile, String(this.port)).catch(() => {});
   }

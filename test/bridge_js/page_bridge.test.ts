@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { pageBridgeJs } from '../../src/bridge_js/page_bridge.ts';
 import { HttpClient } from '../../src/net/http_client.ts';
 import { HostClipboard } from '../../src/desktop/clipboard.ts';
@@ -19,6 +19,7 @@ import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
 import { Events } from '../helpers/events.ts';
 import { TargetGuard } from '../../src/net/target_guard.ts';
 import { listen, openAppWindow, type AppWindow } from '../helpers/app_window.ts';
+import { launchOffline } from '../helpers/host_chromium.ts';
 
 /** An entry page as the app's server renders it: the bridge script before the theme's script. */
 function entryPage(body: string): string {
@@ -68,6 +69,7 @@ let failSignIn = false;
 /** What the user does on the sign-in page the system browser shows. */
 let consentButton: 'Continue' | 'Cancel' = 'Continue';
 const consentPages: Page[] = [];
+let systemBrowser: Browser;
 
 function frame() {
   return app.webFrame();
@@ -101,11 +103,13 @@ before(async () => {
   view = await app.showWebView(`${own.origin}/`);
 
   const dirs = await TempDirectories.create();
-  // The system browser: a tab of its own where the user presses a button of the consent page.
+  // The system browser, a Chromium of its own (the app's closes any window but its own): a tab
+  // where the user presses a button of the consent page.
+  systemBrowser = await launchOffline();
   const browser = {
     open: async (url: string): Promise<void> => {
       if (!url.startsWith(standIn.authorizationEndpoint)) return opener.open(url);
-      const tab = await app.context.newPage();
+      const tab = await systemBrowser.newPage();
       consentPages.push(tab);
       await tab.goto(url);
       await tab.getByRole('button', { name: consentButton }).click();
@@ -148,6 +152,7 @@ before(async () => {
 
 after(async () => {
   await app.close();
+  await systemBrowser.close();
   await standIn.close();
   await http.close();
   for (const s of [own, other, elsewhere]) s.server.close();

@@ -26,11 +26,15 @@ async function firstLine(child: ChildProcess): Promise<string> {
   return line;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/** `env` goes to the bus and to the services it starts on demand, besides the test's own. */
+export async function startPrivateBus(env: NodeJS.ProcessEnv = {}): Promise<PrivateBus> {
   const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, ...env },
   });
   const address = (await firstLine(daemon)).trim();
+  // The services the bus starts inherit this pipe; they must not hold the test open.
+  daemon.stdout?.destroy();
   const clients: dbus.MessageBus[] = [];
   return {
     address,

@@ -13,12 +13,16 @@ export const testTimeLimitMs = 60_000;
 export const endToEndTimeLimitMs = 300_000;
 
 export const endToEndFiles = [
+  'test/a11y/app_keyboard.test.ts',
   'test/bridge_js/app_bridge.test.ts',
   'test/bubble/app_bubble.test.ts',
+  'test/desktop/atspi_window.test.ts',
   'test/install/install.test.ts',
   'test/install/self_update.test.ts',
   'test/main/desktop_window.test.ts',
   'test/main/start_command.test.ts',
+  'test/main/start_failure.test.ts',
+  'test/main/window_manager.test.ts',
   'test/platform/desktop_notices.test.ts',
   'test/platform/media_player.test.ts',
   'test/scripts/package.test.ts',

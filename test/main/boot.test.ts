@@ -100,6 +100,18 @@ describe('boot screen', () => {
     assert.equal(h.screens.length, 1, 'the web screen is never made again');
   });
 
+  test('a still splash (reduced motion) fades as soon as the page is ready, with no intro to wait for', async () => {
+    const h = harness([fakeServer(1)]);
+    await h.boot.mount();
+    h.surface.showSplash(true);
+    await settle();
+    await h.clock.advance(300);
+    h.screens[0].onReady();
+    await settle();
+    assert.equal(h.boot.fading, true);
+    assert.deepEqual(h.surface.last, splash(true));
+  });
+
   test('a page ready after the intro fades at once; the update check follows 1.8 s later', async () => {
     const offer = new Offer();
     const h = harness([fakeServer(2)], [offer]);

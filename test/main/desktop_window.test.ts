@@ -35,7 +35,7 @@ const firstFrames: ScreenFrame[] = [];
 function start(env: Record<string, string> = {}): ChildProcess {
   return spawn(bin, started.args, {
     env: { ...process.env, ...env, DISPLAY: display.display },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
@@ -119,46 +119,77 @@ describe('the app window on a desktop', () => {
     assert.equal(stderr.match(/without its sandbox/g)?.length ?? 0, root ? 1 : 0, stderr);
   });
 
-  test('is Wrenvox’s window: its class and its icon', () => {
+  test('is Wrenvox’s window: its class and its icon in every size', async () => {
     const own = windows().find((w) => w.instance === '127.0.0.1');
     assert.ok(own, JSON.stringify(windows()));
     assert.equal(own.cls, 'Wrenvox');
-    const text = execFileSync(
-      'xprop',
-      ['-display', display.display, '-id', own.id, '-notype', '32c', '_NET_WM_ICON'],
-      { encoding: 'utf8' },
+    // xprop shows 250 000 bytes of a property unless told otherwise.
+    const icons = (): number[][] => {
+      const text = execFileSync(
+        'xprop',
+        [
+          '-display',
+          display.display,
+          '-len',
+          '4000000',
+          '-id',
+          own.id,
+          '-notype',
+          '32c',
+          '_NET_WM_ICON',
+        ],
+        { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      );
+      const values = text.split('=')[1]?.split(',').map(Number) ?? [];
+      const found: number[][] = [];
+      for (let at = 0; at + 2 <= values.length;) {
+        const [w, h] = values.slice(at, at + 2);
+        found.push(values.slice(at, at + 2 + w * h));
+        at += 2 + w * h;
+      }
+      return found;
+    };
+    // Set a moment after the window opens, and again whenever Chromium puts its own back.
+    await until(() => icons().length >= 6);
+    const all = icons();
+    assert.deepEqual(
+      all.map(([w, h]) => `${w}x${h}`),
+      ['16x16', '32x32', '48x48', '64x64', '128x128', '256x256'],
     );
-    const values = text.split('=')[1]?.split(',').map(Number) ?? [];
-    assert.ok(values.length > 2, text.slice(0, 200));
-    // The first icon: width, height, then ARGB pixels. Ours is violet: red and blue over green.
-    const [w, h] = values;
-    let [r, g, b] = [0, 0, 0];
-    for (const argb of values.slice(2, 2 + w * h)) {
-      if (argb >>> 24 < 0x80) continue;
-      r += (argb >>> 16) & 0xff;
-      g += (argb >>> 8) & 0xff;
-      b += argb & 0xff;
+    // The bird of the desktop entry: a light square, a violet body in the middle.
+    for (const [w, h, ...pixels] of all) {
+      const at = (x: number, y: number): number[] => {
+        const argb = pixels[Math.floor(y * h) * w + Math.floor(x * w)];
+        return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+      };
+      const [cr, cg, cb] = at(0.02, 0.02);
+      assert.ok(
+        Math.min(cr, cg, cb) > 200,
+        `the ${w}x${h} icon's corner is ${[cr, cg, cb].join()}`,
+      );
+      const [r, g, b] = at(0.5, 0.6);
+      assert.ok(r > g * 1.3 && b > g * 1.3, `the ${w}x${h} icon's body is ${[r, g, b].join()}`);
     }
-    assert.ok(r > g * 1.3 && b > g * 1.3, `the icon's colour sum is ${[r, g, b].join(',')}`);
   });
 
   test(
-    'a second start on the data root brings the window to the front and still refuses',
+    'a second start on the data root brings the window to the front and says so',
     { timeout: 60_000 },
     async () => {
-      // Another window takes the focus first.
-      const other = await browser.contexts()[0].newPage();
-      await other.goto('about:blank');
+      // Another program's window takes the focus first.
+      const other = spawn('xmessage', ['-display', display.display, 'another program'], {
+        stdio: 'ignore',
+      });
       const own = windows().find((w) => w.instance === '127.0.0.1');
       await until(() => windows()[0].id !== own?.id);
       const second = start();
       let said = '';
-      second.stderr?.on('data', (d: Buffer) => (said += d.toString()));
+      second.stdout?.on('data', (d: Buffer) => (said += d.toString()));
       const [code] = (await once(second, 'exit')) as [number];
-      assert.equal(code, 1);
-      assert.match(said, /in use by process \d+/);
+      assert.equal(code, 0);
+      assert.equal(said, 'Wrenvox is already running; its window was brought to the front.\n');
       await until(() => windows()[0].id === own?.id);
-      await other.close();
+      other.kill();
     },
   );
 });

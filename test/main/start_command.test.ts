@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -71,6 +71,19 @@ after(async () => {
 });
 
 describe('wrenvox start', () => {
+  test('--help, -h and --version answer on standard output with status 0', () => {
+    const bin = join(packageRoot, 'bin', 'wrenvox');
+    for (const [flag, want] of [
+      ['--help', /^usage:\n {2}wrenvox start .*--browser PATH/],
+      ['-h', /^usage:\n/],
+      ['--version', /^Wrenvox 1\.0\.0 \(1\)\n$/],
+    ] as const) {
+      const run = spawnSync(bin, [flag], { encoding: 'utf8' });
+      assert.equal(run.status, 0, flag);
+      assert.match(run.stdout, want, flag);
+    }
+  });
+
   test('headless: the host page shows the server’s page under the splash, which then goes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
     const start = await prepareStart(dataDir, settings);
@@ -111,10 +124,19 @@ describe('wrenvox start', () => {
       ['wv_session', true, 'Strict', '/', true],
     );
 
-    // One process per data root.
+    // One process per data root: a second start raises its window and says so.
     const second = run(['start', '--headless', '--data-dir', dataDir, '--settings', settings]);
-    assert.equal(await second.exit, 1);
-    assert.match(second.stderr(), /in use by process \d+/);
+    assert.equal(await second.exit, 0);
+    assert.equal(
+      await second.firstLine,
+      'Wrenvox is already running; its window was brought to the front.',
+    );
+    // A holder that cannot be reached (no socket): the start is refused.
+    const unreachable = await mkdtemp(join(tmpdir(), 'wrenvox-start-'));
+    await writeFile(join(unreachable, 'wrenvox.lock'), String(process.pid));
+    const third = run(['start', '--headless', '--data-dir', unreachable, '--settings', settings]);
+    assert.equal(await third.exit, 1);
+    assert.match(third.stderr(), /in use by process \d+/);
 
     await browser.close();
     app.child.kill('SIGTERM');

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BrowserNotFoundError, chromiumArgs, findBrowser } from '../../src/desktop/chromium.ts';
+import {
+  BrowserNotFoundError,
+  chosenBrowser,
+  chromiumArgs,
+  findBrowser,
+  launchChromium,
+} from '../../src/desktop/chromium.ts';
 import { SystemOpener } from '../../src/desktop/opener.ts';
 import { DesktopPermissions, PromptedPermissions } from '../../src/desktop/permissions.ts';
 import { keepNewFilesPrivate } from '../../src/fs/private_files.ts';
@@ -22,21 +30,35 @@ async function executable(dir: string, name: string, body = 'exit 0'): Promise<s
 }
 
 describe('finding Chromium', () => {
-  test('browserPath first, then PATH in the order of the names, else an error naming both', async () => {
+  test('the named browser first, then PATH in the order of the names, else a clear error', async () => {
     const a = await temp();
     const b = await temp();
     await executable(b, 'google-chrome');
     await executable(a, 'chromium-browser');
-    assert.equal(findBrowser('', `${a}:${b}`), join(a, 'chromium-browser'));
-    assert.equal(findBrowser(join(b, 'google-chrome'), a), join(b, 'google-chrome'));
-    assert.throws(() => findBrowser(join(a, 'nothing'), `${a}:${b}`), /"browserPath".*nothing/);
+    const named = (path: string) => ({ path, source: '--browser' });
+    assert.equal(findBrowser(null, `${a}:${b}`), join(a, 'chromium-browser'));
+    assert.equal(findBrowser(named(join(b, 'google-chrome')), a), join(b, 'google-chrome'));
+    assert.throws(() => findBrowser(named(join(a, 'nothing')), `${a}:${b}`), /--browser.*nothing/);
     assert.throws(
-      () => findBrowser('', join(a, 'empty-folder')),
+      () => findBrowser(null, join(a, 'empty-folder')),
       (e: unknown) =>
         e instanceof BrowserNotFoundError &&
         /chromium, chromium-browser, google-chrome, google-chrome-stable/.test(e.message) &&
-        /browserPath/.test(e.message),
+        /--browser PATH/.test(e.message),
     );
+  });
+
+  test('the flag names the browser before the environment, and both before the build setting', () => {
+    const env = { WRENVOX_BROWSER: '/env/chromium' };
+    const cases: [string | undefined, string, NodeJS.ProcessEnv, string | null][] = [
+      ['/flag/chromium', '/setting/chromium', env, '/flag/chromium'],
+      [undefined, '/setting/chromium', env, '/env/chromium'],
+      [undefined, '/setting/chromium', {}, '/setting/chromium'],
+      [undefined, '', { WRENVOX_BROWSER: '' }, null],
+    ];
+    for (const [flag, setting, environment, want] of cases) {
+      assert.equal(chosenBrowser(flag, setting, environment)?.path ?? null, want);
+    }
   });
 
   test('the first page opens at the host page, in a window of app size only when headed', () => {
@@ -51,6 +73,39 @@ describe('finding Chromium', () => {
     const headless = chromiumArgs({ ...options, headless: true });
     assert.ok(headless.includes('--app=http://127.0.0.1:1/'));
     assert.ok(!headless.some((a) => a.startsWith('--window-size=')));
+  });
+
+  test("the app's feature list is the one in effect: a frame from another site keeps storage of its own", async () => {
+    // Storage partitioning is on in Chromium and off in the driver's own list; without it a
+    // frame of another site gets no storage at all.
+    const server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(
+        req.url === '/top'
+          ? `<iframe src="http://localhost:${port}/frame"></iframe>`
+          : `<script>try { localStorage.setItem('k', 'v'); document.title = 'stored'; }
+             catch (e) { document.title = e.name; }</script>`,
+      );
+    });
+    // Every interface: localhost may be either loopback address.
+    await new Promise<void>((r) => server.listen(0, r));
+    const port = (server.address() as AddressInfo).port;
+    const context = await launchChromium({
+      executablePath: '/usr/bin/chromium',
+      profileDir: await temp(),
+      headless: true,
+      appUrl: `http://127.0.0.1:${port}/top`,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const frame = await (await page.waitForSelector('iframe')).contentFrame();
+      assert.ok(frame);
+      await frame.waitForFunction(() => document.title !== '');
+      assert.equal(await frame.title(), 'stored');
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 });
 

@@ -335,3 +335,173 @@ describe('the update sheet in motion', () => {
     await page.close();
   });
 });
+
+describe('the update sheet with a screen reader and the keyboard', () => {
+  /** What has the focus: its text, or the sheet itself. */
+  const focused = (page: Page): Promise<string> =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return 'body';
+      return e.getAttribute('role') === 'dialog' ? 'sheet' : (e.textContent ?? '').trim();
+    });
+
+  test('is a dialog named by its screen, takes the focus, keeps Tab inside and gives the focus back', async () => {
+    const { page } = await openSheet(browser);
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.textContent = 'Download';
+      document.body.prepend(b);
+      b.focus();
+    });
+    await show(page, snapshot({ phase: 'idle' }));
+    const name = (): Promise<string | null> =>
+      page.evaluate(
+        () => document.querySelector('[role=dialog]')?.getAttribute('aria-label') ?? null,
+      );
+    assert.equal(await name(), 'New update available');
+    assert.equal(await focused(page), 'Update now');
+    const stops: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    assert.deepEqual(stops, ['Maybe later', 'Update now', 'Maybe later']);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(page), 'Update now');
+
+    // A new screen takes the place of the one that held the focus; the focus follows.
+    await show(
+      page,
+      snapshot({ phase: 'downloading', progress: 0.5, receivedBytes: 1, totalBytes: 2 }),
+    );
+    assert.equal(await name(), 'Downloading update');
+    assert.equal(await focused(page), 'Cancel');
+    const bar = await page.evaluate(() => {
+      const b = document.querySelector('.uw-screen:not(.uw-leaving) [role=progressbar]');
+      return [b?.getAttribute('aria-label'), b?.getAttribute('aria-valuenow')];
+    });
+    assert.deepEqual(bar, ['Downloading update', '50']);
+
+    await show(page, snapshot({ phase: 'idle' }, { closed: true }));
+    assert.equal(await focused(page), 'Download');
+    await page.close();
+  });
+
+  test('Escape answers "Maybe later" where the screen offers it, and never on a forced update', async () => {
+    for (const force of [false, true]) {
+      const { page } = await openSheet(browser);
+      const offer = { versionName: '2.4.0', sizeBytes: 0, notes: [], force };
+      await show(page, snapshot({ phase: 'idle' }, { offer }));
+      await page.keyboard.press('Escape');
+      await show(page, snapshot({ phase: 'error', message: 'Cut off' }, { offer }));
+      await page.keyboard.press('Escape');
+      assert.deepEqual(await sent(page), force ? [] : ['later', 'later']);
+      await page.close();
+    }
+  });
+
+  test('with reduced motion the sheet fades in where it stands and its pieces do not move', async () => {
+    const { page } = await openSheet(browser);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await show(page, snapshot({ phase: 'idle' }, { shown: false }));
+    // Every frame of the way in, the sheet is where it ends.
+    const tops = await page.evaluate(
+      async (shown) => {
+        const sheet = document.querySelector('.uw-sheet')!;
+        const end = sheet.getBoundingClientRect().top;
+        window.sheetTest.render(shown);
+        const seen: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          await new Promise((r) => requestAnimationFrame(r));
+          seen.push(sheet.getBoundingClientRect().top - end);
+        }
+        return seen;
+      },
+      snapshot({ phase: 'idle' }),
+    );
+    assert.deepEqual([...new Set(tops)], [0]);
+    const moving = await page.evaluate(() =>
+      document.getAnimations().flatMap((a) =>
+        (a.effect as KeyframeEffect)
+          .getKeyframes()
+          .map((k) => String(k.transform ?? 'none'))
+          .filter((t) => t !== 'none' && !/^translateY\(0(px)?\)$/.test(t)),
+      ),
+    );
+    assert.deepEqual(moving, []);
+    await page.close();
+  });
+});
+
+describe('the update sheet’s painted texts', () => {
+  /** WCAG relative luminance of an sRGB pixel. */
+  function luminance(r: number, g: number, b: number): number {
+    const lin = (v: number): number => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  }
+
+  /**
+   * The contrast of a control's text with what is painted behind it, from the screenshot's
+   * pixels: the lightest pixel of the glyphs against the lightest of the row right above them.
+   */
+  async function contrastOn(page: Page, selector: string): Promise<number> {
+    const box = (await page.locator(selector).boundingBox())!;
+    const text = await page.$eval(selector, (e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+    });
+    const png = (await page.screenshot({ clip: box })).toString('base64');
+    const rect = {
+      x: text.left - box.x,
+      y: text.top - box.y,
+      w: text.right - text.left,
+      h: text.bottom - text.top,
+    };
+    const { above, glyphs } = await page.evaluate(
+      async ({ png, rect, width }) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const k = bitmap.width / width;
+        const x = Math.round(rect.x * k);
+        const w = Math.round(rect.w * k);
+        return {
+          above: [...g.getImageData(x, Math.round((rect.y - 3) * k), w, 1).data],
+          glyphs: [...g.getImageData(x, Math.round(rect.y * k), w, Math.round(rect.h * k)).data],
+        };
+      },
+      { png, rect, width: box.width },
+    );
+    const lightest = (rgba: number[]): number => {
+      let most = 0;
+      for (let i = 0; i < rgba.length; i += 4) {
+        most = Math.max(most, luminance(rgba[i], rgba[i + 1], rgba[i + 2]));
+      }
+      return most;
+    };
+    return (lightest(glyphs) + 0.05) / (lightest(above) + 0.05);
+  }
+
+  test('the white texts on the gradient buttons meet 4.5:1 against the colours behind them', async () => {
+    const { page } = await openSheet(browser);
+    const found: string[] = [];
+    for (const state of [
+      { phase: 'idle' },
+      { phase: 'ready', message: null },
+      { phase: 'error', message: 'Cut off' },
+    ] as const) {
+      await show(page, snapshot(state));
+      const ratio = await contrastOn(page, '.uw-screen:not(.uw-leaving) .uw-grad');
+      if (ratio < 4.5) found.push(`${state.phase}: ${ratio.toFixed(2)}`);
+    }
+    assert.deepEqual(found, []);
+    await page.close();
+  });
+});

@@ -29,6 +29,8 @@ export interface BootSplash {
   destroy(): void;
   /** The system bar style to keep while the splash is shown. */
   readonly barStyle: SystemBarStyle;
+  /** Reduced motion: the final picture from the first frame, nothing to wait for. */
+  readonly still: boolean;
 }
 
 interface Surface {
@@ -47,14 +49,21 @@ function prefersReducedMotion(win: Window): boolean {
   return win.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Lays the animated splash into `container`, which it fills, and starts its timeline. */
-export function mountBootSplash(container: HTMLElement, options: BootSplashOptions): BootSplash {
-  const doc = container.ownerDocument;
-  const view = doc.defaultView;
-  if (!view) throw new Error('The splash needs a container in a live document');
-  const win: Window = view;
+/** The splash's layers, bottom to top, in a root that fills the container. */
+interface SplashLayers {
+  root: HTMLElement;
+  column: HTMLElement;
+  prep: Preparation;
+  bg: BgPainter;
+  ripples: RipplePainter;
+  tile: Tile;
+  texts: SplashTexts;
+}
 
+function buildLayers(doc: Document): SplashLayers {
   const root = doc.createElement('div');
+  // The layer that holds the splash names it; what is drawn here is not read out.
+  root.setAttribute('aria-hidden', 'true');
   root.style.cssText =
     'position:absolute;inset:0;overflow:hidden;background:#0d0818;contain:strict;' +
     'font-family:var(--app-font,system-ui,sans-serif);-webkit-font-smoothing:antialiased;user-select:none';
@@ -62,33 +71,91 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
   column.style.cssText = 'position:absolute;top:0;bottom:0';
   root.append(column);
   const prep = new Preparation();
-  const bg = new BgPainter(doc, column, prep);
-  const ripples = new RipplePainter(doc, column, prep);
-  const tile = new Tile(doc, column, prep);
-  const texts = new SplashTexts(doc, column);
-  container.append(root);
+  return {
+    root,
+    column,
+    prep,
+    bg: new BgPainter(doc, column, prep),
+    ripples: new RipplePainter(doc, column, prep),
+    tile: new Tile(doc, column, prep),
+    texts: new SplashTexts(doc, column),
+  };
+}
 
-  let timeline = 0;
-  let exiting = false;
-  let destroyed = false;
-  let ticking = false;
-  let frame = 0;
-  let origin = options.startedAt;
-  let laidOut: Surface | undefined;
-  const size = { W: container.clientWidth, H: container.clientHeight };
-  const logo = loadLogo(options.logoUrl);
+/** One splash on screen: its timeline, the ticker that drives it, and its drawing. */
+class SplashRun {
+  timeline = 0;
+  exiting = false;
+  private destroyed = false;
+  private ticking = false;
+  private frame = 0;
+  private origin: number | undefined;
+  private laidOut: Surface | undefined;
+  private readonly size: { W: number; H: number };
+  private readonly resizes: ResizeObserver;
+  private readonly logo: ReturnType<typeof loadLogo>;
 
-  const resizes = new ResizeObserver((entries) => {
-    const box = entries[entries.length - 1]?.contentRect;
-    if (!box) return;
-    size.W = box.width;
-    size.H = box.height;
-    if (!ticking) requestDraw();
-  });
-  resizes.observe(container);
+  constructor(
+    private readonly win: Window,
+    container: HTMLElement,
+    private readonly layers: SplashLayers,
+    private readonly options: BootSplashOptions,
+  ) {
+    this.origin = options.startedAt;
+    this.size = { W: container.clientWidth, H: container.clientHeight };
+    this.logo = loadLogo(options.logoUrl);
+    this.resizes = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (!box) return;
+      this.size.W = box.width;
+      this.size.H = box.height;
+      if (!this.ticking) this.requestDraw();
+    });
+    this.resizes.observe(container);
+  }
 
-  function layout(s: Surface): void {
+  /** Draws the first picture, waits for the logo (at most `logoWaitMs`) and starts the ticker. */
+  async start(): Promise<void> {
+    const logoLoad = this.logo.then((bitmap) => {
+      if (this.destroyed || !bitmap) return;
+      this.layers.tile.setLogo(bitmap);
+    });
+    if (prefersReducedMotion(this.win)) this.timeline = choreographyEnd;
+    // The first picture is there before the first frame of the ticker.
+    this.draw();
+    if (this.timeline === choreographyEnd) return;
+    await Promise.race([logoLoad, new Promise((r) => this.win.setTimeout(r, logoWaitMs))]);
+    if (this.destroyed || this.exiting || !this.layers.root.isConnected) return;
+    this.cancelFrame();
+    this.ticking = true;
+    this.frame = this.win.requestAnimationFrame(this.tick);
+  }
+
+  setExiting(): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    // The last picture stays while the layer fades; only a resize redraws it.
+    if (!this.ticking) return;
+    this.ticking = false;
+    this.cancelFrame();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ticking = false;
+    this.cancelFrame();
+    this.resizes.disconnect();
+    const { root } = this.layers;
+    root.remove();
+    // A canvas keeps its bitmap until it is collected, which an idle page may never get to.
+    for (const canvas of root.querySelectorAll('canvas')) canvas.width = canvas.height = 0;
+    releaseLogo(this.options.logoUrl, this.logo);
+  }
+
+  private layout(s: Surface): void {
     const { W, left } = columnOf(s);
+    const { column, prep, bg, ripples, tile, texts } = this.layers;
     column.style.left = `${left}px`;
     column.style.width = `${W}px`;
     prep.restart();
@@ -96,88 +163,63 @@ export function mountBootSplash(container: HTMLElement, options: BootSplashOptio
     ripples.layout(W, s.dpr);
     tile.layout(W, s.dpr);
     texts.layout(W, s.H);
-    laidOut = s;
+    this.laidOut = s;
   }
 
-  function draw(): void {
-    const s: Surface = { W: size.W, H: size.H, dpr: win.devicePixelRatio };
+  private draw(): void {
+    const s: Surface = { W: this.size.W, H: this.size.H, dpr: this.win.devicePixelRatio };
     if (s.W <= 0 || s.H <= 0) return;
-    if (!laidOut || laidOut.W !== s.W || laidOut.H !== s.H || laidOut.dpr !== s.dpr) layout(s);
-    const f = F(timeline, columnOf(s).W, s.H, s.W);
-    bg.paint(f);
-    ripples.paint(f);
-    tile.paint(f);
-    texts.update(timeline);
+    const last = this.laidOut;
+    if (!last || last.W !== s.W || last.H !== s.H || last.dpr !== s.dpr) this.layout(s);
+    const f = F(this.timeline, columnOf(s).W, s.H, s.W);
+    this.layers.bg.paint(f);
+    this.layers.ripples.paint(f);
+    this.layers.tile.paint(f);
+    this.layers.texts.update(this.timeline);
   }
 
-  function requestDraw(): void {
-    if (frame || destroyed) return;
-    frame = win.requestAnimationFrame(() => {
-      frame = 0;
-      if (!destroyed) draw();
+  private requestDraw(): void {
+    if (this.frame || this.destroyed) return;
+    this.frame = this.win.requestAnimationFrame(() => {
+      this.frame = 0;
+      if (!this.destroyed) this.draw();
     });
   }
 
-  function tick(now: number): void {
-    frame = 0;
+  private readonly tick = (now: number): void => {
+    this.frame = 0;
     // A splash taken out of the page without destroy() stops on its own.
-    if (destroyed || !root.isConnected) {
-      destroy();
+    if (this.destroyed || !this.layers.root.isConnected) {
+      this.destroy();
       return;
     }
-    origin ??= now;
-    timeline = timelineAt(Math.max(0, now - origin));
-    draw();
+    this.origin ??= now;
+    this.timeline = timelineAt(Math.max(0, now - this.origin));
+    this.draw();
     // One bitmap that is not shown yet is made ahead of need.
-    prep.endFrame();
-    frame = win.requestAnimationFrame(tick);
+    this.layers.prep.endFrame();
+    this.frame = this.win.requestAnimationFrame(this.tick);
+  };
+
+  private cancelFrame(): void {
+    if (this.frame) this.win.cancelAnimationFrame(this.frame);
+    this.frame = 0;
   }
+}
 
-  function cancelFrame(): void {
-    if (frame) win.cancelAnimationFrame(frame);
-    frame = 0;
-  }
-
-  function destroy(): void {
-    if (destroyed) return;
-    destroyed = true;
-    ticking = false;
-    cancelFrame();
-    resizes.disconnect();
-    root.remove();
-    // A canvas keeps its bitmap until it is collected, which an idle page may never get to.
-    for (const canvas of root.querySelectorAll('canvas')) canvas.width = canvas.height = 0;
-    releaseLogo(options.logoUrl, logo);
-  }
-
-  async function start(): Promise<void> {
-    const logoLoad = logo.then((bitmap) => {
-      if (destroyed || !bitmap) return;
-      tile.setLogo(bitmap);
-    });
-    if (prefersReducedMotion(win)) timeline = choreographyEnd;
-    // The first picture is there before the first frame of the ticker.
-    draw();
-    if (timeline === choreographyEnd) return;
-    await Promise.race([logoLoad, new Promise((r) => win.setTimeout(r, logoWaitMs))]);
-    if (destroyed || exiting || !root.isConnected) return;
-    cancelFrame();
-    ticking = true;
-    frame = win.requestAnimationFrame(tick);
-  }
-
-  void start();
-
+/** Lays the animated splash into `container`, which it fills, and starts its timeline. */
+export function mountBootSplash(container: HTMLElement, options: BootSplashOptions): BootSplash {
+  const doc = container.ownerDocument;
+  const win = doc.defaultView;
+  if (!win) throw new Error('The splash needs a container in a live document');
+  const layers = buildLayers(doc);
+  container.append(layers.root);
+  const run = new SplashRun(win, container, layers, options);
+  void run.start();
   return {
-    setExiting(): void {
-      if (exiting) return;
-      exiting = true;
-      // The last picture stays while the layer fades; only a resize redraws it.
-      if (!ticking) return;
-      ticking = false;
-      cancelFrame();
-    },
-    destroy,
+    setExiting: () => run.setExiting(),
+    destroy: () => run.destroy(),
     barStyle: bootSplashBarStyle,
+    still: prefersReducedMotion(win),
   };
 }

@@ -2,11 +2,17 @@
 // window sees in the frame rather than in the host page (keys, navigations that leave the view,
 // new windows), the microphone request that the app decides first, and no media playing while
 // the window is hidden.
+import type { ZoomStep } from '../../host_page/protocol.ts';
+import { keyMeaning } from '../../host_page/common/browser_keys.ts';
 import { staysInView, type InViewRule } from '../../platform/web_view.ts';
+import { zoomStepOf } from '../../host_page/browser/zoom_keys.ts';
+import { tabStops } from '../../dom/browser/focus.ts';
+import { frameFocusMessage, type FrameFocus } from '../../host_page/protocol.ts';
 
 interface FrameMessage {
-  type: 'back' | 'external' | 'newWindow' | 'permission';
+  type: 'back' | 'quit' | 'external' | 'newWindow' | 'permission' | 'zoom';
   url?: string;
+  step?: ZoomStep;
   resources?: string[];
 }
 
@@ -34,15 +40,43 @@ window.addEventListener(
   (e) => {
     const back =
       (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.shiftKey) || e.key === 'BrowserBack';
-    if (back) {
+    const meaning = keyMeaning(e);
+    if (meaning !== 'none') {
+      e.preventDefault();
+      if (meaning === 'quit') void toApp({ type: 'quit' });
+    } else if (back) {
       e.preventDefault();
       void toApp({ type: 'back' });
-    } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
+    } else {
+      // The window zooms as one, host page and web view together; the app keeps the level.
+      const step = zoomStepOf(e);
+      if (step === null) return;
       e.preventDefault();
+      void toApp({ type: 'zoom', step });
     }
   },
   true,
 );
+// A dialog of the window takes the focus out of this frame; when it comes back (the dialog was
+// answered or dismissed), it goes to the control that had it, not to the top of the page.
+let lastFocused: Element | null = null;
+window.addEventListener('focusin', (e) => (lastFocused = e.target as Element), true);
+// The window sends the focus round: Tab past its last control comes back to the page's first,
+// Shift+Tab before its first to the page's last.
+window.addEventListener('message', (e) => {
+  const data = e.data as Partial<FrameFocus> | null;
+  if (e.source !== window.parent || data?.type !== frameFocusMessage) return;
+  const stops = tabStops(document.querySelector('dialog:modal') ?? document);
+  const target = data.to === 'last' ? stops[stops.length - 1] : stops[0];
+  target?.focus();
+});
+window.addEventListener('focus', () => {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  if (lastFocused instanceof HTMLElement && lastFocused.isConnected) {
+    lastFocused.focus({ preventScroll: true });
+  }
+});
 window.addEventListener(
   'mouseup',
   (e) => {

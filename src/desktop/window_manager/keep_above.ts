@@ -1,18 +1,5 @@
 import x11 from 'x11';
-
-/** WM_CLASS holds the instance name and the class name, each ended by a NUL. */
-const windowClassOf = (classes: string): string => classes.split('\0')[1] ?? '';
-
-function call<T>(run: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run((e, v) => (e ? reject(e) : resolve(v))));
-}
-
-function connect(display: string): Promise<x11.XDisplay> {
-  return new Promise((resolve, reject) => {
-    const connection = x11.createClient({ display }, (e, d) => (e ? reject(e) : resolve(d)));
-    connection.on('error', reject);
-  });
-}
+import { call, connect, windowsOf } from './x_windows.ts';
 
 interface Atoms {
   clientList: number;
@@ -108,21 +95,4 @@ export class AppWindows {
   close(): void {
     this.x.close();
   }
-}
-
-async function windowsOf(
-  x: x11.XClient,
-  root: number,
-  atoms: Atoms,
-  windowClass: string,
-): Promise<number[]> {
-  const property = (wid: number, name: number, length: number): Promise<x11.XProperty> =>
-    call((cb) => x.GetProperty(0, wid, name, 0, 0, length, cb));
-  const list = (await property(root, atoms.clientList, 4096)).data;
-  const windows: number[] = [];
-  for (let i = 0; i + 4 <= list.length; i += 4) windows.push(list.readUInt32LE(i));
-  const classes = await Promise.all(
-    windows.map(async (wid) => (await property(wid, atoms.wmClass, 256)).data.toString('latin1')),
-  );
-  return windows.filter((_, i) => windowClassOf(classes[i] ?? '') === windowClass);
 }

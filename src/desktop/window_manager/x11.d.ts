@@ -9,6 +9,8 @@ declare module 'x11' {
     type: number;
     format: number;
     data: Buffer;
+    /** What is left of the property past the bytes read. */
+    bytesAfter: number;
   }
 
   export interface XEvent {
@@ -18,6 +20,8 @@ declare module 'x11' {
   }
 
   export interface XClient extends EventEmitter {
+    /** The predefined atoms by name, such as CARDINAL. */
+    atoms: Record<string, number>;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     GetProperty(
       remove: number,
@@ -29,6 +33,16 @@ declare module 'x11' {
       callback: Callback<XProperty>,
     ): void;
     ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+    /** mode: 0 replaces the property, 2 appends to it. */
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      property: number,
+      type: number,
+      format: number,
+      data: Buffer,
+    ): void;
+    QueryTree(wid: number, callback: Callback<{ children: number[] }>): void;
     SendClientMessage(
       destination: number,
       wid: number,

@@ -1,4 +1,4 @@
-import { dismissOnEscapeOrScrim, el } from '../../dom/browser/element.ts';
+import { dismissOnEscapeOrScrim, el, openModal } from '../../dom/browser/element.ts';
 import type {
   PromptRequest,
   SaveAsAnswer,
@@ -12,6 +12,8 @@ import type {
  */
 export class Dialogs {
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Dialogs opened so far: each one's ids are its own. */
+  private opened = 0;
   /** Answers the offer of the snack bar showing, if it has one. */
   private snackSettle: ((pressed: boolean) => void) | null = null;
 
@@ -23,11 +25,15 @@ export class Dialogs {
 
   prompt(request: PromptRequest): Promise<string | null> {
     return new Promise((resolve) => {
-      const { dialog, body, actions, close } = this.frame(request.title, resolve);
+      const { dialog, key, body, actions, open, close } = this.frame(request.title, resolve);
       const text = this.doc.createElement('p');
       text.className = 'dialog-text';
+      text.id = `${key}-text`;
       text.textContent = request.text;
-      if (request.text) body.appendChild(text);
+      if (request.text) {
+        body.appendChild(text);
+        dialog.setAttribute('aria-describedby', text.id);
+      }
       if (request.rows?.length) body.appendChild(this.rows(request.rows));
       request.actions.forEach((action, i) => {
         const last = i === request.actions.length - 1;
@@ -36,32 +42,32 @@ export class Dialogs {
         button.addEventListener('click', () => close(action.id));
         actions.appendChild(button);
       });
-      this.open(dialog);
+      open();
     });
   }
 
   askSaveAs(suggestion: SaveAsRequest): Promise<SaveAsAnswer | null> {
     return new Promise((resolve) => {
-      const { dialog, body, actions, close } = this.frame<SaveAsAnswer>('Save as', resolve);
+      const { body, actions, open, close } = this.frame<SaveAsAnswer>('Save as', resolve);
       const form = this.doc.createElement('form');
       form.className = 'save-form';
       const name = this.field(form, 'File name', 'save-name', suggestion.name);
       const folder = this.field(form, 'Folder', 'save-folder', suggestion.folder);
       body.appendChild(form);
       if (suggestion.folders?.length) {
-        const list = this.doc.createElement('div');
+        const list = this.doc.createElement('ul');
         list.className = 'folder-list';
-        list.setAttribute('role', 'list');
         list.setAttribute('aria-label', 'Folders');
         for (const entry of suggestion.folders) {
           const item = this.button(entry.label, 'text');
           item.classList.add('folder-choice');
-          item.setAttribute('role', 'listitem');
           item.title = entry.path;
           item.addEventListener('click', () =>
             close({ folder: entry.path, name: name.value.trim(), browse: true }),
           );
-          list.appendChild(item);
+          const row = this.doc.createElement('li');
+          row.append(item);
+          list.appendChild(row);
         }
         body.appendChild(list);
       }
@@ -91,7 +97,7 @@ export class Dialogs {
         close({ folder: folder.value.trim(), name: name.value.trim() });
       });
       actions.append(cancel, save);
-      this.open(dialog);
+      open();
       name.focus();
       const dot = name.value.lastIndexOf('.');
       name.setSelectionRange(0, dot > 0 ? dot : name.value.length);
@@ -151,33 +157,37 @@ export class Dialogs {
     resolve: (value: T | null) => void,
   ): {
     dialog: HTMLDialogElement;
+    /** What the dialog's parts' ids begin with. */
+    key: string;
     body: HTMLElement;
     actions: HTMLElement;
+    open: () => void;
     close: (value: T | null) => void;
   } {
     const dialog = this.doc.createElement('dialog');
     dialog.className = 'host-dialog';
+    const key = `host-dialog-${++this.opened}`;
     const heading = this.doc.createElement('h2');
+    heading.id = `${key}-title`;
     heading.textContent = title;
+    dialog.setAttribute('aria-labelledby', heading.id);
     const body = this.doc.createElement('div');
     const actions = this.doc.createElement('div');
     actions.className = 'dialog-actions';
     dialog.append(heading, body, actions);
     let done = false;
+    let shut = (): void => {};
     const close = (value: T | null): void => {
       if (done) return;
       done = true;
-      dialog.close();
-      dialog.remove();
+      shut();
       resolve(value);
     };
+    const open = (): void => {
+      shut = openModal(this.root, dialog);
+    };
     dismissOnEscapeOrScrim(dialog, () => close(null));
-    return { dialog, body, actions, close };
-  }
-
-  private open(dialog: HTMLDialogElement): void {
-    this.root.appendChild(dialog);
-    dialog.showModal();
+    return { dialog, key, body, actions, open, close };
   }
 
   private button(label: string, kind: 'filled' | 'text'): HTMLButtonElement {

@@ -2,7 +2,7 @@ import type { ScreenState, SystemBarStyle } from '../../platform/ui_surface.ts';
 import { overlayPainterOf, splashPainterOf, type LayerPainting } from './registry.ts';
 
 export interface LayerEvents {
-  splashShown(): void;
+  splashShown(still: boolean): void;
   splashFaded(): void;
   tryAgain(): void;
   webLoad(): void;
@@ -48,10 +48,15 @@ export class LayerStack {
   render(state: ScreenState): void {
     if (state.kind === 'error') {
       this.byId('error-text').textContent = state.message;
+      const detail = this.byId('error-detail');
+      detail.textContent = state.detail ?? '';
+      detail.hidden = state.detail === undefined;
       this.error.hidden = false;
       this.web.hidden = true;
       this.splash.hidden = true;
       this.update.hidden = true;
+      // The only thing left to do there is to try again; the keyboard starts on it.
+      this.byId('try-again').focus();
       return;
     }
     this.error.hidden = true;
@@ -129,7 +134,8 @@ export class LayerStack {
       }
     }
     // Reported once the layer has been painted, not merely laid out.
-    requestAnimationFrame(() => requestAnimationFrame(() => this.events.splashShown()));
+    const still = this.splashPainting?.still ?? false;
+    requestAnimationFrame(() => requestAnimationFrame(() => this.events.splashShown(still)));
   }
 
   private renderUpdate(update: boolean): void {

@@ -6,9 +6,12 @@ import {
   type FromHost,
   type ToHost,
 } from '../protocol.ts';
+import { keyMeaning } from '../common/browser_keys.ts';
 import { alphaOf, cssColour } from './colour.ts';
 import { Dialogs } from './dialogs.ts';
 import { LayerStack } from './layers.ts';
+import { zoomStepOf } from './zoom_keys.ts';
+import { keepFocusInWindow } from './focus_edges.ts';
 import { deliverChannel, setChannelSender } from './registry.ts';
 
 declare global {
@@ -44,7 +47,7 @@ const doc = document;
 const layers = new LayerStack(
   doc,
   {
-    splashShown: () => send({ type: 'splashShown' }),
+    splashShown: (still) => send({ type: 'splashShown', still }),
     splashFaded: () => send({ type: 'splashFaded' }),
     tryAgain: () => send({ type: 'tryAgain' }),
     webLoad: () => send({ type: 'webLoad' }),
@@ -110,6 +113,9 @@ window[hostReceiverName] = (message) => {
     case 'channel':
       deliverChannel(message.channel, message.message);
       break;
+    case 'zoom':
+      doc.documentElement.style.setProperty('--zoom', String(message.factor));
+      break;
   }
 };
 
@@ -147,11 +153,18 @@ function isBackKey(e: KeyboardEvent): boolean {
 window.addEventListener(
   'keydown',
   (e) => {
-    if (isBackKey(e)) {
+    const meaning = keyMeaning(e);
+    if (meaning !== 'none') {
+      e.preventDefault();
+      if (meaning === 'quit') send({ type: 'quit' });
+    } else if (isBackKey(e)) {
       e.preventDefault();
       send({ type: 'back' });
-    } else if ((e.ctrlKey || e.metaKey) && ['+', '=', '-', '0'].includes(e.key)) {
-      e.preventDefault(); // no zoom
+    } else {
+      const step = zoomStepOf(e);
+      if (step === null) return;
+      e.preventDefault();
+      send({ type: 'zoom', step });
     }
   },
   true,
@@ -180,5 +193,6 @@ const ownAddress = location.href;
   },
 );
 
+keepFocusInWindow(doc);
 send({ type: 'hello' });
 reportMetrics();

@@ -12,6 +12,8 @@ export interface LayerPainting {
   destroy(): void;
   /** The system bar style in force while this painting is shown. */
   readonly barStyle?: SystemBarStyle;
+  /** A splash that shows its final picture at once and needs no time on screen. */
+  readonly still?: boolean;
 }
 
 export interface SplashContext {

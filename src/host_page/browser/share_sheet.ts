@@ -10,7 +10,7 @@ import {
   type ShareSheetView,
   type ShareTargetId,
 } from '../share_sheet_channel.ts';
-import { dismissOnEscapeOrScrim, el } from '../../dom/browser/element.ts';
+import { dismissOnEscapeOrScrim, el, openModal } from '../../dom/browser/element.ts';
 import { onChannel, postToApp } from './registry.ts';
 
 const icons: Record<ShareTargetId, string> = {
@@ -22,9 +22,9 @@ const icons: Record<ShareTargetId, string> = {
 };
 
 const styles = `
-.share-sheet{position:fixed;inset:auto 0 0 0;margin:0 auto;width:100%;max-width:560px;box-sizing:border-box;
+.share-sheet{position:fixed;inset:auto 0 0 0;margin:0 auto;width:var(--zoomed-vw,100%);max-width:560px;box-sizing:border-box;
   border:0;border-radius:28px 28px 0 0;padding:12px 24px 16px;background:var(--md-surface-container-high);
-  color:var(--md-on-surface);max-height:80vh;overflow:auto}
+  color:var(--md-on-surface);max-height:calc(var(--zoomed-vh,100vh) * 0.8);overflow:auto}
 .share-sheet::backdrop{background:rgba(0,0,0,.32)}
 .share-handle{width:32px;height:4px;border-radius:2px;background:var(--md-on-surface-variant);opacity:.4;margin:0 auto 16px}
 .share-sheet h2{margin:0 0 8px;font-size:22px;font-weight:400;line-height:28px}
@@ -62,12 +62,12 @@ function show(sheet: ShareSheetView): void {
   const dialog = el('dialog', 'share-sheet');
   dialog.setAttribute('aria-label', sheet.title);
   let done = false;
+  let shut = (): void => {};
   const close = (target: ShareTargetId | null): void => {
     if (done) return;
     done = true;
     open.delete(sheet.id);
-    dialog.close();
-    dialog.remove();
+    shut();
     send({ type: 'choice', id: sheet.id, target });
   };
   const what = el('ul', 'share-what');
@@ -100,8 +100,7 @@ function show(sheet: ShareSheetView): void {
   );
   dismissOnEscapeOrScrim(dialog, () => close(null));
   open.set(sheet.id, dialog);
-  document.body.appendChild(dialog);
-  dialog.showModal();
+  shut = openModal(document.body, dialog);
   (targets.querySelector('button') ?? cancel).focus();
 }
 

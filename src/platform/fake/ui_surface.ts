@@ -6,6 +6,7 @@ import type {
   SaveAsRequest,
   ScreenState,
   SnackBarOffer,
+  SplashShown,
   SurfaceEvents,
   SystemBarStyle,
   UiSurface,
@@ -42,8 +43,8 @@ export class FakeSurface implements UiSurface {
 
   private readonly listeners = new NamedListeners<unknown>();
   private readonly channels = new NamedListeners<unknown>();
-  private shown!: () => void;
-  private readonly shownPromise = new Promise<void>((r) => (this.shown = r));
+  private shown!: (value: SplashShown) => void;
+  private readonly shownPromise = new Promise<SplashShown>((r) => (this.shown = r));
 
   get last(): ScreenState | undefined {
     return this.renders.at(-1);
@@ -53,12 +54,12 @@ export class FakeSurface implements UiSurface {
     this.renders.push(state);
   }
 
-  /** The host shows the splash layer (the boot clock starts). */
-  showSplash(): void {
-    this.shown();
+  /** The host shows the splash layer (the boot clock starts); `still` under reduced motion. */
+  showSplash(still = false): void {
+    this.shown({ still });
   }
 
-  splashShown(): Promise<void> {
+  splashShown(): Promise<SplashShown> {
     return this.shownPromise;
   }
 

@@ -26,6 +26,11 @@ export const easing = {
   badge: cssEasing((x) => Math.min(1.2, Math.max(0, elasticEaseOut(x))), 96),
 };
 
+/** The system asks for less motion: pieces fade in place instead of moving. */
+export function reducedMotion(): boolean {
+  return matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /**
  * A piece's entrance: it waits `delayMs`, then fades in and rises 14 px over 500 ms (ease-out
  * cubic). It plays once, when the piece first comes on screen.
@@ -33,7 +38,7 @@ export const easing = {
 export function rise(el: HTMLElement, delayMs: number): HTMLElement {
   el.animate(
     [
-      { opacity: 0, transform: 'translateY(14px)' },
+      { opacity: 0, transform: `translateY(${reducedMotion() ? 0 : 14}px)` },
       { opacity: 1, transform: 'translateY(0)' },
     ],
     { duration: 500, delay: delayMs, easing: easing.easeOutCubic, fill: 'backwards' },

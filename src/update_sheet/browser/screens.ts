@@ -1,6 +1,6 @@
 import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
-import { easing, everyFrame, rise } from './motion.ts';
+import { easing, everyFrame, reducedMotion, rise } from './motion.ts';
 import { actions, gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
 import { RingPainter } from './ring_painter.ts';
 import {
@@ -37,14 +37,17 @@ function available(s: UpdateSnapshot, send: Send): Screen {
   const tile = iconIn('uw-tile', icons.download);
   float.append(pulse, tile);
   box.append(float);
-  // One loop value t runs 0 to 1 every 3200 ms while the offer is on screen.
-  const stop = everyFrame((ms) => {
+  // One loop value t runs 0 to 1 every 3200 ms while the offer is on screen; it stands still
+  // where the system asks for less motion.
+  const pose = (ms: number): void => {
     const loop = (ms % 3200) / 3200;
     const m = (1.4 * loop) % 1;
     pulse.style.transform = `scale(${0.9 + 0.8 * m})`;
     pulse.style.opacity = String((1 - m) * 0.5);
     float.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
-  });
+  };
+  pose(0);
+  const stop = reducedMotion() ? () => {} : everyFrame(pose);
   root.append(rise(box, 0), gap(20), rise(title(t.availableTitle, 23), 60), gap(6));
   root.append(rise(sub(versionLine(s.offer)), 120));
   if (s.offer.notes.length > 0) {
@@ -64,13 +67,7 @@ function available(s: UpdateSnapshot, send: Send): Screen {
     ),
   );
   if (!s.offer.force) {
-    bar.append(
-      gap(6),
-      rise(
-        textButton(t.maybeLater, () => send('later')),
-        280,
-      ),
-    );
+    bar.append(gap(6), rise(laterButton(send), 280));
   }
   root.append(bar);
   return { phase: 'idle', el: root, update: () => {}, destroy: stop };
@@ -88,6 +85,12 @@ function downloading(send: Send): Screen {
   const bar = el('div', 'uw-bar');
   const fill = el('div', 'uw-bar-fill');
   bar.append(fill);
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', t.downloadingTitle);
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  // The dial shows the same figure; the bar is the one read out.
+  dial.setAttribute('aria-hidden', 'true');
   root.append(rise(dial, 0), gap(20), rise(title(t.downloadingTitle, 21), 60), gap(6));
   root.append(received, gap(20), bar, gap(14), sub(t.keepOpen));
   root.append(actions(textButton(t.cancel, () => send('cancel'))));
@@ -98,6 +101,7 @@ function downloading(send: Send): Screen {
       if (s.state.phase !== 'downloading') return;
       const { progress, receivedBytes, totalBytes } = s.state;
       num.textContent = String(percentOf(progress));
+      bar.setAttribute('aria-valuenow', String(percentOf(progress)));
       received.textContent = receivedLine(receivedBytes, totalBytes);
       fill.style.width = `${Math.min(1, Math.max(0, progress)) * 100}%`;
       ring.setTarget(progress);
@@ -119,7 +123,7 @@ function ready(s: UpdateSnapshot, send: Send): Screen {
   root.append(badge, gap(22), rise(title(t.readyTitle, 23), 80), gap(6));
   root.append(rise(subLine, 140));
   // Where the installer said why it could not go on, the sheet must not hold the window.
-  const later = textButton(t.maybeLater, () => send('later'));
+  const later = laterButton(send);
   const showLater = (s: UpdateSnapshot): void => {
     later.hidden = s.offer.force || s.state.phase !== 'ready' || s.state.message === null;
   };
@@ -153,6 +157,7 @@ function installing(s: UpdateSnapshot): Screen {
     '<svg class="uw-spinner" viewBox="0 0 64 64" aria-hidden="true">' +
     '<circle class="uw-track" cx="32" cy="32" r="29"/><circle class="uw-arc" cx="32" cy="32" r="29"/></svg>';
   spinner.setAttribute('role', 'progressbar');
+  spinner.setAttribute('aria-label', t.installingTitle);
   root.append(
     spinner,
     gap(22),
@@ -168,11 +173,7 @@ function failed(s: UpdateSnapshot, send: Send): Screen {
   const message = sub('');
   root.append(iconIn('uw-error-box', icons.noWifi), gap(20), title(t.failedTitle, 21), gap(6));
   const bar = actions(gradButton(t.tryAgain, () => send('start')));
-  if (!s.offer.force)
-    bar.append(
-      gap(6),
-      textButton(t.maybeLater, () => send('later')),
-    );
+  if (!s.offer.force) bar.append(gap(6), laterButton(send));
   root.append(message, bar);
   return {
     phase: 'error',
@@ -184,6 +185,13 @@ function failed(s: UpdateSnapshot, send: Send): Screen {
     },
     destroy: () => {},
   };
+}
+
+/** "Maybe later": what Escape presses too, where the screen offers it. */
+function laterButton(send: Send): HTMLButtonElement {
+  const later = textButton(t.maybeLater, () => send('later'));
+  later.dataset.escape = '';
+  return later;
 }
 
 /** The screen for the snapshot's phase, filled with its figures. */

@@ -7,6 +7,10 @@ const gradientLtr = `linear-gradient(90deg, ${brand[0]} 0%, ${brand[1]} 60%, ${b
 const gradientEven = `linear-gradient(90deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
 const gradientDiagonal = `linear-gradient(135deg, ${brand[0]}, ${brand[1]}, ${brand[2]})`;
 
+// A thin shade of the title colour over the gradient, so that white text on it keeps 4.5:1
+// where the gradient turns pink.
+const textTint = '#1B10302E';
+
 /**
  * Colours in CSS form (0xAARRGGBB 0x611B1030 is #1B103061). The sheet's own light colours are
  * the brand's; in the page's dark scheme the host page's dark palette takes their place.
@@ -29,6 +33,11 @@ export const sheetCss = `
   padding:12px 10px calc(env(safe-area-inset-bottom, 0px) + 12px);
   transform:translateY(115%);transition:transform 700ms ${easing.easeOutQuint}}
 .uw-root.uw-shown .uw-wrap{transform:translateY(0)}
+@media (prefers-reduced-motion: reduce){
+  .uw-wrap{transform:none;opacity:0;visibility:hidden;
+    transition:opacity 200ms ${easing.easeOut},visibility 0s 200ms}
+  .uw-root.uw-shown .uw-wrap{transform:none;opacity:1;visibility:visible;transition:opacity 200ms ${easing.easeOut}}
+}
 .uw-sheet{width:100%;max-width:560px;min-height:0;background:var(--uw-surface);border-radius:34px;padding:12px 24px 0;
   box-sizing:border-box;box-shadow:0 -10px 50px #723FD938;pointer-events:auto;overflow:hidden auto;
   overscroll-behavior:contain;scroll-timeline:--uw-sheet block}
@@ -44,7 +53,8 @@ export const sheetCss = `
 .uw-title{margin:0;color:var(--uw-title);font-weight:800;letter-spacing:-0.4px;line-height:1.25}
 .uw-sub{margin:0;color:var(--uw-sub);font-size:14px;line-height:1.5;font-variant-numeric:tabular-nums}
 .uw-hint{margin:12px 0 0;color:var(--uw-error);font-size:13px;font-weight:600;line-height:1.45}
-.uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;background:${gradientLtr};
+.uw-grad{all:unset;box-sizing:border-box;width:100%;height:56px;border-radius:999px;
+  background:linear-gradient(${textTint},${textTint}),${gradientLtr};
   box-shadow:0 12px 26px #723FD961;color:#fff;font-size:16px;font-weight:800;text-align:center;
   cursor:pointer;transition:transform 140ms linear;display:flex;align-items:center;justify-content:center;
   -webkit-tap-highlight-color:transparent}

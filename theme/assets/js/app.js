@@ -242,7 +242,9 @@
   /** A short message; "ok", "error" and "warn" messages carry their icon, others none. */
   function toast(message, kind) {
     var region = $('toasts');
-    var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: 'status' }, message);
+    // Errors interrupt what is being read; everything else waits its turn.
+    var role = kind === 'error' ? 'alert' : 'status';
+    var node = h('div', { class: 'toast' + (kind ? ' toast--' + kind : ''), role: role }, message);
     region.appendChild(node);
     userHere.then(function () {
       window.setTimeout(function () {
@@ -299,6 +301,16 @@
       if (event.key === 'Escape') {
         closeAccountMenu();
         button.focus();
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        // A menu's items are gone through with the arrow keys, round at either end.
+        var items = Array.prototype.slice.call(menu.querySelectorAll('[role=menuitem]'));
+        var at = items.indexOf(document.activeElement);
+        var step = event.key === 'ArrowDown' ? 1 : -1;
+        var next = items[(at + step + items.length) % items.length];
+        if (next) {
+          event.preventDefault();
+          next.focus();
+        }
       }
     }
     function open() {
@@ -307,6 +319,8 @@
       document.addEventListener('pointerdown', outside, true);
       document.addEventListener('keydown', escape, true);
       closeAccountMenu = function () {
+        // A hidden item would drop the focus to the page's start; the button keeps it.
+        if (menu.contains(document.activeElement)) button.focus();
         menu.hidden = true;
         button.setAttribute('aria-expanded', 'false');
         document.removeEventListener('pointerdown', outside, true);
@@ -383,6 +397,8 @@
 
   function renderAccount() {
     var box = $('account');
+    // Whatever of the account had the focus is made anew; its successor takes the focus.
+    var hadFocus = box.contains(document.activeElement);
     closeAccountMenu();
     box.textContent = '';
     var nodes = state.account ? accountMenu(state.account) : guestMenu();
@@ -400,6 +416,7 @@
     nodes.forEach(function (node) {
       box.appendChild(node);
     });
+    if (hadFocus) box.querySelector('#sign-in, .avatar').focus();
     renderCredits();
   }
 
@@ -662,7 +679,11 @@
     state.voiceId = id;
     store(keys.voice, id);
     renderVoices();
-    if (goBack) showTab('create');
+    if (goBack) {
+      showTab('create');
+      // The list that had the focus is gone; the chip that opened it takes it back.
+      $('voice-chip').focus();
+    }
   }
 
   function loadVoices() {
@@ -778,6 +799,8 @@
     var button = $('generate');
     button.classList.toggle('is-busy', on);
     button.querySelector('.btn__label').textContent = on ? 'Generating…' : 'Generate';
+    $('generate-progress').hidden = !on;
+    $('composer').setAttribute('aria-busy', on ? 'true' : 'false');
     updateCounter();
   }
 

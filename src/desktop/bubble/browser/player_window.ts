@@ -32,7 +32,8 @@ body {
 .icon[hidden] { display: none; }
 .texts { flex: 1; min-width: 0; }
 .name, .sub { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.name { font-weight: 650; font-size: 15px; }
+.name { margin: 0; font-weight: 650; font-size: 15px; }
+main { display: contents; }
 .sub { opacity: 0.7; font-size: 12.5px; min-height: 1.3em; }
 .controls { display: flex; align-items: center; gap: 4px; flex: none; }
 button {
@@ -83,10 +84,13 @@ export class PlayerWindow {
     const sheet = new (win as Window & typeof globalThis).CSSStyleSheet();
     sheet.replaceSync(styles);
     doc.adoptedStyleSheets = [sheet];
+    // The window's document starts blank: it speaks the app's language.
+    doc.documentElement.lang = host.document.documentElement.lang || 'en';
     doc.body.innerHTML = `
+      <main>
       <div class="top">
         <img class="icon" data-role="icon" alt="" hidden>
-        <div class="texts"><div class="name" data-role="name"></div><div class="sub" data-role="sub"></div></div>
+        <div class="texts"><h1 class="name" data-role="name"></h1><div class="sub" data-role="sub"></div></div>
         <div class="controls">
           <button class="skip" data-role="previous">${previousSvg}</button>
           <button class="play" data-role="play">${playSvg}</button>
@@ -95,9 +99,10 @@ export class PlayerWindow {
       </div>
       <div class="progress">
         <span data-role="elapsed">0:00</span>
-        <input class="seek" data-role="seek" type="range" min="0" max="1000" step="1" value="0">
+        <input class="seek" data-role="seek" type="range" min="0" max="1000" step="1" value="0" aria-label="Position">
         <span data-role="total">0:00</span>
-      </div>`;
+      </div>
+      </main>`;
     const part = <T extends Element>(role: string): T => {
       const el = doc.querySelector<T>(`[data-role="${role}"]`);
       if (!el) throw new Error(`player part ${role} missing`);
@@ -310,5 +315,10 @@ export class PlayerWindow {
     if (this.dragging) return;
     this.elapsed.textContent = formatTime(a.currentTime);
     this.seek.value = String(duration > 0 ? Math.round((a.currentTime / duration) * 1000) : 0);
+    // Read out as times, not as the slider's thousandths.
+    this.seek.setAttribute(
+      'aria-valuetext',
+      `${this.elapsed.textContent} of ${this.total.textContent ?? ''}`,
+    );
   }
 }
