@@ -116,7 +116,11 @@ describe('the shipped theme', () => {
     assert.match((await page.textContent('#voice-chip-name')) ?? '', /^Elke/);
 
     await page.fill('#composer-text', 'Hallo aus dem Test.');
-    const audio = page.waitForResponse((r) => r.url().startsWith(`${origin}/media/`) && r.ok());
+    // The voice chip's picture of the voice just chosen may still be on its way: only the player's
+    // request counts.
+    const audio = page.waitForResponse(
+      (r) => r.url().startsWith(`${origin}/media/`) && r.request().resourceType() === 'media' && r.ok(),
+    );
     await page.click('#generate');
     await page.waitForSelector('#result:not([hidden]) .player.is-playing');
     assert.ok((await audio).headers()['content-type']?.startsWith('audio/'));
@@ -365,6 +369,62 @@ describe('the shipped theme', () => {
     await page.close();
   });
 
+  test('signing out leaves nothing of the user’s audio for the desktop’s media controls', async (t) => {
+    // Every element the page plays, kept where the page no longer holds it (as the app does).
+    const played =
+      'window.played = []; var play = HTMLMediaElement.prototype.play;' +
+      ' HTMLMediaElement.prototype.play = function () { window.played.push(this); return play.call(this); };';
+    const page = await signedIn(t, (p) => p.addInitScript({ content: played }));
+    await page.click('.tabbar__tab[data-tab=history]');
+    await page.click('.history__item .player__toggle');
+    await page.waitForSelector('.history__item .player.is-playing');
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    // Without a source an element plays nothing, whoever asks it to, as the media controls may.
+    const left = await page.evaluate(async () => {
+      const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+      await Promise.all(
+        played.map((a) => {
+          const started = new Promise((r) => a.addEventListener('play', r, { once: true }));
+          void a.play().catch(() => undefined);
+          return started;
+        }),
+      );
+      return {
+        kept: played.map(
+          (a) => a.getAttribute('src') ?? (a.networkState === HTMLMediaElement.NETWORK_EMPTY ? '' : a.currentSrc),
+        ),
+        title: navigator.mediaSession.metadata?.title ?? null,
+      };
+    });
+    assert.ok(left.kept.length > 0, 'something played');
+    assert.deepEqual(left, { kept: left.kept.map(() => ''), title: null });
+    await page.close();
+  });
+
+  test('signing out stops the floating player and removes the audio it held', async (t) => {
+    // The app's side of the page bridge: a floating player that plays one stored item.
+    const app =
+      `window.bubbleCalls = []; window.${handlerBridgeName} = { callHandler: function (name, arg) {` +
+      ` if (name !== 'bubble') return Promise.resolve({ ok: true }); window.bubbleCalls.push(arg);` +
+      ` return Promise.resolve(arg.cmd === 'status' ? { ok: true, running: true, cur: 0,` +
+      ` items: [{ id: 7, name: 'Aria', sub: 'Mine', path: '/data/bubble/files/wrenvox-7.wav' }] } : { ok: true }); } };`;
+    const page = await signedIn(t, (p) => p.addInitScript({ content: app }));
+    await page.click('.avatar');
+    await page.click('#sign-out');
+    await page.waitForSelector('#sign-in');
+    const calls = () => page.evaluate(() => (window as unknown as { bubbleCalls: { cmd: string }[] }).bubbleCalls);
+    await page.waitForFunction(() => (window as unknown as { bubbleCalls: unknown[] }).bubbleCalls.length >= 4);
+    assert.deepEqual(await calls(), [
+      { cmd: 'status' },
+      { cmd: 'stop' },
+      { cmd: 'save', items: [], cur: 0 },
+      { cmd: 'remove', path: '/data/bubble/files/wrenvox-7.wav' },
+    ]);
+    await page.close();
+  });
+
   test('About sits in the account menu and, signed out, in a menu beside "Sign in"; a site page has none', async (t) => {
     const fresh = await ownServe(t);
     // The app's side of the page bridge, counting the About calls.
@@ -471,8 +531,8 @@ describe('the shipped theme', () => {
  * The shipped theme signed in with a fresh token, on its first screen, from a `serve` of its own:
  * the page's storage outlives a page through the app's mirror of it.
  */
-async function signedIn(t: TestContext): Promise<Page> {
-  const page = await openPage(await ownServe(t));
+async function signedIn(t: TestContext, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const page = await openPage(await ownServe(t), prepare);
   await page.evaluate((t) => localStorage.setItem('wrenvox.token', t), standIn.control.issueToken());
   await page.reload();
   await page.waitForSelector('html.is-ready', { state: 'attached' });

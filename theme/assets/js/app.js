@@ -498,6 +498,7 @@
         state.history = [];
         state.historyLoaded = false;
         clearResult();
+        clearFloatingPlayer();
         renderAccount();
         renderVoices();
         renderHistory();
@@ -856,9 +857,19 @@
     holder.appendChild(audioActions(answer.audioUrl, audioName(voice.name, answer.id, answer.audioUrl), ''));
   }
 
-  /** The last generation's card goes, its audio stopped: it belongs to who made it. */
+  /**
+   * The last generation's card goes and the audio that played last is let go, with its title in
+   * the system's media controls: they belong to who made them.
+   */
   function clearResult() {
-    if (playing) playing.pause();
+    if (playing) {
+      playing.pause();
+      // An emptied element is nothing the media controls can start again.
+      playing.removeAttribute('src');
+      playing.load();
+      playing = null;
+    }
+    if ('mediaSession' in navigator) navigator.mediaSession.metadata = null;
     $('result-player').textContent = '';
     $('result-meta').textContent = '';
     $('result').hidden = true;
@@ -946,7 +957,8 @@
     });
     audio.addEventListener('play', function () {
       setPlaying(true);
-      describePlaying(options.about);
+      // One let go at sign-out may still be told to play by the media controls: it is not ours to name.
+      if (audio === playing) describePlaying(options.about);
     });
     audio.addEventListener('pause', function () {
       setPlaying(false);
@@ -1213,6 +1225,32 @@
       })
       .catch(function (error) {
         toast((error && error.message) || failed, 'error');
+      });
+  }
+
+  /** The floating player holds the user's own audio: it stops, forgets its list and drops the files. */
+  function clearFloatingPlayer() {
+    var player = floatingPlayer();
+    if (!player) return;
+    player
+      .call('status')
+      .then(function (status) {
+        var items = status.items || [];
+        if (!status.running && !items.length) return;
+        return (status.running ? player.call('stop') : Promise.resolve())
+          .then(function () {
+            return player.call('save', { items: [], cur: 0 });
+          })
+          .then(function () {
+            return Promise.all(
+              items.map(function (i) {
+                return player.call('remove', { path: i.path });
+              }),
+            );
+          });
+      })
+      .catch(function () {
+        /* the list goes with the next start all the same */
       });
   }
 
