@@ -101,6 +101,30 @@ describe("the app's own media player on the session bus", () => {
     await playerctl(bus, 'stop');
     await view.until((p) => p.PlaybackStatus === 'Stopped');
     await item.locator('.player:not(.is-playing)').waitFor();
+
+    // Audio the page let go of (its source taken away, as at sign-out) is nothing to play.
+    await frame.evaluate(() => {
+      const proto = HTMLMediaElement.prototype;
+      const play = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (
+        this: HTMLMediaElement,
+      ) => Promise<void>;
+      proto.play = function (this: HTMLMediaElement) {
+        (window as unknown as { lastPlayed: HTMLMediaElement }).lastPlayed = this;
+        return play.call(this);
+      };
+    });
+    await item.locator('.player__toggle').click();
+    await view.until((p) => p.PlaybackStatus === 'Playing');
+    await frame.evaluate(() => {
+      const audio = (window as unknown as { lastPlayed: HTMLMediaElement }).lastPlayed;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    });
+    const emptied = await view.until((p) => p.PlaybackStatus === 'Stopped');
+    assert.equal(emptied.CanPlay, false);
+    await assert.rejects(playerctl(bus, 'play'), /No player could handle this command/);
+    assert.equal(await playerctl(bus, 'status'), 'Stopped');
   });
 
   test('the floating player: its item, its queue and its controls', async () => {

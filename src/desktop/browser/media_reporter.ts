@@ -84,7 +84,13 @@ export class MediaReporter {
   private snapshot(seeked: boolean): MediaReport {
     const a = this.element;
     const d = this.description;
-    const playable = a !== null && a.currentSrc !== '';
+    // Chromium keeps currentSrc after the page takes the source away; an element left with no
+    // source (emptied, or looking for one that is not there) is nothing to play.
+    const playable =
+      a !== null &&
+      a.currentSrc !== '' &&
+      a.networkState !== HTMLMediaElement.NETWORK_EMPTY &&
+      a.networkState !== HTMLMediaElement.NETWORK_NO_SOURCE;
     return {
       status: !playable || this.stopped ? 'Stopped' : a.paused ? 'Paused' : 'Playing',
       position: playable ? a.currentTime : 0,
