@@ -115,19 +115,10 @@ function strictBase64(text: string): Buffer | null {
 }
 
 /** An announcement as the service publishes it. */
-export interface Announcement {
+export interface Announcement extends Omit<SignedRelease, 'code'> {
   success: true;
   available: true;
   versionCode: number;
-  versionName: string;
-  notes: readonly string[];
-  apkUrl: string;
-  sha256: string;
-  sizeBytes: number;
-  force: boolean;
-  channel: string;
-  rolloutPercent: number;
-  expiresAt: number;
   signature: string;
   /** Every key rotation so far, oldest first, so that an install that skipped releases catches up. */
   keyRotations?: readonly KeyRotation[];
