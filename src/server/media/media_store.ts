@@ -117,9 +117,7 @@ export class MediaStore {
         }
         return true;
       }
-      if (!(await this.deps.hasNetwork())) return false;
-      await this.fetchInto(address, lib);
-      return true;
+      return (await this.download(address, lib)) !== null;
     } catch {
       return false;
     }
