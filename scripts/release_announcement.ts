@@ -6,6 +6,7 @@ import {
   publicKeyText,
   signedAnnouncement,
   type Announcement,
+  type SignedRelease,
 } from '../src/updater/announcement_signature.ts';
 import { signRotation, type KeyRotation } from '../src/updater/trusted_keys.ts';
 import type { BuiltPackage } from './package.ts';
@@ -41,12 +42,10 @@ export function readSigningKey(pem: string): KeyObject {
 }
 
 /** What a release says beside its package. */
-export interface ReleaseTerms {
-  channel: string;
-  rolloutPercent: number;
-  expiresAt: number;
-  notes: readonly string[];
-  force: boolean;
+export interface ReleaseTerms extends Pick<
+  SignedRelease,
+  'channel' | 'rolloutPercent' | 'expiresAt' | 'notes' | 'force'
+> {
   keyRotations: readonly KeyRotation[];
   /** The announcement of the last release for every install, for a staged one. */
   previous?: Announcement;
