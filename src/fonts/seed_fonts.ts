@@ -17,9 +17,8 @@ export const seedFontFolder = 'gfs/';
 
 export const noSeedFonts: SeedFonts = { css: null, file: () => null };
 
-/** The shipped archive read into memory (about 150 kB); a missing or broken one ships nothing. */
-export function readSeedFonts(zip: Uint8Array | null): SeedFonts {
-  if (zip === null) return noSeedFonts;
+/** The shipped archive read into memory (about 150 kB); a broken one ships nothing. */
+function readSeedFonts(zip: Uint8Array): SeedFonts {
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(zip);
@@ -32,4 +31,25 @@ export function readSeedFonts(zip: Uint8Array | null): SeedFonts {
     file: (path) =>
       Object.hasOwn(entries, seedFontFolder + path) ? entries[seedFontFolder + path] : null,
   };
+}
+
+/** Where the shipped archive is read from: the app's shipped assets. */
+interface SeedFontSource {
+  read(name: 'seed_fonts.zip'): Promise<Uint8Array>;
+}
+
+const shipped = new WeakMap<SeedFontSource, Promise<SeedFonts>>();
+
+/**
+ * The shipped web font of `assets`, read and unpacked once however many servers serve it (the
+ * host page and the loopback server both do, at the same start). Without its font the page
+ * still works, in the fallback font: a missing archive is no reason to refuse the start.
+ */
+export function shippedSeedFonts(assets: SeedFontSource): Promise<SeedFonts> {
+  let fonts = shipped.get(assets);
+  if (!fonts) {
+    fonts = assets.read('seed_fonts.zip').then(readSeedFonts, () => noSeedFonts);
+    shipped.set(assets, fonts);
+  }
+  return fonts;
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
+import { shippedSeedFonts, type SeedFonts } from '../fonts/seed_fonts.ts';
 import type { ShippedAssets } from '../platform/assets.ts';
 import { hostDocument } from './host_document.ts';
 
@@ -27,7 +27,7 @@ export class HostPageServer {
    * the page's browser script (see `hostDocument`).
    */
   static async start(assets: ShippedAssets, entry: URL): Promise<HostPageServer> {
-    const fonts = assets.read('seed_fonts.zip').then(readSeedFonts, () => readSeedFonts(null));
+    const fonts = shippedSeedFonts(assets);
     const content = Promise.all([
       fonts.then((f) => hostDocument(entry, fontFaces(f))).then((page) => Buffer.from(page)),
       assets.read('splash_logo.webp').catch(() => null),

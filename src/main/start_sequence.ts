@@ -5,7 +5,7 @@ import { DiskCache } from '../server/disk_cache.ts';
 import { LocalServer } from '../server/local_server.ts';
 import type { ServerSettings } from '../server/server_settings.ts';
 import type { ServerTimeouts } from '../server/server_timeouts.ts';
-import { readSeedFonts } from '../fonts/seed_fonts.ts';
+import { shippedSeedFonts } from '../fonts/seed_fonts.ts';
 import { ThemeStore } from '../server/theme_store/theme_store.ts';
 import type { BuildSettings } from './build_settings.ts';
 
@@ -45,8 +45,7 @@ export async function runStartSequence(
   const cache = new DiskCache(join(supportDir, 'cache'));
   await cache.init();
   const seedVoices = await platform.assets.readText('seed_voices.json');
-  // Without its font the page still works, in the fallback font: no reason to refuse the start.
-  const seedFonts = readSeedFonts(await platform.assets.read('seed_fonts.zip').catch(() => null));
+  const seedFonts = await shippedSeedFonts(platform.assets);
   const server = new LocalServer(cache, seedVoices, supportDir, store, {
     network: platform.network,
     clock: platform.clock,
