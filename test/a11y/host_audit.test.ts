@@ -18,7 +18,12 @@ import {
   sizes,
   type AuditRow,
 } from '../helpers/axe_audit.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import {
+  launchOffline,
+  startHostPage,
+  sendToHost as send,
+  settled,
+} from '../helpers/host_chromium.ts';
 import { snapshot } from '../update_sheet/sheet_page.ts';
 
 // Every surface the host page draws, and the floating player, through axe in both schemes and sizes.
@@ -38,21 +43,6 @@ after(async () => {
   await browser?.close();
   await host?.close();
 });
-
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
-
-const settled = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
 
 const webLayers: ToHost = {
   type: 'render',

@@ -3,10 +3,14 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import type { ToHost } from '../../src/host_page/protocol.ts';
 import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
 import { snapshot } from '../update_sheet/sheet_page.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import {
+  launchOffline,
+  startHostPage,
+  sendToHost as send,
+  settled,
+} from '../helpers/host_chromium.ts';
 
 const artifacts = 'test-artifacts/host_page';
 let browser: Browser;
@@ -28,21 +32,6 @@ async function openHost(): Promise<Page> {
   await page.goto(host.url);
   return page;
 }
-
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
-
-const settled = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
 
 test('the update sheet lies above the snack bar, and a dialog above the sheet', async () => {
   const page = await openHost();
