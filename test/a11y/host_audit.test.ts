@@ -8,7 +8,6 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
 import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
 import type { UpdateState } from '../../src/updater/update_state.ts';
 import {
   audit,
@@ -24,7 +23,7 @@ import {
   sendToHost as send,
   settled,
 } from '../helpers/host_chromium.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
 
 // Every surface the host page draws, and the floating player, through axe in both schemes and sizes.
 const artifacts = join(packageRoot, 'test-artifacts', 'a11y');
@@ -195,17 +194,7 @@ const surfaces: [string, ToHost[]][] = [
       },
     ],
   ],
-  ...updateStates.map(([name, state]): [string, ToHost[]] => [
-    name,
-    [
-      { type: 'render', state: { kind: 'layers', web: true, splash: null, update: true } },
-      {
-        type: 'channel',
-        channel: updateSheetChannel,
-        message: { type: 'state', snapshot: snapshot(state) },
-      },
-    ],
-  ]),
+  ...updateStates.map(([name, state]): [string, ToHost[]] => [name, updateSheetOnHost(state)]),
 ];
 
 const playerConfig = JSON.stringify({

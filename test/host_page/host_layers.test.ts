@@ -3,8 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
 import {
   launchOffline,
   startHostPage,
@@ -35,15 +34,7 @@ async function openHost(): Promise<Page> {
 
 test('the update sheet lies above the snack bar, and a dialog above the sheet', async () => {
   const page = await openHost();
-  await send(page, {
-    type: 'render',
-    state: { kind: 'layers', web: true, splash: null, update: true },
-  });
-  await send(page, {
-    type: 'channel',
-    channel: updateSheetChannel,
-    message: { type: 'state', snapshot: snapshot({ phase: 'idle' }) },
-  });
+  for (const message of updateSheetOnHost({ phase: 'idle' })) await send(page, message);
   await send(page, { type: 'snack', text: 'Press back again to exit', durationMs: 60_000 });
   await settled(page);
   await page.screenshot({ path: `${artifacts}/snack-under-sheet.png` });

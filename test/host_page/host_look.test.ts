@@ -9,8 +9,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import type { ColourScheme } from '../../src/platform/ui_surface.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
 import {
   launchOffline,
   startHostPage,
@@ -81,15 +80,7 @@ async function openShareSheet(page: Page): Promise<void> {
 }
 
 async function openUpdateSheet(page: Page): Promise<void> {
-  await send(page, {
-    type: 'render',
-    state: { kind: 'layers', web: true, splash: null, update: true },
-  });
-  await send(page, {
-    type: 'channel',
-    channel: updateSheetChannel,
-    message: { type: 'state', snapshot: snapshot({ phase: 'idle' }) },
-  });
+  for (const message of updateSheetOnHost({ phase: 'idle' })) await send(page, message);
 }
 
 /** Computed style of the first element matching `selector`. */
