@@ -8,6 +8,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
 import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
+import type { PromptRequest } from '../../src/platform/ui_surface.ts';
 import type { UpdateState } from '../../src/updater/update_state.ts';
 import {
   audit,
@@ -47,6 +48,12 @@ const webLayers: ToHost = {
   type: 'render',
   state: { kind: 'layers', web: true, splash: null, update: false },
 };
+
+/** A dialog over the web view. */
+const promptOverWeb = (id: number, request: PromptRequest): ToHost[] => [
+  webLayers,
+  { type: 'prompt', id, request },
+];
 
 const updateStates: [string, UpdateState][] = [
   ['update offer', { phase: 'idle' }],
@@ -96,25 +103,18 @@ const surfaces: [string, ToHost[]][] = [
   ],
   [
     'about',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 8,
-        request: {
-          title: 'About Wrenvox',
-          text: '',
-          rows: [
-            { label: 'Version', value: '1.0.0 (1)' },
-            { label: 'Data folder', value: '/home/user/.local/share/Wrenvox' },
-          ],
-          actions: [
-            { id: 'check', label: 'Check for updates' },
-            { id: 'ok', label: 'OK' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(8, {
+      title: 'About Wrenvox',
+      text: '',
+      rows: [
+        { label: 'Version', value: '1.0.0 (1)' },
+        { label: 'Data folder', value: '/home/user/.local/share/Wrenvox' },
+      ],
+      actions: [
+        { id: 'check', label: 'Check for updates' },
+        { id: 'ok', label: 'OK' },
+      ],
+    }),
   ],
   [
     'save-as',
@@ -136,39 +136,25 @@ const surfaces: [string, ToHost[]][] = [
   ],
   [
     'replace',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 2,
-        request: {
-          title: 'Replace “wrenvox-1001.mp3”?',
-          text: 'A file with this name already exists in /home/user/Downloads.',
-          actions: [
-            { id: 'back', label: 'Cancel' },
-            { id: 'replace', label: 'Replace' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(2, {
+      title: 'Replace “wrenvox-1001.mp3”?',
+      text: 'A file with this name already exists in /home/user/Downloads.',
+      actions: [
+        { id: 'back', label: 'Cancel' },
+        { id: 'replace', label: 'Replace' },
+      ],
+    }),
   ],
   [
     'permission prompt',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 3,
-        request: {
-          title: 'Use your microphone?',
-          text: 'Wrenvox wants to record audio from your microphone.',
-          actions: [
-            { id: 'deny', label: "Don't allow" },
-            { id: 'allow', label: 'Allow' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(3, {
+      title: 'Use your microphone?',
+      text: 'Wrenvox wants to record audio from your microphone.',
+      actions: [
+        { id: 'deny', label: "Don't allow" },
+        { id: 'allow', label: 'Allow' },
+      ],
+    }),
   ],
   [
     'share sheet',
