@@ -8,7 +8,7 @@ import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
 import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
+import type { PromptRequest } from '../../src/platform/ui_surface.ts';
 import type { UpdateState } from '../../src/updater/update_state.ts';
 import {
   audit,
@@ -18,8 +18,13 @@ import {
   sizes,
   type AuditRow,
 } from '../helpers/axe_audit.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
+import {
+  launchOffline,
+  startHostPage,
+  sendToHost as send,
+  settled,
+} from '../helpers/host_chromium.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
 
 // Every surface the host page draws, and the floating player, through axe in both schemes and sizes.
 const artifacts = join(packageRoot, 'test-artifacts', 'a11y');
@@ -39,25 +44,16 @@ after(async () => {
   await host?.close();
 });
 
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
-
-const settled = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
-
 const webLayers: ToHost = {
   type: 'render',
   state: { kind: 'layers', web: true, splash: null, update: false },
 };
+
+/** A dialog over the web view. */
+const promptOverWeb = (id: number, request: PromptRequest): ToHost[] => [
+  webLayers,
+  { type: 'prompt', id, request },
+];
 
 const updateStates: [string, UpdateState][] = [
   ['update offer', { phase: 'idle' }],
@@ -107,25 +103,18 @@ const surfaces: [string, ToHost[]][] = [
   ],
   [
     'about',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 8,
-        request: {
-          title: 'About Wrenvox',
-          text: '',
-          rows: [
-            { label: 'Version', value: '1.0.0 (1)' },
-            { label: 'Data folder', value: '/home/user/.local/share/Wrenvox' },
-          ],
-          actions: [
-            { id: 'check', label: 'Check for updates' },
-            { id: 'ok', label: 'OK' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(8, {
+      title: 'About Wrenvox',
+      text: '',
+      rows: [
+        { label: 'Version', value: '1.0.0 (1)' },
+        { label: 'Data folder', value: '/home/user/.local/share/Wrenvox' },
+      ],
+      actions: [
+        { id: 'check', label: 'Check for updates' },
+        { id: 'ok', label: 'OK' },
+      ],
+    }),
   ],
   [
     'save-as',
@@ -147,39 +136,25 @@ const surfaces: [string, ToHost[]][] = [
   ],
   [
     'replace',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 2,
-        request: {
-          title: 'Replace “wrenvox-1001.mp3”?',
-          text: 'A file with this name already exists in /home/user/Downloads.',
-          actions: [
-            { id: 'back', label: 'Cancel' },
-            { id: 'replace', label: 'Replace' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(2, {
+      title: 'Replace “wrenvox-1001.mp3”?',
+      text: 'A file with this name already exists in /home/user/Downloads.',
+      actions: [
+        { id: 'back', label: 'Cancel' },
+        { id: 'replace', label: 'Replace' },
+      ],
+    }),
   ],
   [
     'permission prompt',
-    [
-      webLayers,
-      {
-        type: 'prompt',
-        id: 3,
-        request: {
-          title: 'Use your microphone?',
-          text: 'Wrenvox wants to record audio from your microphone.',
-          actions: [
-            { id: 'deny', label: "Don't allow" },
-            { id: 'allow', label: 'Allow' },
-          ],
-        },
-      },
-    ],
+    promptOverWeb(3, {
+      title: 'Use your microphone?',
+      text: 'Wrenvox wants to record audio from your microphone.',
+      actions: [
+        { id: 'deny', label: "Don't allow" },
+        { id: 'allow', label: 'Allow' },
+      ],
+    }),
   ],
   [
     'share sheet',
@@ -205,17 +180,7 @@ const surfaces: [string, ToHost[]][] = [
       },
     ],
   ],
-  ...updateStates.map(([name, state]): [string, ToHost[]] => [
-    name,
-    [
-      { type: 'render', state: { kind: 'layers', web: true, splash: null, update: true } },
-      {
-        type: 'channel',
-        channel: updateSheetChannel,
-        message: { type: 'state', snapshot: snapshot(state) },
-      },
-    ],
-  ]),
+  ...updateStates.map(([name, state]): [string, ToHost[]] => [name, updateSheetOnHost(state)]),
 ];
 
 const playerConfig = JSON.stringify({

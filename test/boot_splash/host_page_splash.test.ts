@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
 import type { ToHost } from '../../src/host_page/protocol.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import { launchOffline, startHostPage, sendToHost as send } from '../helpers/host_chromium.ts';
 
 let browser: Browser;
 let host: HostPageServer;
@@ -21,10 +21,6 @@ after(async () => {
   await browser.close();
   await host.close();
 });
-
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
 
 const themeColour = (page: Page): Promise<string | null | undefined> =>
   page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { writeStandInSettings } from '../../stand_in/settings.ts';
 import { startStandIn, type StandIn } from '../../stand_in/stand_in.ts';
+import { consentIn } from '../helpers/consent.ts';
 import { startApp, type RunningApp } from '../helpers/running_app.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
 
@@ -30,19 +31,6 @@ if (url.includes('/oauth2/authorize')) {
   await (await fetch(consent.headers.get('location'))).text();
 }
 `;
-
-/** What the user does in a browser with the sign-in link: presses "Continue" on its page. */
-async function consentIn(url: string): Promise<void> {
-  const html = await (await fetch(url)).text();
-  const request = /name="request" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const consent = await fetch(new URL('/oauth2/consent', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ request, decision: 'continue' }),
-    redirect: 'manual',
-  });
-  await (await fetch(consent.headers.get('location') ?? '')).text();
-}
 
 /** Resolves once `name` is in `dir`; watching starts at the call, so start it before the act. */
 function arrival(dir: string, name: string): Promise<void> {

@@ -1,5 +1,6 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { HostPageServer } from '../../src/host_page/host_server.ts';
+import type { ToHost } from '../../src/host_page/protocol.ts';
 import { hostPageEntry } from '../../src/main/host_page_entry.ts';
 import type { AssetName } from '../../src/platform/assets.ts';
 import { closedNetworkSwitches, launchChromium } from '../../src/desktop/chromium.ts';
@@ -38,3 +39,21 @@ export async function hostInChromium(
   });
   return { host, context };
 }
+
+/** Hands `message` to the host page as the app does. */
+export function sendToHost(page: Page, message: ToHost): Promise<void> {
+  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
+}
+
+/** Resolves once fonts are in, two frames have drawn and every finite animation has ended. */
+export const settled = (page: Page): Promise<void> =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });

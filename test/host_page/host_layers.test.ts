@@ -3,10 +3,13 @@ import { mkdir } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import type { ToHost } from '../../src/host_page/protocol.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
+import {
+  launchOffline,
+  startHostPage,
+  sendToHost as send,
+  settled,
+} from '../helpers/host_chromium.ts';
 
 const artifacts = 'test-artifacts/host_page';
 let browser: Browser;
@@ -29,32 +32,9 @@ async function openHost(): Promise<Page> {
   return page;
 }
 
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
-
-const settled = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
-
 test('the update sheet lies above the snack bar, and a dialog above the sheet', async () => {
   const page = await openHost();
-  await send(page, {
-    type: 'render',
-    state: { kind: 'layers', web: true, splash: null, update: true },
-  });
-  await send(page, {
-    type: 'channel',
-    channel: updateSheetChannel,
-    message: { type: 'state', snapshot: snapshot({ phase: 'idle' }) },
-  });
+  for (const message of updateSheetOnHost({ phase: 'idle' })) await send(page, message);
   await send(page, { type: 'snack', text: 'Press back again to exit', durationMs: 60_000 });
   await settled(page);
   await page.screenshot({ path: `${artifacts}/snack-under-sheet.png` });

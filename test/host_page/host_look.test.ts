@@ -6,13 +6,16 @@ import { Hct } from '@material/material-color-utilities';
 import type { Browser, Page } from 'playwright-core';
 import { FolderAssets } from '../../src/desktop/assets.ts';
 import type { HostPageServer } from '../../src/host_page/host_server.ts';
-import type { ToHost } from '../../src/host_page/protocol.ts';
 import { shareSheetChannel } from '../../src/host_page/share_sheet_channel.ts';
 import { packageRoot } from '../../src/main/package_root.ts';
 import type { ColourScheme } from '../../src/platform/ui_surface.ts';
-import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
-import { snapshot } from '../update_sheet/sheet_page.ts';
-import { launchOffline, startHostPage } from '../helpers/host_chromium.ts';
+import { updateSheetOnHost } from '../update_sheet/sheet_page.ts';
+import {
+  launchOffline,
+  startHostPage,
+  sendToHost as send,
+  settled,
+} from '../helpers/host_chromium.ts';
 
 const artifacts = 'test-artifacts/host_look';
 const themeCss = join(packageRoot, 'theme', 'assets', 'css', 'wrenvox.css');
@@ -41,27 +44,11 @@ async function openHost(viewport = { width: 412, height: 915 }): Promise<Page> {
   return page;
 }
 
-function send(page: Page, message: ToHost): Promise<void> {
-  return page.evaluate((m) => window.__wrenvoxHostReceive?.(m), message);
-}
-
 /** What the app tells the host page when the page reports its scheme. */
 async function setScheme(page: Page, scheme: ColourScheme): Promise<void> {
   await send(page, { type: 'background', color: scheme === 'dark' ? 0xff14101f : 0xfff8f5fb });
   await send(page, { type: 'scheme', scheme });
 }
-
-const settled = (page: Page): Promise<void> =>
-  page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
 
 /** The save-as form, a host dialog. */
 async function openSaveAs(page: Page): Promise<void> {
@@ -93,15 +80,7 @@ async function openShareSheet(page: Page): Promise<void> {
 }
 
 async function openUpdateSheet(page: Page): Promise<void> {
-  await send(page, {
-    type: 'render',
-    state: { kind: 'layers', web: true, splash: null, update: true },
-  });
-  await send(page, {
-    type: 'channel',
-    channel: updateSheetChannel,
-    message: { type: 'state', snapshot: snapshot({ phase: 'idle' }) },
-  });
+  for (const message of updateSheetOnHost({ phase: 'idle' })) await send(page, message);
 }
 
 /** Computed style of the first element matching `selector`. */

@@ -17,25 +17,13 @@ import {
   type MockNotificationDaemon,
   type PrivateBus,
 } from '../helpers/session_bus.ts';
+import { consentIn } from '../helpers/consent.ts';
 import { themeFrame } from '../helpers/theme_frame.ts';
 import { windowsOfClass } from '../helpers/x_windows.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/virtual_display.ts';
 
 const run = promisify(execFile);
 const bin = fileURLToPath(new URL('../../bin/wrenvox', import.meta.url));
-
-/** The stand-in provider's consent page, answered as the user would in their browser. */
-async function consentIn(url: string): Promise<void> {
-  const html = await (await fetch(url)).text();
-  const request = /name="request" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const consent = await fetch(new URL('/oauth2/consent', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ request, decision: 'continue' }),
-    redirect: 'manual',
-  });
-  await (await fetch(consent.headers.get('location') ?? '')).text();
-}
 
 /** The first line written to `file`, which starts empty: looked for at once and on each change. */
 async function firstLine(file: string): Promise<string> {

@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { bundleBrowserScript } from '../../src/bundle/browser_bundle.ts';
+import type { ToHost } from '../../src/host_page/protocol.ts';
+import { updateSheetChannel } from '../../src/update_sheet/sheet_channel.ts';
 import type { UpdateSnapshot, UpdateState } from '../../src/updater/update_state.ts';
 
 /** A phone-sized page with a page-like background and the sheet mounted over it. */
@@ -40,3 +42,13 @@ export function snapshot(state: UpdateState, change: Partial<UpdateSnapshot> = {
     ...change,
   };
 }
+
+/** What the app sends the host page to show the update sheet, in `state`, over the web view. */
+export const updateSheetOnHost = (state: UpdateState): ToHost[] => [
+  { type: 'render', state: { kind: 'layers', web: true, splash: null, update: true } },
+  {
+    type: 'channel',
+    channel: updateSheetChannel,
+    message: { type: 'state', snapshot: snapshot(state) },
+  },
+];

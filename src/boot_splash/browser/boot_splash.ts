@@ -3,6 +3,7 @@ import { columnWidth, F, choreographyEnd, timelineAt } from '../common/choreogra
 import { loadLogo, releaseLogo } from './logo.ts';
 import { BgPainter, Preparation, RipplePainter, Tile } from './painters.ts';
 import { SplashTexts } from './texts.ts';
+import { prefersReducedMotion } from '../../host_page/browser/reduced_motion.ts';
 
 /** How long the start waits for the logo before it plays without it. */
 const logoWaitMs = 1500;
@@ -43,10 +44,6 @@ interface Surface {
 function columnOf(s: Surface): { W: number; left: number } {
   const W = columnWidth(s.W, s.H);
   return { W, left: (s.W - W) / 2 };
-}
-
-function prefersReducedMotion(win: Window): boolean {
-  return win.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** The splash's layers, bottom to top, in a root that fills the container. */

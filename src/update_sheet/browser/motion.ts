@@ -6,6 +6,7 @@ import {
   elasticEaseOut,
   type Curve,
 } from '../../host_page/common/easing.ts';
+import { prefersReducedMotion } from '../../host_page/browser/reduced_motion.ts';
 
 /**
  * A curve as a CSS easing: sampled into `linear()`, so transitions run on the compositor and
@@ -26,11 +27,6 @@ export const easing = {
   badge: cssEasing((x) => Math.min(1.2, Math.max(0, elasticEaseOut(x))), 96),
 };
 
-/** The system asks for less motion: pieces fade in place instead of moving. */
-export function reducedMotion(): boolean {
-  return matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /**
  * A piece's entrance: it waits `delayMs`, then fades in and rises 14 px over 500 ms (ease-out
  * cubic). It plays once, when the piece first comes on screen.
@@ -38,7 +34,7 @@ export function reducedMotion(): boolean {
 export function rise(el: HTMLElement, delayMs: number): HTMLElement {
   el.animate(
     [
-      { opacity: 0, transform: `translateY(${reducedMotion() ? 0 : 14}px)` },
+      { opacity: 0, transform: `translateY(${prefersReducedMotion() ? 0 : 14}px)` },
       { opacity: 1, transform: 'translateY(0)' },
     ],
     { duration: 500, delay: delayMs, easing: easing.easeOutCubic, fill: 'backwards' },

@@ -1,6 +1,7 @@
 import type { UpdateAction, UpdatePhase, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
-import { easing, everyFrame, reducedMotion, rise } from './motion.ts';
+import { prefersReducedMotion } from '../../host_page/browser/reduced_motion.ts';
+import { easing, everyFrame, rise } from './motion.ts';
 import { actions, gap, gradButton, hint, iconIn, icons, sub, textButton, title } from './pieces.ts';
 import { RingPainter } from './ring_painter.ts';
 import {
@@ -47,7 +48,7 @@ function available(s: UpdateSnapshot, send: Send): Screen {
     float.style.transform = `translateY(${-5 * Math.sin(2 * Math.PI * loop)}px)`;
   };
   pose(0);
-  const stop = reducedMotion() ? () => {} : everyFrame(pose);
+  const stop = prefersReducedMotion() ? () => {} : everyFrame(pose);
   root.append(rise(box, 0), gap(20), rise(title(t.availableTitle, 23), 60), gap(6));
   root.append(rise(sub(versionLine(s.offer)), 120));
   if (s.offer.notes.length > 0) {

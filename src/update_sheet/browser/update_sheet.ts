@@ -1,7 +1,8 @@
 import type { UpdateAction, UpdateSnapshot } from '../../updater/update_state.ts';
 import { el } from '../../dom/browser/element.ts';
 import { wrapTab } from '../../dom/browser/focus.ts';
-import { easing, reducedMotion } from './motion.ts';
+import { prefersReducedMotion } from '../../host_page/browser/reduced_motion.ts';
+import { easing } from './motion.ts';
 import { screenFor, type Screen } from './screens.ts';
 import { sheetCss } from './sheet_style.ts';
 
@@ -96,7 +97,7 @@ class ScreenSwap {
     // A screen on its way out takes no more taps and is no longer read out.
     old.el.inert = true;
     old.el.setAttribute('aria-hidden', 'true');
-    const shift = reducedMotion() ? '0' : '6%';
+    const shift = prefersReducedMotion() ? '0' : '6%';
     const out = old.el.animate(
       [
         { opacity: 1, transform: 'translateY(0)' },
