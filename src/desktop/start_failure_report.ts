@@ -1,6 +1,6 @@
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { xdgFolder } from '../fs/xdg_folder.ts';
 import { DesktopNotifier } from './notifications.ts';
 import { SessionBus } from './session_bus.ts';
 
@@ -15,11 +15,7 @@ export const logLimitBytes = 256 * 1024;
 
 /** The app's log folder: `$XDG_STATE_HOME/wrenvox`, else `~/.local/state/wrenvox`. */
 export function logFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_STATE_HOME && env.XDG_STATE_HOME.startsWith('/')
-      ? env.XDG_STATE_HOME
-      : join(homedir(), '.local', 'state');
-  return join(base, 'wrenvox');
+  return join(xdgFolder('XDG_STATE_HOME', env), 'wrenvox');
 }
 
 /**
