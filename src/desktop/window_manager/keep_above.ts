@@ -1,5 +1,5 @@
 import x11 from 'x11';
-import { call, connect, windowsOf } from './x_windows.ts';
+import { call, openDisplay, windowsOf } from './x_windows.ts';
 
 interface Atoms {
   clientList: number;
@@ -33,15 +33,9 @@ export class AppWindows {
 
   /** The windows of `windowClass` now; null where there is no X display to ask. */
   static async now(windowClass: string, display = process.env.DISPLAY): Promise<AppWindows | null> {
-    if (!display) return null;
-    let screen: x11.XDisplay;
-    try {
-      screen = await connect(display);
-    } catch {
-      return null;
-    }
+    const screen = await openDisplay(display);
+    if (!screen) return null;
     const x = screen.client;
-    x.on('error', () => undefined);
     try {
       const atom = (name: string): Promise<number> => call((cb) => x.InternAtom(false, name, cb));
       const [clientList, wmClass, state, above] = await Promise.all(
