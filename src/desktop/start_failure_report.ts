@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { xdgFolder } from '../fs/xdg_folder.ts';
 import { DesktopNotifier } from './notifications.ts';
 import { SessionBus } from './session_bus.ts';
+import { withinBound } from './within_bound.ts';
 
 /** A failed start as the user is told of it, with the system's code for the log. */
 export interface StartFailureReport {
@@ -53,18 +54,13 @@ const notifyBoundMs = 3000;
  */
 export async function notifyStartFailure(report: StartFailureReport): Promise<boolean> {
   const bus = new SessionBus();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const shown = new DesktopNotifier(bus).show({
       summary: 'Wrenvox could not start',
       body: report.text,
     });
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), notifyBoundMs);
-    });
-    return (await Promise.race([shown, late])) !== null;
+    return (await withinBound(shown, notifyBoundMs, null)) !== null;
   } finally {
-    clearTimeout(timer);
     await bus.close();
   }
 }
