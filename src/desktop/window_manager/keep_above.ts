@@ -1,5 +1,5 @@
 import x11 from 'x11';
-import { call, openDisplay, windowsOf } from './x_windows.ts';
+import { atomOf, openDisplay, windowsOf } from './x_windows.ts';
 
 interface Atoms {
   clientList: number;
@@ -37,9 +37,10 @@ export class AppWindows {
     if (!screen) return null;
     const x = screen.client;
     try {
-      const atom = (name: string): Promise<number> => call((cb) => x.InternAtom(false, name, cb));
       const [clientList, wmClass, state, above] = await Promise.all(
-        ['_NET_CLIENT_LIST', 'WM_CLASS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'].map(atom),
+        ['_NET_CLIENT_LIST', 'WM_CLASS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'].map((name) =>
+          atomOf(x, name),
+        ),
       );
       const atoms = { clientList, wmClass, state, above };
       const root = screen.screen[0].root;
@@ -66,7 +67,7 @@ export class AppWindows {
           const { state, above } = this.atoms;
           this.x.SendClientMessage(this.root, fresh, state, 32, [1, above, 0, 1, 0]);
           // A round trip: the message has gone out before the connection closes.
-          await call((cb) => this.x.InternAtom(false, '_NET_WM_STATE', cb));
+          await atomOf(this.x, '_NET_WM_STATE');
           return true;
         }
         const left = deadline - Date.now();

@@ -7,6 +7,11 @@ export function call<T>(
   return new Promise((resolve, reject) => run((e, v) => (e ? reject(e) : resolve(v))));
 }
 
+/** The atom named `name`, made where the server has none yet. */
+export function atomOf(x: x11.XClient, name: string): Promise<number> {
+  return call((cb) => x.InternAtom(false, name, cb));
+}
+
 /**
  * A connection to `display`, null where none can be made (no X display: Wayland alone, or none).
  * Errors of single requests come back to their callers, so the connection's own are ignored.
