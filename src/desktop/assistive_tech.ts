@@ -1,4 +1,5 @@
 import * as dbus from '@jellybrick/dbus-next';
+import { withinBound } from './within_bound.ts';
 
 /** How long the start waits for the accessibility bus to answer. */
 const askMs = 1000;
@@ -18,7 +19,6 @@ export async function assistiveTechnologyOn(
 ): Promise<boolean> {
   if (!busAddress) return false;
   let bus: dbus.MessageBus | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     bus = dbus.sessionBus({ busAddress });
     // A bus that goes away mid-question is a no, not a crash.
@@ -39,14 +39,10 @@ export async function assistiveTechnologyOn(
       ]);
       return enabled || screenReader;
     };
-    const late = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), askMs);
-    });
-    return await Promise.race([ask(), late]);
+    return await withinBound(ask(), askMs, false);
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
     bus?.disconnect();
   }
 }

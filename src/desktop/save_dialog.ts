@@ -4,13 +4,14 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic_write.ts';
 import { userMode } from '../fs/private_files.ts';
+import { xdgFolder } from '../fs/xdg_folder.ts';
 import type { SaveDialog, SaveOutcome } from '../platform/save_dialog.ts';
 import type { SaveAsRequest, UiSurface } from '../platform/ui_surface.ts';
 import { errorCode } from '../fs/errors.ts';
 
 /** The user's XDG download folder: user-dirs.dirs when it names one, else ~/Downloads. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
-  const config = env.XDG_CONFIG_HOME?.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const config = xdgFolder('XDG_CONFIG_HOME', env, home);
   try {
     const text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
     const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);

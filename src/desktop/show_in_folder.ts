@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import * as dbus from '@jellybrick/dbus-next';
 import type { SessionBus } from './session_bus.ts';
 import { runOpener } from './system_open.ts';
+import { withinBound } from './within_bound.ts';
 
 const fileManager = 'org.freedesktop.FileManager1';
 const fileManagerPath = '/org/freedesktop/FileManager1';
@@ -37,16 +38,11 @@ async function showItem(sessionBus: SessionBus, file: string): Promise<boolean> 
       body: [[pathToFileURL(file).href], ''],
     }),
   );
-  let bound: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>(
-    (resolve) => (bound = setTimeout(() => resolve(null), callBoundMs)),
-  );
   try {
-    return (await Promise.race([call, late])) !== null;
+    return (await withinBound(call, callBoundMs, null)) !== null;
   } catch {
     return false;
   } finally {
-    clearTimeout(bound);
     call.catch(() => undefined);
   }
 }

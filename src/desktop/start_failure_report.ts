@@ -1,8 +1,9 @@
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { xdgFolder } from '../fs/xdg_folder.ts';
 import { DesktopNotifier } from './notifications.ts';
 import { SessionBus } from './session_bus.ts';
+import { withinBound } from './within_bound.ts';
 
 /** A failed start as the user is told of it, with the system's code for the log. */
 export interface StartFailureReport {
@@ -15,11 +16,7 @@ export const logLimitBytes = 256 * 1024;
 
 /** The app's log folder: `$XDG_STATE_HOME/wrenvox`, else `~/.local/state/wrenvox`. */
 export function logFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_STATE_HOME && env.XDG_STATE_HOME.startsWith('/')
-      ? env.XDG_STATE_HOME
-      : join(homedir(), '.local', 'state');
-  return join(base, 'wrenvox');
+  return join(xdgFolder('XDG_STATE_HOME', env), 'wrenvox');
 }
 
 /**
@@ -57,18 +54,13 @@ const notifyBoundMs = 3000;
  */
 export async function notifyStartFailure(report: StartFailureReport): Promise<boolean> {
   const bus = new SessionBus();
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const shown = new DesktopNotifier(bus).show({
       summary: 'Wrenvox could not start',
       body: report.text,
     });
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), notifyBoundMs);
-    });
-    return (await Promise.race([shown, late])) !== null;
+    return (await withinBound(shown, notifyBoundMs, null)) !== null;
   } finally {
-    clearTimeout(timer);
     await bus.close();
   }
 }

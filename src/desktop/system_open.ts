@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { withUserUmask } from '../fs/private_files.ts';
+import { withinBound } from './within_bound.ts';
 
 /** How long the opener may run before it counts as having started a handler. */
 const openerBoundMs = 5_000;
@@ -10,18 +11,17 @@ const openerBoundMs = 5_000;
  * so one still running after a few seconds has started it. The opener and what it starts
  * outlive the app.
  */
-export function runOpener(command: string, argument: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = withUserUmask(() =>
-      spawn(command, [argument], { stdio: 'ignore', detached: true }),
-    );
-    const settle = (started: boolean): void => {
-      clearTimeout(bound);
-      child.unref();
-      resolve(started);
-    };
-    const bound = setTimeout(() => settle(true), openerBoundMs);
-    child.once('error', () => settle(false));
-    child.once('exit', (code) => settle(code === 0));
+export async function runOpener(command: string, argument: string): Promise<boolean> {
+  const child = withUserUmask(() =>
+    spawn(command, [argument], { stdio: 'ignore', detached: true }),
+  );
+  const ended = new Promise<boolean>((resolve) => {
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
   });
+  try {
+    return await withinBound(ended, openerBoundMs, true);
+  } finally {
+    child.unref();
+  }
 }

@@ -110,16 +110,13 @@ const lookEveryMs = 1000;
  */
 export class WindowPlaceKeeper {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private last: string;
   private looking = false;
 
   constructor(
     private readonly window: PlacedWindow,
     private readonly file: string,
     private kept: KeptPlace | null,
-  ) {
-    this.last = JSON.stringify(kept);
-  }
+  ) {}
 
   start(): void {
     this.timer = setInterval(() => void this.look(), lookEveryMs);
@@ -147,9 +144,8 @@ export class WindowPlaceKeeper {
         maximized: b.windowState === 'maximized',
       };
       const text = JSON.stringify(place);
-      if (text === this.last) return;
+      if (text === JSON.stringify(this.kept)) return;
       this.kept = place;
-      this.last = text;
       await writeFileAtomic(this.file, `${text}\n`, 0o600);
     } catch {
       // A window on its way out, or a disk that refused: the next look tries again.

@@ -134,7 +134,6 @@ export async function openAppSession(launch: AppLaunch): Promise<RunningApp> {
         launch: launch.window,
         http,
         noOverlay: launch.noOverlay,
-        headless,
       }),
       LayoutScripts.load(),
     ]);

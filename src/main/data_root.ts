@@ -1,16 +1,12 @@
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { errorCode } from '../fs/errors.ts';
 import { checkOwnFolder } from '../fs/own_folder.ts';
+import { xdgFolder } from '../fs/xdg_folder.ts';
 
 /** The user's XDG data folder for the app. */
 export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
-  const base =
-    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
-      ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
-  return join(base, 'Wrenvox');
+  return join(xdgFolder('XDG_DATA_HOME', env), 'Wrenvox');
 }
 
 export const lockFileName = 'wrenvox.lock';

@@ -44,8 +44,6 @@ export interface DesktopWindowOptions {
   http: HttpClient;
   /** A build without the floating player: its channel answers "not implemented". */
   noOverlay: boolean;
-  /** No window on a desktop: nothing to raise, no notices. */
-  headless: boolean;
 }
 
 /** The stored file behind one of the server's media addresses, or null. */
@@ -118,7 +116,7 @@ export async function openDesktopWindow(options: DesktopWindowOptions): Promise<
     win.setZoom(await zoom.load());
     win.onZoomKey((step) => win.setZoom(zoom.change(step)));
     const notices = new AppNotices(notifier, {
-      focused: windowFocus(() => win.page, !options.headless),
+      focused: windowFocus(() => win.page, !options.launch.headless),
       raise,
     });
     const opener = new BudgetedOpener(new SystemOpener());

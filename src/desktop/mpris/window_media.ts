@@ -4,6 +4,7 @@ import type { DesktopAppWindow } from '../app_window.ts';
 import { originOf } from '../handler_binding.ts';
 import { mediaControlName, mediaReportBinding, type MediaCommand } from '../media_report.ts';
 import { guardToWebViewFrame } from '../web_view.ts';
+import { isWebViewFrame, webViewFrame } from '../web_view_frame.ts';
 import { readReport, type MediaSourceKind } from './media_sources.ts';
 
 /**
@@ -32,7 +33,7 @@ export class WindowMedia {
   }
 
   drive(kind: MediaSourceKind, command: MediaCommand): void {
-    const frame = kind === 'player' ? this.win.page.mainFrame() : this.webFrame();
+    const frame = kind === 'player' ? this.win.page.mainFrame() : webViewFrame(this.win.page);
     if (frame === null) return;
     // The command carries a user gesture, which a start of playback may need.
     void frame
@@ -48,18 +49,9 @@ export class WindowMedia {
     if (frame.page() !== page) return null;
     if (frame === page.mainFrame()) return 'player';
     const origin = this.serverOrigin();
-    if (
-      frame.parentFrame() === page.mainFrame() &&
-      origin !== null &&
-      originOf(frame.url()) === origin
-    ) {
+    if (isWebViewFrame(page, frame) && origin !== null && originOf(frame.url()) === origin) {
       return 'page';
     }
     return null;
-  }
-
-  private webFrame(): Frame | null {
-    const page = this.win.page;
-    return page.frames().find((f) => f.parentFrame() === page.mainFrame()) ?? null;
   }
 }

@@ -1,5 +1,5 @@
 import x11 from 'x11';
-import { call, connect, windowsOf } from './x_windows.ts';
+import { atomOf, openDisplay, windowsOf } from './x_windows.ts';
 
 interface Atoms {
   clientList: number;
@@ -33,19 +33,14 @@ export class AppWindows {
 
   /** The windows of `windowClass` now; null where there is no X display to ask. */
   static async now(windowClass: string, display = process.env.DISPLAY): Promise<AppWindows | null> {
-    if (!display) return null;
-    let screen: x11.XDisplay;
-    try {
-      screen = await connect(display);
-    } catch {
-      return null;
-    }
+    const screen = await openDisplay(display);
+    if (!screen) return null;
     const x = screen.client;
-    x.on('error', () => undefined);
     try {
-      const atom = (name: string): Promise<number> => call((cb) => x.InternAtom(false, name, cb));
       const [clientList, wmClass, state, above] = await Promise.all(
-        ['_NET_CLIENT_LIST', 'WM_CLASS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'].map(atom),
+        ['_NET_CLIENT_LIST', 'WM_CLASS', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE'].map((name) =>
+          atomOf(x, name),
+        ),
       );
       const atoms = { clientList, wmClass, state, above };
       const root = screen.screen[0].root;
@@ -72,7 +67,7 @@ export class AppWindows {
           const { state, above } = this.atoms;
           this.x.SendClientMessage(this.root, fresh, state, 32, [1, above, 0, 1, 0]);
           // A round trip: the message has gone out before the connection closes.
-          await call((cb) => this.x.InternAtom(false, '_NET_WM_STATE', cb));
+          await atomOf(this.x, '_NET_WM_STATE');
           return true;
         }
         const left = deadline - Date.now();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import x11 from 'x11';
 import { windowClass } from '../chromium.ts';
-import { call, connect, windowsOf } from './x_windows.ts';
+import { atomOf, call, openDisplay, windowsOf } from './x_windows.ts';
 
 /** The sizes of the app's icon every window of the app carries. */
 export const iconSizes = [16, 32, 48, 64, 128, 256];
@@ -90,19 +90,12 @@ export async function keepWindowIcons(
   display: string | undefined,
   icons: readonly IconImage[],
 ): Promise<WindowIcons | null> {
-  if (!display) return null;
-  let xd: x11.XDisplay;
-  try {
-    xd = await connect(display);
-  } catch {
-    return null;
-  }
+  const xd = await openDisplay(display);
+  if (!xd) return null;
   const X = xd.client;
-  X.on('error', () => undefined);
   const root = xd.screen[0].root;
-  const atom = (name: string): Promise<number> => call((cb) => X.InternAtom(false, name, cb));
   const [netWmIconAtom, clientList, wmClass] = await Promise.all(
-    ['_NET_WM_ICON', '_NET_CLIENT_LIST', 'WM_CLASS'].map(atom),
+    ['_NET_WM_ICON', '_NET_CLIENT_LIST', 'WM_CLASS'].map((name) => atomOf(X, name)),
   );
   const value = netWmIcon(icons);
   const cardinal = X.atoms.CARDINAL ?? 6;
@@ -129,7 +122,7 @@ export async function keepWindowIcons(
       give(wid);
     }
     // A round trip: the icons have gone out.
-    await atom('_NET_WM_ICON');
+    await atomOf(X, '_NET_WM_ICON');
   };
 
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });

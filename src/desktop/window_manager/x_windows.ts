@@ -7,11 +7,27 @@ export function call<T>(
   return new Promise((resolve, reject) => run((e, v) => (e ? reject(e) : resolve(v))));
 }
 
-export function connect(display: string): Promise<x11.XDisplay> {
-  return new Promise((resolve, reject) => {
-    const connection = x11.createClient({ display }, (e, d) => (e ? reject(e) : resolve(d)));
-    connection.on('error', reject);
-  });
+/** The atom named `name`, made where the server has none yet. */
+export function atomOf(x: x11.XClient, name: string): Promise<number> {
+  return call((cb) => x.InternAtom(false, name, cb));
+}
+
+/**
+ * A connection to `display`, null where none can be made (no X display: Wayland alone, or none).
+ * Errors of single requests come back to their callers, so the connection's own are ignored.
+ */
+export async function openDisplay(display: string | undefined): Promise<x11.XDisplay | null> {
+  if (!display) return null;
+  try {
+    const xd = await new Promise<x11.XDisplay>((resolve, reject) => {
+      const connection = x11.createClient({ display }, (e, d) => (e ? reject(e) : resolve(d)));
+      connection.on('error', reject);
+    });
+    xd.client.on('error', () => undefined);
+    return xd;
+  } catch {
+    return null;
+  }
 }
 
 /** WM_CLASS holds the instance name and the class name, each ended by a NUL. */
