@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -114,6 +114,8 @@ export async function writePng(path: string, frame: ScreenFrame): Promise<void> 
       (y + 1) * frame.width * 3,
     );
   }
+  // Screenshots go into test-artifacts/, which a fresh clone does not have yet.
+  await mkdir(dirname(path), { recursive: true });
   await writeFile(
     path,
     Buffer.concat([
